@@ -1,0 +1,87 @@
+/** A point in time as the document store keeps it: whole seconds and nanoseconds since 1970-01-01 UTC. */
+export class Timestamp {
+  constructor(
+    readonly seconds: number,
+    readonly nanoseconds: number,
+  ) {}
+
+  /** The device's clock now, to the microsecond where the platform gives it. */
+  static now(): Timestamp {
+    const origin = globalThis.performance?.timeOrigin;
+    const millis = origin ? origin + performance.now() : Date.now();
+    return Timestamp.fromMillis(millis);
+  }
+
+  static fromMillis(millis: number): Timestamp {
+    return Timestamp.fromMicros(Math.floor(millis * 1000));
+  }
+
+  private static fromMicros(micros: number): Timestamp {
+    const seconds = Math.floor(micros / 1_000_000);
+    return new Timestamp(seconds, (micros - seconds * 1_000_000) * 1000);
+  }
+
+  toMillis(): number {
+    return this.seconds * 1000 + this.nanoseconds / 1_000_000;
+  }
+
+  isEqual(other: Timestamp): boolean {
+    return this.seconds === other.seconds && this.nanoseconds === other.nanoseconds;
+  }
+}
+
+export type FieldValue =
+  | string
+  | number
+  | boolean
+  | null
+  | Timestamp
+  | readonly FieldValue[]
+  | { readonly [field: string]: FieldValue };
+
+export type DocumentFields = { readonly [field: string]: FieldValue };
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  /** All fields of the document. */
+  data(): DocumentFields;
+  /** One field; a missing field reads as null. */
+  get(field: string): FieldValue;
+}
+
+/** One delivery of a subscription: every document of the collection at that moment. */
+export interface CollectionSnapshot {
+  readonly docs: readonly DocumentSnapshot[];
+}
+
+export interface SubscribeOptions {
+  /** Deliver documents ordered by this field, ascending; otherwise in the store's own order. */
+  readonly orderBy?: string;
+}
+
+export type StoreErrorCode =
+  'permission-denied' | 'invalid-argument' | 'unauthenticated' | 'unavailable' | 'internal';
+
+export class StoreError extends Error {
+  constructor(
+    readonly code: StoreErrorCode,
+    message: string = code,
+  ) {
+    super(message);
+    this.name = 'StoreError';
+  }
+}
+
+export type Unsubscribe = () => void;
+
+export interface DocumentStore {
+  /** Live subscription to a whole collection; returns the function that ends it. */
+  subscribe(
+    collection: string,
+    options: SubscribeOptions,
+    onSnapshot: (snapshot: CollectionSnapshot) => void,
+    onError: (error: StoreError) => void,
+  ): Unsubscribe;
+  /** Adds a document under a generated id; resolves with the id once the store has it. */
+  add(collection: string, fields: DocumentFields): Promise<string>;
+}

@@ -1,0 +1,29 @@
+/** A value SQLite stores in a column. */
+export type SqlValue = string | number | null;
+
+/** One row as a map from column name to value. */
+export type Row = Record<string, SqlValue>;
+
+export interface OpenOptions {
+  /** Schema version recorded in the file (`PRAGMA user_version`). */
+  version: number;
+  /** Runs only on a new file, in the same transaction that records `version`. */
+  onCreate: (db: Database, version: number) => Promise<void>;
+}
+
+/** The least the task store needs of an open SQLite database. Values are always bound. */
+export interface Database {
+  execute(sql: string): Promise<void>;
+  /** Inserts one row; resolves with its id. */
+  insert(table: string, values: Row): Promise<number>;
+  /** Resolves with the number of rows changed. */
+  update(table: string, values: Row, where: string, whereArgs: SqlValue[]): Promise<number>;
+  /** Resolves with the number of rows deleted. */
+  rawDelete(sql: string, args: SqlValue[]): Promise<number>;
+  rawQuery(sql: string, args: SqlValue[]): Promise<Row[]>;
+}
+
+export interface DatabaseClient {
+  /** Opens (creating if needed) the file; a path already open gives back the same database. */
+  open(path: string, options: OpenOptions): Promise<Database>;
+}
