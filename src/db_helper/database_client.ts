@@ -27,3 +27,18 @@ export interface DatabaseClient {
   /** Opens (creating if needed) the file; a path already open gives back the same database. */
   open(path: string, options: OpenOptions): Promise<Database>;
 }
+
+/** Where the task store finds its database client and the app's documents directory. */
+export interface StorePlatform {
+  client: DatabaseClient;
+  /** The documents directory without a trailing "/", or null where files are opened by name alone. */
+  documentsDirectory(): Promise<string | null>;
+}
+
+/** The store file is held by another open tab of the web app, which allows one at a time. */
+export class StoreLockedError extends Error {
+  constructor(cause?: unknown) {
+    super('The task list is open in another tab of this app', { cause });
+    this.name = 'StoreLockedError';
+  }
+}

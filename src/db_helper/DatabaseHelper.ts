@@ -1,0 +1,119 @@
+import { log } from '@/platform/log';
+import { Task } from '@/model/Task';
+
+import type { Database, Row, StorePlatform } from './database_client';
+
+const databaseName = 'Tasks.db';
+const databaseVersion = 1;
+
+let _platform: StorePlatform | null = null;
+
+function platform(): StorePlatform {
+  if (_platform === null) {
+    // Loaded on first use so that Node code (tests, benchmarks) can bring its own client
+    // instead: expo-sqlite cannot load outside the app.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const loaded = require('./store_platform') as typeof import('./store_platform');
+    _platform = loaded.storePlatform;
+  }
+  return _platform;
+}
+
+/** The local task store: one per process, over one database handle that is never closed. */
+export class DatabaseHelper {
+  private static _databaseHelper: DatabaseHelper | null = null;
+
+  readonly taskTable = 'tandemora';
+  readonly colId = 'id';
+  readonly colName = 'name';
+  readonly colIsDone = 'isDone';
+
+  // The open itself is cached, so reads that overlap the first open share it.
+  private _database: Promise<Database> | null = null;
+
+  private constructor() {}
+
+  static instance(): DatabaseHelper {
+    DatabaseHelper._databaseHelper ??= new DatabaseHelper();
+    return DatabaseHelper._databaseHelper;
+  }
+
+  /**
+   * Sets where the store finds its client and directory (Node code, before first use) and
+   * forgets the instance, so the next one starts as a fresh process would.
+   */
+  static usePlatform(storePlatform: StorePlatform): void {
+    _platform = storePlatform;
+    DatabaseHelper._databaseHelper = null;
+  }
+
+  get database(): Promise<Database> {
+    if (this._database === null) {
+      const opening = this.initializeDatabase();
+      this._database = opening;
+      // A failed open is not kept: the next read tries again.
+      opening.catch(() => {
+        if (this._database === opening) this._database = null;
+      });
+    }
+    return this._database;
+  }
+
+  async initializeDatabase(): Promise<Database> {
+    const { client, documentsDirectory } = platform();
+    const directory = await documentsDirectory();
+    const path = directory === null ? databaseName : `${directory}/${databaseName}`;
+    return client.open(path, {
+      version: databaseVersion,
+      onCreate: (db, version) => this._createDb(db, version),
+    });
+  }
+
+  async _createDb(db: Database, _version: number): Promise<void> {
+    // This exact text, so the file matches every other reader of this schema.
+    await db.execute(
+      'CREATE TABLE ' +
+        this.taskTable +
+        '(' +
+        this.colId +
+        ' INTEGER PRIMARY KEY AUTOINCREMENT,' +
+        this.colName +
+        ' TEXT, ' +
+        this.colIsDone +
+        ' INTEGER)',
+    );
+  }
+
+  /** Resolves with the new row's id; `task` itself is left as it was. */
+  async insertTask(task: Task): Promise<number> {
+    const db = await this.database;
+    return db.insert(this.taskTable, task.toMap());
+  }
+
+  /** Resolves with the number of rows changed: 0 for a task without a stored row. */
+  async updateTask(task: Task): Promise<number> {
+    const db = await this.database;
+    return db.update(this.taskTable, task.toMap(), `${this.colId} = ?`, [task.id ?? null]);
+  }
+
+  /** Resolves with the number of rows deleted; an absent id matches no row. */
+  async deleteTask(id: number | undefined): Promise<number> {
+    const db = await this.database;
+    const count = await db.rawDelete(`DELETE FROM ${this.taskTable} WHERE ${this.colId} = ?`, [
+      id ?? null,
+    ]);
+    log(`${count} was delated`);
+    return count;
+  }
+
+  async getTaskMapList(): Promise<Row[]> {
+    const db = await this.database;
+    return db.rawQuery(`SELECT * FROM ${this.taskTable}`, []);
+  }
+
+  /** New Task objects on every call. */
+  async getTaskList(): Promise<Task[]> {
+    const rows = await this.getTaskMapList();
+    return rows.map((row) => Task.fromMapObject(row));
+  }
+}

@@ -1,0 +1,139 @@
+import { DatabaseHelper } from '@/db_helper/DatabaseHelper';
+import { ChangeNotifier } from '@/platform/change_notifier';
+import { errorText, log } from '@/platform/log';
+
+import { Task } from './Task';
+
+/**
+ * The private task list behind the tasks tab. The list is read whole from the store when
+ * the tab is shown; the user's own changes are written to the store and applied to the
+ * list in place. Nothing runs while the tab sits idle.
+ *
+ * Operations run one after another, in the order they were called: a reload never lands
+ * over a change made after it started, and of two reloads the later one lands last.
+ * Each operation notifies once, when it has landed. None of them rejects: failures are
+ * written to the console and leave the list as the store has it.
+ */
+export class TaskData extends ChangeNotifier {
+  readonly databaseHelper: DatabaseHelper;
+  private _tasks: Task[] = [];
+  private _loadError: Error | null = null;
+  private _queue: Promise<void> = Promise.resolve();
+
+  constructor(databaseHelper: DatabaseHelper = DatabaseHelper.instance()) {
+    super();
+    this.databaseHelper = databaseHelper;
+  }
+
+  /** The current list. It is changed in place; `version` tells when. */
+  get tasks(): Task[] {
+    return this._tasks;
+  }
+
+  get tasksCount(): number {
+    return this._tasks.length;
+  }
+
+  /** Why the last reload failed; null once a reload has succeeded. */
+  get loadError(): Error | null {
+    return this._loadError;
+  }
+
+  /** Reloads the list from the store; called when the tasks tab is shown. */
+  initTaskData(): Promise<void> {
+    return this._run(() => this._reload());
+  }
+
+  async updateList(): Promise<boolean> {
+    await this.initTaskData();
+    return true;
+  }
+
+  addTask(title: string | undefined): Promise<void> {
+    return this._run(async () => {
+      const task = new Task(title);
+      try {
+        // The id lets a tick or a delete right after the add reach the stored row.
+        task.id = await this.databaseHelper.insertTask(task);
+        this._tasks.push(task);
+      } catch (error) {
+        log('Errooor : ' + errorText(error));
+      }
+    });
+  }
+
+  /**
+   * Flips the done state of `task`, found in the current list by identity or id (a list
+   * replaced by a reload holds other objects for the same rows). If the store refuses the
+   * change, the flip is undone so the list keeps showing what is stored.
+   */
+  updateTask(task: Task, _index?: number): Promise<void> {
+    return this._run(async () => {
+      const current = this._find(task);
+      if (current === undefined) return;
+      const previous = current.isDone;
+      current.toggleDone();
+      if (task !== current) task.isDone = current.isDone;
+      try {
+        await this.databaseHelper.updateTask(current);
+      } catch (error) {
+        current.isDone = previous;
+        if (task !== current) task.isDone = previous;
+        log('Errooor : ' + errorText(error));
+      }
+    });
+  }
+
+  /**
+   * Deletes the task with `id` from the store and then from the list. `index` is used only
+   * for a task that has no id. If the store refuses, the task stays listed, as it stays stored.
+   */
+  removeTask(id: number | undefined, index?: number): Promise<void> {
+    return this._run(async () => {
+      try {
+        await this.databaseHelper.deleteTask(id);
+      } catch (error) {
+        log(errorText(error));
+        return;
+      }
+      const at =
+        id !== undefined
+          ? this._tasks.findIndex((task) => task.id === id)
+          : index !== undefined && this._tasks[index]?.id === undefined
+            ? index
+            : -1;
+      if (at >= 0 && at < this._tasks.length) this._tasks.splice(at, 1);
+    });
+  }
+
+  private _find(task: Task): Task | undefined {
+    if (this._tasks.includes(task)) return task;
+    if (task.id === undefined) return undefined;
+    return this._tasks.find((candidate) => candidate.id === task.id);
+  }
+
+  private async _reload(): Promise<void> {
+    try {
+      this._tasks = await this.databaseHelper.getTaskList();
+      this._loadError = null;
+    } catch (error) {
+      this._loadError = error instanceof Error ? error : new Error(String(error));
+      log('Errooor : ' + errorText(error));
+    }
+  }
+
+  /** Queues `operation` after those called before it, then notifies once. */
+  private _run(operation: () => Promise<void>): Promise<void> {
+    const done = this._queue.then(operation).then(
+      () => this.notifyListeners(),
+      (error: unknown) => {
+        // Operations catch their own failures; this only keeps a fault from stalling the queue.
+        log('Errooor : ' + errorText(error));
+        this.notifyListeners();
+      },
+    );
+    // A listener's fault reaches this caller but must not stop the operations queued after it.
+    this._queue = done.catch(() => undefined);
+    return done;
+  }
+}
