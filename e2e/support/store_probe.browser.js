@@ -1,0 +1,98 @@
+/*
+ * Runs in the page before the app (added as an init script). expo-sqlite on the web
+ * keeps the database in a worker and talks to it by messages; this wraps that
+ * worker so a benchmark can count the app's store calls and run its own SQL on the
+ * same open database without any hook in the app's bundle.
+ *
+ * Messages are { type, id, data, isSync } one way and { id, result | error } back
+ * (expo-sqlite's web/WorkerChannel.ts). The probe's own ids start far above the
+ * app's so neither side mistakes the other's replies.
+ */
+(() => {
+  const NativeWorker = window.Worker;
+  const PROBE_ID_BASE = 2 ** 30;
+  let nextProbeId = PROBE_ID_BASE;
+  const pending = new Map();
+  const stats = { calls: 0, reads: 0, byType: {} };
+  const databases = [];
+  let storeWorker = null;
+
+  class ProbedWorker extends NativeWorker {
+    constructor(url, options) {
+      super(url, options);
+      // Registered before any listener of the app, so probe replies stop here.
+      this.addEventListener('message', (event) => {
+        const reply = event.data;
+        if (!reply || !pending.has(reply.id)) return;
+        event.stopImmediatePropagation();
+        const { resolve, reject } = pending.get(reply.id);
+        pending.delete(reply.id);
+        if (reply.error) reject(new Error(String(reply.error)));
+        else resolve(reply.result);
+      });
+    }
+
+    postMessage(message, transfer) {
+      if (message && typeof message.type === 'string' && message.id < PROBE_ID_BASE) {
+        storeWorker = this;
+        stats.calls += 1;
+        stats.byType[message.type] = (stats.byType[message.type] ?? 0) + 1;
+        if (message.type === 'prepare' && /^\s*(SELECT|WITH)\b/i.test(message.data.source)) {
+          stats.reads += 1;
+        }
+        if (message.type === 'open') {
+          databases.push({ id: message.data.nativeDatabaseId, path: message.data.databasePath });
+        }
+      }
+      return transfer === undefined
+        ? super.postMessage(message)
+        : super.postMessage(message, transfer);
+    }
+  }
+
+  window.Worker = ProbedWorker;
+
+  function call(type, data) {
+    if (storeWorker === null) return Promise.reject(new Error('the app has not opened its store'));
+    const id = nextProbeId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      storeWorker.postMessage({ type, id, data, isSync: false });
+    });
+  }
+
+  function databaseId(path) {
+    const found = databases.find((database) => database.path.endsWith(path));
+    if (!found) throw new Error(`the app has not opened ${path}`);
+    return found.id;
+  }
+
+  async function selectAll(path, source) {
+    const nativeDatabaseId = databaseId(path);
+    const nativeStatementId = nextProbeId++;
+    const statement = { nativeDatabaseId, nativeStatementId };
+    await call('prepare', { ...statement, source });
+    try {
+      // The same steps as the app's getAllAsync: run gives the first row, getAll the rest.
+      const first = await call('run', {
+        ...statement,
+        bindParams: {},
+        bindBlobParams: {},
+        shouldPassAsArray: false,
+      });
+      const rest = await call('getAll', statement);
+      const names = await call('getColumnNames', { nativeStatementId });
+      const values = first.firstRowValues.length > 0 ? [first.firstRowValues, ...rest] : rest;
+      return values.map((row) => Object.fromEntries(names.map((name, i) => [name, row[i]])));
+    } finally {
+      await call('finalize', statement);
+    }
+  }
+
+  window.__storeProbe = {
+    stats: () => ({ calls: stats.calls, reads: stats.reads, byType: { ...stats.byType } }),
+    isOpen: (path) => databases.some((database) => database.path.endsWith(path)),
+    exec: (path, source) => call('exec', { nativeDatabaseId: databaseId(path), source }),
+    selectAll,
+  };
+})();

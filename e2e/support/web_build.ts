@@ -1,0 +1,26 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+/** Where the web build is exported for the browser tests. */
+export const distDir = path.resolve(__dirname, '..', '..', 'dist');
+
+/** Exports the production web build of the app into `outDir`. */
+export function exportWebBuild(outDir: string = distDir): void {
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: path.resolve(__dirname, '..', '..'),
+    env: { ...process.env, EXPO_OFFLINE: '1' },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  if (result.status !== 0) {
+    throw new Error(`web export failed (exit ${result.status ?? result.signal})`);
+  }
+}
+
+/** The exported build, or a clear failure when the tests run without one. */
+export function requireWebBuild(dir: string = distDir): string {
+  if (!existsSync(path.join(dir, 'index.html'))) {
+    throw new Error(`no web build in ${dir}: run "npm run e2e", which exports it first`);
+  }
+  return dir;
+}
