@@ -1,0 +1,74 @@
+/**
+ * Shared tasks for the admin: add, list, remove. Answered only to callers on this
+ * machine that hold the admin token, even when the server is open to the network.
+ */
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { DocumentHub } from '../documents/hub';
+import { bearerToken, HttpError } from '../http_error';
+import { parseBody } from '../validation';
+
+export interface AdminRoutesOptions {
+  readonly hub: DocumentHub;
+  readonly adminToken: string;
+}
+
+export const taskBody = z.strictObject({ name: z.string().min(1).max(1000) });
+const taskParams = z.strictObject({ id: z.string().min(1).max(64) });
+
+export interface SharedTask {
+  readonly id: string;
+  readonly name: string;
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+function isLoopback(address: string | undefined): boolean {
+  return !!address && (address === '::1' || /^(::ffff:)?127\./.test(address));
+}
+
+export async function adminRoutes(
+  app: FastifyInstance,
+  options: AdminRoutesOptions,
+): Promise<void> {
+  const expected = digest(options.adminToken);
+
+  app.addHook('onRequest', async (request: FastifyRequest) => {
+    if (!isLoopback(request.socket.remoteAddress)) {
+      throw new HttpError(
+        403,
+        'permission-denied',
+        'The admin endpoint answers on this machine only',
+      );
+    }
+    const token = bearerToken(request.headers.authorization);
+    if (!token || !timingSafeEqual(digest(token), expected)) {
+      throw new HttpError(401, 'unauthenticated', 'The admin token is missing or wrong');
+    }
+  });
+
+  app.get('/api/admin/tasks', async (): Promise<{ tasks: SharedTask[] }> => {
+    const tasks = options.hub.list('fbtasks').map((doc) => {
+      const fields = JSON.parse(doc.json) as { name?: unknown };
+      return { id: doc.id, name: typeof fields.name === 'string' ? fields.name : '' };
+    });
+    return { tasks };
+  });
+
+  app.post('/api/admin/tasks', async (request, reply): Promise<SharedTask> => {
+    const { name } = parseBody(taskBody, request.body);
+    const { id } = options.hub.add('fbtasks', { name }, null);
+    reply.code(201);
+    return { id, name };
+  });
+
+  app.delete('/api/admin/tasks/:id', async (request, reply) => {
+    const { id } = parseBody(taskParams, request.params);
+    if (!options.hub.remove('fbtasks', id))
+      throw new HttpError(404, 'not-found', `No shared task ${id}`);
+    reply.code(204);
+  });
+}

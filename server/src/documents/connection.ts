@@ -1,0 +1,193 @@
+/**
+ * One client's WebSocket: the member it acts for, its subscriptions and its
+ * writes. Every frame is checked before it acts, and a bad one is answered with an
+ * error frame while the connection carries on.
+ */
+import type { WebSocket } from 'ws';
+import type { ErrorCode, ServerFrame } from '../../../src/cloud/local/protocol';
+import type { AccountStore, Session } from '../accounts/account_store';
+import { describeIssues } from '../validation';
+import { clientFrameSchema, type CheckedFrame } from './frames';
+import type { DocumentHub, Subscription } from './hub';
+import { checkRead, checkWrite } from './rules';
+import type { SessionRegistry } from './session_registry';
+
+export interface ConnectionLimits {
+  /** Largest frame acted on; larger ones get an error frame. */
+  readonly maxFrameBytes: number;
+  readonly maxSubscriptions: number;
+  /** A client that lets this much pile up unread is cut off; it resubscribes on reconnecting. */
+  readonly maxBufferedBytes: number;
+}
+
+interface Context {
+  readonly hub: DocumentHub;
+  readonly accounts: AccountStore;
+  readonly sessions: SessionRegistry;
+  readonly limits: ConnectionLimits;
+  readonly log: (error: unknown) => void;
+}
+
+interface LiveSubscription {
+  readonly collection: string;
+  readonly subscription: Subscription;
+}
+
+/** The ids a refused frame carried, so the client knows which write or subscription failed. */
+function idsOf(raw: unknown): { sub?: string; write?: string } {
+  if (typeof raw !== 'object' || raw === null) return {};
+  const { sub, write } = raw as { sub?: unknown; write?: unknown };
+  return {
+    ...(typeof sub === 'string' && sub.length <= 64 ? { sub } : {}),
+    ...(typeof write === 'string' && write.length <= 64 ? { write } : {}),
+  };
+}
+
+export class Connection {
+  private session: Session | null = null;
+  private readonly subscriptions = new Map<string, LiveSubscription>();
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly context: Context,
+  ) {
+    socket.on('message', (data, isBinary) => this.receive(data, isBinary));
+    socket.on('close', () => this.closed());
+    // A broken connection ends in 'close' as well; nothing else to do here.
+    socket.on('error', () => undefined);
+  }
+
+  /** The member's session has ended elsewhere (sign-out): access to messages ends with it. */
+  sessionEnded(): void {
+    this.session = null;
+    this.dropMemberOnly('Your session has ended; sign in again to read messages');
+  }
+
+  private receive(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    if (isBinary) return this.fail('invalid-argument', 'Frames are JSON text, not binary');
+    if (bytes.length > this.context.limits.maxFrameBytes) {
+      return this.fail(
+        'invalid-argument',
+        `A frame of ${bytes.length} bytes is over the limit of ${this.context.limits.maxFrameBytes}`,
+      );
+    }
+    let raw: unknown;
+    try {
+      raw = JSON.parse(bytes.toString('utf8'));
+    } catch {
+      return this.fail('invalid-argument', 'The frame is not valid JSON');
+    }
+    const parsed = clientFrameSchema.safeParse(raw);
+    if (!parsed.success) {
+      return this.fail(
+        'invalid-argument',
+        `Bad frame: ${describeIssues(parsed.error)}`,
+        idsOf(raw),
+      );
+    }
+    try {
+      this.act(parsed.data);
+    } catch (error) {
+      this.context.log(error);
+      this.fail('internal', 'The server could not complete that request', idsOf(raw));
+    }
+  }
+
+  private act(frame: CheckedFrame): void {
+    switch (frame.type) {
+      case 'auth':
+        return this.authenticate(frame.token);
+      case 'subscribe':
+        return this.subscribe(frame.sub, frame.collection, frame.orderBy);
+      case 'unsubscribe':
+        return this.unsubscribe(frame.sub);
+      case 'add':
+        return this.add(frame.write, frame.collection, frame.fields);
+    }
+  }
+
+  private authenticate(token: string | null): void {
+    const session = token === null ? null : this.context.accounts.sessionFor(token);
+    this.setSession(session);
+    if (token !== null && session === null) {
+      return this.fail('unauthenticated', 'Unknown or ended session; sign in again');
+    }
+    this.send({ type: 'authed', email: session?.member.email ?? null });
+  }
+
+  private setSession(session: Session | null): void {
+    if (this.session) this.context.sessions.forget(this.session.tokenHash, this);
+    this.session = session;
+    if (session) this.context.sessions.remember(session.tokenHash, this);
+    else this.dropMemberOnly('Signed out; sign in again to read messages');
+  }
+
+  /** Ends the subscriptions that only a signed-in member may hold. */
+  private dropMemberOnly(message: string): void {
+    for (const [sub, live] of this.subscriptions) {
+      if (checkRead(live.collection, null).ok) continue;
+      live.subscription.unsubscribe();
+      this.subscriptions.delete(sub);
+      this.fail('permission-denied', message, { sub });
+    }
+  }
+
+  private reader(): { email: string } | null {
+    return this.session ? { email: this.session.member.email } : null;
+  }
+
+  private subscribe(sub: string, collection: string, orderBy: string | undefined): void {
+    if (this.subscriptions.has(sub))
+      return this.fail('invalid-argument', `Subscription ${sub} already exists`, { sub });
+    if (this.subscriptions.size >= this.context.limits.maxSubscriptions) {
+      return this.fail('resource-exhausted', 'Too many subscriptions on one connection', { sub });
+    }
+    const verdict = checkRead(collection, this.reader());
+    if (!verdict.ok) return this.fail(verdict.code, verdict.message, { sub });
+    const prefix = `{"type":"changes","sub":${JSON.stringify(sub)},"changes":`;
+    const subscription = this.context.hub.subscribe(collection, orderBy, (changesJson) =>
+      this.sendText(`${prefix}${changesJson}}`),
+    );
+    this.subscriptions.set(sub, { collection, subscription });
+    this.sendText(
+      `{"type":"snapshot","sub":${JSON.stringify(sub)},"docs":${subscription.snapshotJson}}`,
+    );
+  }
+
+  private unsubscribe(sub: string): void {
+    this.subscriptions.get(sub)?.subscription.unsubscribe();
+    this.subscriptions.delete(sub);
+  }
+
+  private add(write: string, collection: string, fields: unknown): void {
+    const verdict = checkWrite(collection, this.reader(), fields);
+    if (!verdict.ok) return this.fail(verdict.code, verdict.message, { write });
+    const result = this.context.hub.add(collection, verdict.fields, write);
+    this.send({ type: 'ack', write, id: result.id });
+  }
+
+  private fail(code: ErrorCode, message: string, ids: { sub?: string; write?: string } = {}): void {
+    this.send({ type: 'error', code, message, ...ids });
+  }
+
+  private send(frame: ServerFrame): void {
+    this.sendText(JSON.stringify(frame));
+  }
+
+  private sendText(text: string): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > this.context.limits.maxBufferedBytes) {
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(text);
+  }
+
+  private closed(): void {
+    if (this.session) this.context.sessions.forget(this.session.tokenHash, this);
+    this.session = null;
+    for (const live of this.subscriptions.values()) live.subscription.unsubscribe();
+    this.subscriptions.clear();
+  }
+}

@@ -1,0 +1,79 @@
+/**
+ * Who may read and write which collection. Messages are for signed-in members
+ * only, each written under its sender's own address and holding exactly its text,
+ * sender and time; shared tasks are read by anyone and written only by the admin.
+ */
+import { z } from 'zod';
+import type { ErrorCode, WireFields } from '../../../src/cloud/local/protocol';
+import { describeIssues } from '../validation';
+
+export const collections = ['messages', 'fbtasks'] as const;
+export type CollectionName = (typeof collections)[number];
+
+export interface Reader {
+  readonly email: string;
+}
+
+export type Refusal = { readonly ok: false; readonly code: ErrorCode; readonly message: string };
+export type Verdict = { readonly ok: true } | Refusal;
+/** A write that may go ahead, with its fields as checked. */
+export type WriteVerdict = { readonly ok: true; readonly fields: WireFields } | Refusal;
+
+const allowed: Verdict = { ok: true };
+
+function denied(message: string): Refusal {
+  return { ok: false, code: 'permission-denied', message };
+}
+
+export function isCollection(name: string): name is CollectionName {
+  return (collections as readonly string[]).includes(name);
+}
+
+function unknownCollection(name: string): Refusal {
+  return denied(
+    `There is no collection ${JSON.stringify(name)}; the collections are ${collections.join(' and ')}`,
+  );
+}
+
+export const maxTextLength = 10_000;
+
+const timestampSchema = z.strictObject({
+  $timestamp: z.strictObject({
+    // Years 1 to 9999, as the hosted store allows.
+    seconds: z.int().min(-62_135_596_800).max(253_402_300_799),
+    nanoseconds: z.int().min(0).max(999_999_999),
+  }),
+});
+
+const messageSchema = z.strictObject({
+  text: z.string().refine((text) => {
+    const length = [...text].length;
+    return length >= 1 && length <= maxTextLength;
+  }, `text must hold 1 to ${maxTextLength} characters`),
+  sender: z.string(),
+  timeStamp: timestampSchema,
+});
+
+export function checkRead(collection: string, reader: Reader | null): Verdict {
+  if (!isCollection(collection)) return unknownCollection(collection);
+  if (collection === 'messages' && !reader) return denied('Sign in to read messages');
+  return allowed;
+}
+
+export function checkWrite(
+  collection: string,
+  writer: Reader | null,
+  fields: unknown,
+): WriteVerdict {
+  if (!isCollection(collection)) return unknownCollection(collection);
+  if (collection === 'fbtasks') return denied('Shared tasks are written by the admin only');
+  if (!writer) return denied('Sign in to send messages');
+  const parsed = messageSchema.safeParse(fields);
+  if (!parsed.success)
+    return denied(
+      `A message holds exactly text, sender and timeStamp: ${describeIssues(parsed.error)}`,
+    );
+  if (parsed.data.sender !== writer.email)
+    return denied('sender must be the signed-in member’s email address');
+  return { ok: true, fields: parsed.data };
+}
