@@ -1,0 +1,168 @@
+import BetterSqlite3 from 'better-sqlite3';
+
+import { Task } from '@/model/Task';
+
+import type { DatabaseClient, Row } from './database_client';
+import { DatabaseHelper } from './DatabaseHelper';
+import { makeTempStore, type TempStore } from './temp_store';
+
+const creation =
+  'CREATE TABLE tandemora(id INTEGER PRIMARY KEY AUTOINCREMENT,name TEXT, isDone INTEGER)';
+
+let store: TempStore;
+let helper: DatabaseHelper;
+let consoleLog: jest.SpyInstance;
+
+beforeEach(() => {
+  store = makeTempStore();
+  helper = store.use();
+  consoleLog = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  consoleLog.mockRestore();
+  await store.remove();
+});
+
+/** Reads the file through a connection of its own, as another program would. */
+function readFile<T>(read: (db: BetterSqlite3.Database) => T): T {
+  const db = new BetterSqlite3(store.file, { readonly: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+const rows = () => store.rows();
+
+describe('the store file', () => {
+  it('is created on first use with the exact table text, version 1 and a WAL journal', async () => {
+    await helper.getTaskList();
+    const file = readFile((db) => ({
+      sql: db.prepare("SELECT sql FROM sqlite_master WHERE name = 'tandemora'").pluck().get(),
+      version: db.pragma('user_version', { simple: true }),
+      journal: db.pragma('journal_mode', { simple: true }),
+    }));
+    expect(file).toEqual({ sql: creation, version: 1, journal: 'wal' });
+  });
+
+  it('is reused by a later start, with its rows, without being created again', async () => {
+    await helper.insertTask(new Task('kept'));
+    await store.restart();
+    helper = store.use();
+    expect(await helper.getTaskList()).toEqual([
+      Task.fromMapObject({ id: 1, name: 'kept', isDone: 0 }),
+    ]);
+  });
+
+  it('is opened once by reads that overlap the first open', async () => {
+    const open = jest.spyOn(store.client, 'open');
+    const [a, b] = await Promise.all([helper.database, helper.database, helper.getTaskList()]);
+    expect(a).toBe(b);
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  it('is opened again after a failed open', async () => {
+    const failing: DatabaseClient = {
+      open: jest
+        .fn()
+        .mockRejectedValueOnce(new Error('disk I/O error'))
+        .mockImplementation((path, options) => store.client.open(path, options)),
+    };
+    helper = store.use(failing);
+    await expect(helper.getTaskList()).rejects.toThrow('disk I/O error');
+    expect(await helper.getTaskList()).toEqual([]);
+  });
+});
+
+describe('rows', () => {
+  it('get increasing ids that are never reused, even after the newest is deleted', async () => {
+    const ids = [];
+    for (const name of ['a', 'b', 'c']) ids.push(await helper.insertTask(new Task(name)));
+    expect(ids).toEqual([1, 2, 3]);
+    await helper.deleteTask(3);
+    expect(await helper.insertTask(new Task('d'))).toBe(4);
+  });
+
+  it('keep an absent title as NULL and give it back as absent', async () => {
+    await helper.insertTask(new Task(undefined));
+    expect(rows()).toEqual([{ id: 1, name: null, isDone: 0 }]);
+    const [task] = await helper.getTaskList();
+    expect(task.name).toBeUndefined();
+    expect(task.isDone).toBe(0);
+  });
+
+  it.each(["'); DROP TABLE tandemora; --", 'O\'Brien said "done"', '1 OR 1=1', '?', 'مهمة'])(
+    'keep %j verbatim as a title, on insert and on update',
+    async (name) => {
+      const task = new Task('first');
+      task.id = await helper.insertTask(task);
+      task.name = name;
+      expect(await helper.updateTask(task)).toBe(1);
+      await helper.insertTask(new Task(name));
+      expect(rows()).toEqual([
+        { id: 1, name, isDone: 0 },
+        { id: 2, name, isDone: 0 },
+      ]);
+    },
+  );
+
+  it('are written by id on update; a task without a stored row changes nothing', async () => {
+    const task = new Task('a');
+    task.id = await helper.insertTask(task);
+    task.toggleDone();
+    expect(await helper.updateTask(task)).toBe(1);
+    expect(await helper.updateTask(new Task('no id'))).toBe(0);
+    const unknown = Object.assign(new Task('unknown'), { id: 99 });
+    expect(await helper.updateTask(unknown)).toBe(0);
+    expect(rows()).toEqual([{ id: 1, name: 'a', isDone: 1 }]);
+  });
+
+  it.each([
+    [1, 1, ['b']],
+    [undefined, 0, ['a', 'b']],
+    [99, 0, ['a', 'b']],
+  ])('deleted by id %p: count %p, console line, left %p', async (id, count, left) => {
+    await helper.insertTask(new Task('a'));
+    await helper.insertTask(new Task('b'));
+    expect(await helper.deleteTask(id)).toBe(count);
+    expect(consoleLog.mock.calls).toEqual([[`${count} was delated`]]);
+    expect((await helper.getTaskList()).map((task) => task.name)).toEqual(left);
+  });
+});
+
+describe('Task', () => {
+  it.each([
+    [1, 0],
+    [0, 1],
+    [undefined, 1],
+    [2, 1],
+    [-1, 1],
+  ])('toggleDone turns %p into %p', (before, after) => {
+    const task = new Task('t');
+    task.isDone = before;
+    task.toggleDone();
+    expect(task.isDone).toBe(after);
+  });
+
+  it.each<[Row, Row]>([
+    [
+      { id: 7, name: 'x', isDone: 1 },
+      { name: 'x', isDone: 1 },
+    ],
+    [
+      { id: 7, name: null, isDone: null },
+      { name: null, isDone: null },
+    ],
+    [{}, { name: null, isDone: null }],
+  ])('read from %j, maps to exactly name then isDone: %j', (row, map) => {
+    const task = Task.fromMapObject(row);
+    expect(task.isDone).toBe(row.isDone ?? undefined);
+    expect(Object.entries(task.toMap())).toEqual(Object.entries(map));
+  });
+
+  it('starts from a title not done and without an id', () => {
+    expect({ ...new Task('t') }).toEqual({ isDone: 0, name: 't' });
+  });
+});

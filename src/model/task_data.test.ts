@@ -1,0 +1,182 @@
+import type { Database, DatabaseClient } from '@/db_helper/database_client';
+import { makeTempStore, type TempStore } from '@/db_helper/temp_store';
+
+import { Task } from './Task';
+import { TaskData } from './task_data';
+
+type Method = keyof Database;
+
+/** The real client, with a record of the statements sent and a switch to make some fail. */
+function watchedClient(inner: DatabaseClient) {
+  const calls: Method[] = [];
+  const failing = new Set<Method>();
+  const through =
+    <A extends unknown[], R>(method: Method, run: (...args: A) => Promise<R>) =>
+    (...args: A): Promise<R> => {
+      calls.push(method);
+      if (failing.has(method)) return Promise.reject(new Error(`${method}: disk I/O error`));
+      return run(...args);
+    };
+  const client: DatabaseClient = {
+    async open(path, options) {
+      const db = await inner.open(path, options);
+      return {
+        execute: through('execute', (sql) => db.execute(sql)),
+        insert: through('insert', (table, values) => db.insert(table, values)),
+        update: through('update', (table, values, where, args) =>
+          db.update(table, values, where, args),
+        ),
+        rawDelete: through('rawDelete', (sql, args) => db.rawDelete(sql, args)),
+        rawQuery: through('rawQuery', (sql, args) => db.rawQuery(sql, args)),
+      };
+    },
+  };
+  return { client, calls, failing };
+}
+
+let store: TempStore;
+let watch: ReturnType<typeof watchedClient>;
+let model: TaskData;
+let notified: number;
+let consoleLog: jest.SpyInstance;
+
+/** Stores `names`, then gives the model its first load. */
+async function seed(...names: string[]): Promise<void> {
+  for (const name of names) await model.databaseHelper.insertTask(new Task(name));
+  await model.initTaskData();
+  notified = 0;
+  consoleLog.mockClear();
+}
+
+const listed = () => model.tasks.map(({ id, name, isDone }) => ({ id, name, isDone }));
+
+beforeEach(() => {
+  store = makeTempStore();
+  watch = watchedClient(store.client);
+  store.use(watch.client);
+  model = new TaskData();
+  notified = 0;
+  model.addListener(() => (notified += 1));
+  consoleLog = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  model.dispose();
+  consoleLog.mockRestore();
+  await store.remove();
+});
+
+it('lists an added task with its id, so a tick and a delete right after reach the store', async () => {
+  await seed();
+  await model.addTask('new');
+  expect(listed()).toEqual([{ id: 1, name: 'new', isDone: 0 }]);
+  await model.updateTask(model.tasks[0], 0);
+  expect(store.rows()).toEqual([{ id: 1, name: 'new', isDone: 1 }]);
+  await model.removeTask(model.tasks[0].id, 0);
+  expect(store.rows()).toEqual([]);
+  expect(model.tasks).toEqual([]);
+});
+
+it.each<[string, (m: TaskData) => Promise<unknown>]>([
+  ['initTaskData', (m) => m.initTaskData()],
+  ['updateList', (m) => m.updateList()],
+  ['addTask', (m) => m.addTask(undefined)],
+  ['updateTask', (m) => m.updateTask(m.tasks[0], 0)],
+  ['removeTask', (m) => m.removeTask(m.tasks[0].id, 0)],
+])('%s notifies exactly once, when it has landed', async (_name, operation) => {
+  await seed('a');
+  let seenAtNotification = '';
+  model.addListener(() => (seenAtNotification = JSON.stringify(listed())));
+  await operation(model);
+  expect(notified).toBe(1);
+  expect(seenAtNotification).toBe(JSON.stringify(listed()));
+});
+
+describe('a store failure', () => {
+  it.each<[Method, (m: TaskData) => Promise<void>, string]>([
+    ['insert', (m) => m.addTask('new'), 'Errooor : Error: insert: disk I/O error'],
+    ['update', (m) => m.updateTask(m.tasks[0], 0), 'Errooor : Error: update: disk I/O error'],
+    ['rawDelete', (m) => m.removeTask(m.tasks[0].id, 0), 'Error: rawDelete: disk I/O error'],
+    ['rawQuery', (m) => m.initTaskData(), 'Errooor : Error: rawQuery: disk I/O error'],
+  ])(
+    'of %s writes one line, keeps the list as stored and notifies once',
+    async (method, op, line) => {
+      await seed('a');
+      watch.failing.add(method);
+      await expect(op(model)).resolves.toBeUndefined();
+      expect(consoleLog.mock.calls).toEqual([[line]]);
+      expect(listed()).toEqual([{ id: 1, name: 'a', isDone: 0 }]);
+      expect(store.rows()).toEqual([{ id: 1, name: 'a', isDone: 0 }]);
+      expect(notified).toBe(1);
+    },
+  );
+
+  it('of a reload is kept as loadError until a reload succeeds', async () => {
+    await seed('a');
+    watch.failing.add('rawQuery');
+    await model.initTaskData();
+    expect(model.loadError?.message).toBe('rawQuery: disk I/O error');
+    watch.failing.clear();
+    await model.initTaskData();
+    expect(model.loadError).toBeNull();
+  });
+});
+
+it('reads nothing from the store and notifies nobody while the list sits idle', async () => {
+  await seed('a', 'b');
+  watch.calls.length = 0;
+  await model.initTaskData();
+  notified = 0;
+  expect(watch.calls).toEqual(['rawQuery']);
+  for (let i = 0; i < 100; i += 1) expect(model.tasksCount + model.tasks.length).toBe(4);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(watch.calls).toEqual(['rawQuery']);
+  expect(notified).toBe(0);
+});
+
+it.each([
+  ['a reload started before an add', (m: TaskData) => [m.initTaskData(), m.addTask('new')]],
+  ['a reload started during an add', (m: TaskData) => [m.addTask('new'), m.initTaskData()]],
+  [
+    'two reloads around an add',
+    (m: TaskData) => [m.updateList(), m.addTask('new'), m.updateList()],
+  ],
+])('%s does not lose the added task', async (_name, start) => {
+  await seed('old');
+  await Promise.all(start(model));
+  const expected = [
+    { id: 1, name: 'old', isDone: 0 },
+    { id: 2, name: 'new', isDone: 0 },
+  ];
+  expect(listed()).toEqual(expected);
+  expect(store.rows()).toEqual(expected);
+});
+
+describe('a change on a list that a reload has replaced', () => {
+  // Deleting "a" behind the model's back shifts every position the screen last saw.
+  async function staleList(): Promise<Task[]> {
+    await seed('a', 'b', 'c');
+    const stale = [...model.tasks];
+    await model.databaseHelper.deleteTask(stale[0].id);
+    await model.initTaskData();
+    return stale;
+  }
+
+  it('ticks the task given, once, in the list and in the store', async () => {
+    const stale = await staleList();
+    await model.updateTask(stale[1], 1);
+    expect(listed()).toEqual([
+      { id: 2, name: 'b', isDone: 1 },
+      { id: 3, name: 'c', isDone: 0 },
+    ]);
+    expect(store.rows()).toEqual(listed());
+    expect(stale[1].isDone).toBe(1);
+  });
+
+  it('deletes the task given, not the one now at its old position', async () => {
+    const stale = await staleList();
+    await model.removeTask(stale[2].id, 2);
+    expect(listed()).toEqual([{ id: 2, name: 'b', isDone: 0 }]);
+    expect(store.rows()).toEqual(listed());
+  });
+});
