@@ -1,0 +1,20 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { FirebaseApp } from 'firebase/app';
+import {
+  getReactNativePersistence,
+  initializeAuth,
+  type Auth,
+  type Persistence,
+  type ReactNativeAsyncStorage,
+} from 'firebase/auth';
+
+// The SDK's React Native build exports this, but the package's public typings (picked
+// before the "react-native" condition) leave it out.
+declare module 'firebase/auth' {
+  export function getReactNativePersistence(storage: ReactNativeAsyncStorage): Persistence;
+}
+
+/** Devices: a sign-in outlives the app's process, kept in AsyncStorage. */
+export function startAuth(app: FirebaseApp): Auth {
+  return initializeAuth(app, { persistence: getReactNativePersistence(AsyncStorage) });
+}

@@ -1,0 +1,285 @@
+/**
+ * Firebase emulators for tests and benchmarks, on free loopback ports, with no network
+ * beyond this machine: the Authentication emulator from firebase-tools and Google's Java
+ * Firestore emulator, which evaluates the project's firestore.rules.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import type { FirebaseCloudConfig } from '../config';
+
+export interface FirebaseEmulators {
+  /** "127.0.0.1:port" of the Authentication emulator. */
+  readonly authHost: string;
+  /** "127.0.0.1:port" of the Firestore emulator. */
+  readonly firestoreHost: string;
+  readonly projectId: string;
+  stop(): Promise<void>;
+}
+
+export interface FirestoreEmulatorCommand {
+  readonly java: string;
+  readonly jar: string;
+}
+
+const repoRoot = path.resolve(__dirname, '../../../..');
+const rulesFile = path.join(repoRoot, 'firestore.rules');
+const startDeadlineMs = 60_000;
+
+/** Java and the emulator's JAR, or null when this machine lacks either. */
+export function findFirestoreEmulator(): FirestoreEmulatorCommand | null {
+  const java = process.env.JAVA_HOME ? path.join(process.env.JAVA_HOME, 'bin', 'java') : 'java';
+  if (spawnSync(java, ['-version'], { stdio: 'ignore' }).status !== 0) return null;
+  const jar = findJar();
+  return jar === null ? null : { java, jar };
+}
+
+function findJar(): string | null {
+  const named = process.env.FIRESTORE_EMULATOR_JAR;
+  if (named) return existsSync(named) ? named : null;
+  const listing = spawnSync('dpkg', ['-L', 'google-cloud-cli-firestore-emulator'], {
+    encoding: 'utf8',
+  });
+  if (listing.status !== 0) return null;
+  const jar = listing.stdout
+    .split('\n')
+    .find((line) => line.endsWith(path.sep + 'cloud-firestore-emulator.jar'));
+  return jar !== undefined && existsSync(jar) ? jar : null;
+}
+
+/**
+ * Starts both emulators, or gives null when the Firestore emulator cannot run here.
+ * They stop with `stop()`, or at the latest when this process exits.
+ */
+export async function startFirebaseEmulators(): Promise<FirebaseEmulators | null> {
+  const firestore = findFirestoreEmulator();
+  if (firestore === null) return null;
+  // A project of its own per start: firebase-tools keeps one hub per project id.
+  const projectId = `demo-t${randomBytes(4).toString('hex')}`;
+  const started = await Promise.allSettled([
+    startAuthEmulator(projectId),
+    startFirestoreEmulator(firestore, projectId),
+  ]);
+  const running = started.flatMap((result) =>
+    result.status === 'fulfilled' ? [result.value] : [],
+  );
+  const failure = started.find((result) => result.status === 'rejected');
+  if (failure !== undefined) {
+    await Promise.all(running.map((emulator) => emulator.stop()));
+    throw failure.reason;
+  }
+  const [auth, store] = running;
+  return {
+    authHost: auth.host,
+    firestoreHost: store.host,
+    projectId,
+    stop: async () => {
+      await Promise.all(running.map((emulator) => emulator.stop()));
+    },
+  };
+}
+
+/** How the app's Firebase implementation reaches these emulators. */
+export function emulatorCloudConfig(emulators: FirebaseEmulators): FirebaseCloudConfig {
+  return {
+    // The emulators accept any key; the project id must match theirs.
+    options: { apiKey: 'demo-api-key', projectId: emulators.projectId },
+    authEmulatorHost: emulators.authHost,
+    firestoreEmulatorHost: emulators.firestoreHost,
+  };
+}
+
+export type AdminValue = string | number | boolean | null;
+
+/**
+ * Adds a document as an administrator would, past the security rules (the emulator
+ * takes the token "owner" as such). Resolves with the new document's id.
+ */
+export async function addAdminDocument(
+  emulators: FirebaseEmulators,
+  collection: string,
+  fields: Readonly<Record<string, AdminValue>>,
+): Promise<string> {
+  const url =
+    `http://${emulators.firestoreHost}/v1/projects/${emulators.projectId}` +
+    `/databases/(default)/documents/${encodeURIComponent(collection)}`;
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+    body: JSON.stringify({ fields: Object.fromEntries(Object.entries(fields).map(restValue)) }),
+  });
+  if (!response.ok) {
+    throw new Error(`Firestore emulator refused the document: ${await response.text()}`);
+  }
+  const created = (await response.json()) as { name: string };
+  return created.name.slice(created.name.lastIndexOf('/') + 1);
+}
+
+function restValue([name, value]: [string, AdminValue]): [string, Record<string, unknown>] {
+  if (value === null) return [name, { nullValue: null }];
+  if (typeof value === 'string') return [name, { stringValue: value }];
+  if (typeof value === 'boolean') return [name, { booleanValue: value }];
+  return [name, Number.isInteger(value) ? { integerValue: String(value) } : { doubleValue: value }];
+}
+
+interface RunningEmulator {
+  readonly host: string;
+  stop(): Promise<void>;
+}
+
+async function startFirestoreEmulator(
+  command: FirestoreEmulatorCommand,
+  projectId: string,
+): Promise<RunningEmulator> {
+  const port = await freePort();
+  const child = launch(command.java, [
+    '-cp',
+    command.jar,
+    'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
+    'start',
+    '--host=127.0.0.1',
+    `--port=${port}`,
+    `--websocket_port=${await freePort()}`,
+    `--project_id=${projectId}`,
+    `--rules=${rulesFile}`,
+  ]);
+  const host = `127.0.0.1:${port}`;
+  await untilAnswering(child.process, `http://${host}/`, child.output);
+  return { host, stop: child.stop };
+}
+
+async function startAuthEmulator(projectId: string): Promise<RunningEmulator> {
+  const [port, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort()];
+  // A copy of the project's emulator settings with this run's ports, in a folder of its own
+  // so the CLI's debug log lands there too.
+  const folder = mkdtempSync(path.join(tmpdir(), 'auth-emulator-'));
+  const project = JSON.parse(readFileSync(path.join(repoRoot, 'firebase.json'), 'utf8')) as {
+    emulators: Record<string, unknown>;
+  };
+  const config = {
+    emulators: {
+      ...project.emulators,
+      auth: { host: '127.0.0.1', port },
+      hub: { host: '127.0.0.1', port: hubPort },
+      logging: { host: '127.0.0.1', port: loggingPort },
+      ui: { enabled: false },
+    },
+  };
+  const configFile = path.join(folder, 'firebase.json');
+  writeFileSync(configFile, JSON.stringify(config));
+  const cli = require.resolve('firebase-tools/lib/bin/firebase.js');
+  const child = launch(
+    process.execPath,
+    [cli, 'emulators:start', '--only', 'auth', '--project', projectId, '--config', configFile],
+    {
+      cwd: folder,
+      // CI skips the CLI's message-of-the-day download; no update check either.
+      env: { ...process.env, CI: '1', NO_UPDATE_NOTIFIER: '1' },
+    },
+  );
+  const host = `127.0.0.1:${port}`;
+  const stop = async () => {
+    await child.stop();
+    rmSync(folder, { recursive: true, force: true });
+  };
+  try {
+    await untilAnswering(child.process, `http://${host}/`, child.output);
+    await enableImprovedEmailPrivacy(host, projectId);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { host, stop };
+}
+
+/**
+ * Email enumeration protection, as production projects have it: a wrong password and an
+ * unknown address then give the same error.
+ */
+async function enableImprovedEmailPrivacy(host: string, projectId: string): Promise<void> {
+  const response = await fetch(`http://${host}/emulator/v1/projects/${projectId}/config`, {
+    method: 'PATCH',
+    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+    body: JSON.stringify({ emailPrivacyConfig: { enableImprovedEmailPrivacy: true } }),
+  });
+  const config = (await response.json()) as {
+    emailPrivacyConfig?: { enableImprovedEmailPrivacy?: boolean };
+  };
+  if (config.emailPrivacyConfig?.enableImprovedEmailPrivacy !== true) {
+    throw new Error(`Auth emulator kept email privacy off: ${JSON.stringify(config)}`);
+  }
+}
+
+interface Launched {
+  readonly process: ChildProcess;
+  /** The last of what the process printed, for failure messages. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+const children = new Set<ChildProcess>();
+let exitHookInstalled = false;
+
+function launch(
+  command: string,
+  args: readonly string[],
+  options: { cwd?: string; env?: NodeJS.ProcessEnv } = {},
+): Launched {
+  if (!exitHookInstalled) {
+    exitHookInstalled = true;
+    // Emulators never outlive the tests or benchmark that started them.
+    process.once('exit', () => children.forEach((child) => child.kill('SIGKILL')));
+  }
+  const child = spawn(command, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  let output = '';
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-4000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  return { process: child, output: () => output, stop: () => stopChild(child) };
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+  await exited;
+  clearTimeout(timer);
+}
+
+async function untilAnswering(child: ChildProcess, url: string, output: () => string) {
+  const deadline = Date.now() + startDeadlineMs;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`Emulator exited before it was ready:\n${output()}`);
+    }
+    try {
+      await fetch(url, { signal: AbortSignal.timeout(1_000) });
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  await stopChild(child);
+  throw new Error(`Emulator did not answer at ${url} within ${startDeadlineMs} ms:\n${output()}`);
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
