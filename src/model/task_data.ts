@@ -64,12 +64,12 @@ export class TaskData extends ChangeNotifier {
 
   /**
    * Flips the done state of `task`, found in the current list by identity or id (a list
-   * replaced by a reload holds other objects for the same rows). If the store refuses the
-   * change, the flip is undone so the list keeps showing what is stored.
+   * replaced by a reload holds other objects for the same rows); `index` is only a hint.
+   * If the store refuses the change, the flip is undone so the list shows what is stored.
    */
-  updateTask(task: Task, _index?: number): Promise<void> {
+  updateTask(task: Task, index?: number): Promise<void> {
     return this._run(async () => {
-      const current = this._find(task);
+      const current = this._find(task, index);
       if (current === undefined) return;
       const previous = current.isDone;
       current.toggleDone();
@@ -85,8 +85,9 @@ export class TaskData extends ChangeNotifier {
   }
 
   /**
-   * Deletes the task with `id` from the store and then from the list. `index` is used only
-   * for a task that has no id. If the store refuses, the task stays listed, as it stays stored.
+   * Deletes the task with `id` from the store and then from the list. `index`, the position
+   * the caller saw, is only a hint checked against the id, or the place of a task without one.
+   * If the store refuses, the task stays listed, as it stays stored.
    */
   removeTask(id: number | undefined, index?: number): Promise<void> {
     return this._run(async () => {
@@ -98,7 +99,7 @@ export class TaskData extends ChangeNotifier {
       }
       const at =
         id !== undefined
-          ? this._tasks.findIndex((task) => task.id === id)
+          ? this._indexOf((task) => task.id === id, index)
           : index !== undefined && this._tasks[index]?.id === undefined
             ? index
             : -1;
@@ -106,10 +107,20 @@ export class TaskData extends ChangeNotifier {
     });
   }
 
-  private _find(task: Task): Task | undefined {
-    if (this._tasks.includes(task)) return task;
-    if (task.id === undefined) return undefined;
-    return this._tasks.find((candidate) => candidate.id === task.id);
+  private _find(task: Task, hint?: number): Task | undefined {
+    let at = this._indexOf((candidate) => candidate === task, hint);
+    if (at < 0 && task.id !== undefined) {
+      at = this._indexOf((candidate) => candidate.id === task.id, hint);
+    }
+    return at < 0 ? undefined : this._tasks[at];
+  }
+
+  /** Where the first task that `matches` is; `hint`, the position the caller saw, is tried first. */
+  private _indexOf(matches: (task: Task) => boolean, hint?: number): number {
+    const tasks = this._tasks;
+    if (hint !== undefined && hint >= 0 && hint < tasks.length && matches(tasks[hint])) return hint;
+    for (let i = 0; i < tasks.length; i += 1) if (matches(tasks[i])) return i;
+    return -1;
   }
 
   private async _reload(): Promise<void> {
