@@ -1,0 +1,112 @@
+/**
+ * The one process-wide account service and document store, chosen at build time
+ * by EXPO_PUBLIC_CLOUD: "local" (the default, the app's own server) or "firebase".
+ * The Firebase SDK is loaded only when it is chosen, so the local build does not
+ * carry it.
+ */
+import Constants from 'expo-constants';
+import { Platform } from 'react-native';
+import type { AccountService, Member } from './accounts';
+import type {
+  CollectionSnapshot,
+  DocumentFields,
+  DocumentStore,
+  StoreError,
+  SubscribeOptions,
+  Unsubscribe,
+} from './documents';
+import { localCloudUrl } from './local/address';
+import { createLocalCloud } from './local';
+
+interface Cloud {
+  readonly accounts: AccountService;
+  readonly documents: DocumentStore;
+}
+
+/** Account calls that wait for the implementation to be loaded first. */
+class DeferredAccounts implements AccountService {
+  constructor(private readonly cloud: Promise<Cloud>) {}
+
+  async signInWithEmailAndPassword(email: string, password: string): Promise<Member> {
+    return (await this.cloud).accounts.signInWithEmailAndPassword(email, password);
+  }
+
+  async createUserWithEmailAndPassword(email: string, password: string): Promise<Member> {
+    return (await this.cloud).accounts.createUserWithEmailAndPassword(email, password);
+  }
+
+  async currentUser(): Promise<Member | null> {
+    return (await this.cloud).accounts.currentUser();
+  }
+
+  async signOut(): Promise<void> {
+    return (await this.cloud).accounts.signOut();
+  }
+}
+
+/** Document calls that wait for the implementation; an unsubscribe before it loads cancels the subscription. */
+class DeferredDocuments implements DocumentStore {
+  constructor(private readonly cloud: Promise<Cloud>) {}
+
+  subscribe(
+    collection: string,
+    options: SubscribeOptions,
+    onSnapshot: (snapshot: CollectionSnapshot) => void,
+    onError: (error: StoreError) => void,
+  ): Unsubscribe {
+    let unsubscribe: Unsubscribe | null = null;
+    let cancelled = false;
+    this.cloud.then(
+      (cloud) => {
+        if (!cancelled)
+          unsubscribe = cloud.documents.subscribe(collection, options, onSnapshot, onError);
+      },
+      () => undefined, // the account calls report a failed load
+    );
+    return () => {
+      cancelled = true;
+      unsubscribe?.();
+    };
+  }
+
+  async add(collection: string, fields: DocumentFields): Promise<string> {
+    return (await this.cloud).documents.add(collection, fields);
+  }
+}
+
+function makeLocal(): Cloud {
+  const url = localCloudUrl({
+    url: process.env.EXPO_PUBLIC_CLOUD_URL,
+    port: process.env.EXPO_PUBLIC_CLOUD_PORT,
+    location: Platform.OS === 'web' ? globalThis.location : undefined,
+    hostUri: Constants.expoConfig?.hostUri,
+  });
+  return createLocalCloud({ url });
+}
+
+function makeFirebase(): Cloud {
+  const cloud = import('./firebase').then((firebase) =>
+    firebase.createFirebaseCloud(firebase.firebaseConfigFromEnv()),
+  );
+  return { accounts: new DeferredAccounts(cloud), documents: new DeferredDocuments(cloud) };
+}
+
+let cloud: Cloud | undefined;
+
+function theCloud(): Cloud {
+  if (cloud) return cloud;
+  const choice = process.env.EXPO_PUBLIC_CLOUD?.trim() || 'local';
+  if (choice !== 'local' && choice !== 'firebase') {
+    throw new Error(`EXPO_PUBLIC_CLOUD must be "local" or "firebase", not "${choice}"`);
+  }
+  cloud = choice === 'firebase' ? makeFirebase() : makeLocal();
+  return cloud;
+}
+
+export function accountService(): AccountService {
+  return theCloud().accounts;
+}
+
+export function documentStore(): DocumentStore {
+  return theCloud().documents;
+}

@@ -1,0 +1,89 @@
+/** Accounts of the local cloud server, over JSON; errors arrive as AuthError with the server's code. */
+import { AuthError, type AccountService, type AuthErrorCode, type Member } from '../accounts';
+import type { Session } from './session';
+
+const knownCodes: readonly AuthErrorCode[] = [
+  'auth/invalid-credential',
+  'auth/email-already-in-use',
+  'auth/weak-password',
+  'auth/invalid-email',
+  'auth/too-many-requests',
+  'auth/network-request-failed',
+  'auth/internal-error',
+];
+
+interface ErrorAnswer {
+  readonly error?: { readonly code?: unknown; readonly message?: unknown };
+}
+
+interface SessionAnswer {
+  readonly token: string;
+  readonly member: Member;
+}
+
+export class LocalAccounts implements AccountService {
+  constructor(
+    private readonly baseUrl: string,
+    private readonly fetchImpl: typeof fetch,
+    private readonly session: Session,
+  ) {}
+
+  async signInWithEmailAndPassword(email: string, password: string): Promise<Member> {
+    return this.open('/api/sessions', email, password);
+  }
+
+  async createUserWithEmailAndPassword(email: string, password: string): Promise<Member> {
+    return this.open('/api/accounts', email, password);
+  }
+
+  async currentUser(): Promise<Member | null> {
+    return this.session.current?.member ?? null;
+  }
+
+  async signOut(): Promise<void> {
+    const token = this.session.current?.token;
+    // Forget the session first, so nothing goes out under it while the server is asked.
+    this.session.set(null);
+    if (token) await this.request('DELETE', '/api/session', undefined, token);
+  }
+
+  private async open(path: string, email: string, password: string): Promise<Member> {
+    const answer = (await this.request('POST', path, { email, password })) as SessionAnswer;
+    const member: Member = { email: answer.member.email };
+    this.session.set({ token: answer.token, member });
+    return member;
+  }
+
+  private async request(
+    method: string,
+    path: string,
+    body?: unknown,
+    token?: string,
+  ): Promise<unknown> {
+    let response: Response;
+    try {
+      response = await this.fetchImpl(`${this.baseUrl}${path}`, {
+        method,
+        headers: {
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch (error) {
+      throw new AuthError(
+        'auth/network-request-failed',
+        `The cloud server cannot be reached: ${String(error)}`,
+      );
+    }
+    const answer: unknown =
+      response.status === 204 ? null : await response.json().catch(() => null);
+    if (response.ok) return answer;
+    const { code, message } = (answer as ErrorAnswer | null)?.error ?? {};
+    const known = knownCodes.find((candidate) => candidate === code);
+    throw new AuthError(
+      known ?? 'auth/internal-error',
+      typeof message === 'string' ? message : `The cloud server answered ${response.status}`,
+    );
+  }
+}

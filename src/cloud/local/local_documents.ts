@@ -1,0 +1,263 @@
+/**
+ * Documents of the local cloud server over one WebSocket. The server sends each
+ * subscription its whole list once, then only changes; this client keeps every
+ * list and hands subscribers full snapshots. Writes are queued under a write id
+ * until the server acknowledges them, and sent again after a reconnect; the
+ * server applies a write id once, so nothing is lost or doubled.
+ */
+import {
+  StoreError,
+  type CollectionSnapshot,
+  type DocumentFields,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type FieldValue,
+  type StoreErrorCode,
+  type SubscribeOptions,
+  type Unsubscribe,
+} from '../documents';
+import {
+  decodeFields,
+  encodeFields,
+  type ClientFrame,
+  type ErrorCode,
+  type ServerFrame,
+  type WireChange,
+  type WireDocument,
+} from './protocol';
+import type { Session } from './session';
+import { SocketLink, type WebSocketConstructor } from './socket_link';
+
+/** The server's limit on one frame; larger writes are refused here without a round trip. */
+export const maxFrameBytes = 64 * 1024;
+
+class LocalDocument implements DocumentSnapshot {
+  constructor(
+    readonly id: string,
+    private readonly fields: DocumentFields,
+    /** The fields as they came, to tell a changed document from an unchanged one. */
+    readonly wire: string,
+  ) {}
+
+  data(): DocumentFields {
+    return this.fields;
+  }
+
+  get(field: string): FieldValue {
+    return Object.hasOwn(this.fields, field) ? this.fields[field] : null;
+  }
+}
+
+function toDocument(doc: WireDocument): LocalDocument {
+  return new LocalDocument(doc.id, decodeFields(doc.fields), JSON.stringify(doc.fields));
+}
+
+interface ClientSubscription {
+  readonly collection: string;
+  readonly orderBy?: string;
+  docs: LocalDocument[];
+  delivered: boolean;
+  readonly onSnapshot: (snapshot: CollectionSnapshot) => void;
+  readonly onError: (error: StoreError) => void;
+}
+
+interface PendingWrite {
+  readonly frame: string;
+  readonly resolve: (id: string) => void;
+  readonly reject: (error: StoreError) => void;
+}
+
+const storeCodes: Record<ErrorCode, StoreErrorCode> = {
+  'invalid-argument': 'invalid-argument',
+  'permission-denied': 'permission-denied',
+  unauthenticated: 'unauthenticated',
+  'resource-exhausted': 'unavailable',
+  internal: 'internal',
+};
+
+/** A random id for a subscription or write; crypto where the platform has it. */
+function randomId(): string {
+  const bytes = new Uint8Array(16);
+  if (globalThis.crypto?.getRandomValues) globalThis.crypto.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i += 1) bytes[i] = Math.floor(Math.random() * 256);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+function byteLength(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
+
+export class LocalDocuments implements DocumentStore {
+  private readonly subscriptions = new Map<string, ClientSubscription>();
+  /** In the order made, which is the order they are sent again. */
+  private readonly pending = new Map<string, PendingWrite>();
+  private closed = false;
+  private readonly link: SocketLink;
+
+  constructor(
+    socketUrl: string,
+    WebSocketImpl: WebSocketConstructor,
+    private readonly session: Session,
+  ) {
+    this.link = new SocketLink(socketUrl, WebSocketImpl, {
+      onOpen: () => this.opened(),
+      onText: (text) => this.received(text),
+    });
+    session.onChange((state) => this.sendFrame({ type: 'auth', token: state?.token ?? null }));
+  }
+
+  subscribe(
+    collection: string,
+    options: SubscribeOptions,
+    onSnapshot: (snapshot: CollectionSnapshot) => void,
+    onError: (error: StoreError) => void,
+  ): Unsubscribe {
+    const sub = randomId();
+    const subscription: ClientSubscription = {
+      collection,
+      ...(options.orderBy === undefined ? {} : { orderBy: options.orderBy }),
+      docs: [],
+      delivered: false,
+      onSnapshot,
+      onError,
+    };
+    this.subscriptions.set(sub, subscription);
+    this.link.start();
+    this.sendFrame(this.subscribeFrame(sub, subscription));
+    return () => {
+      if (this.subscriptions.delete(sub)) this.sendFrame({ type: 'unsubscribe', sub });
+    };
+  }
+
+  add(collection: string, fields: DocumentFields): Promise<string> {
+    if (this.closed)
+      return Promise.reject(new StoreError('unavailable', 'The cloud client is closed'));
+    const write = randomId();
+    const frame = JSON.stringify({
+      type: 'add',
+      write,
+      collection,
+      fields: encodeFields(fields),
+    } satisfies ClientFrame);
+    if (byteLength(frame) > maxFrameBytes) {
+      return Promise.reject(
+        new StoreError('invalid-argument', `The document is over ${maxFrameBytes} bytes`),
+      );
+    }
+    return new Promise<string>((resolve, reject) => {
+      this.pending.set(write, { frame, resolve, reject });
+      this.link.start();
+      this.link.send(frame);
+    });
+  }
+
+  close(): void {
+    this.closed = true;
+    this.link.close();
+    this.subscriptions.clear();
+    for (const write of this.pending.values())
+      write.reject(new StoreError('unavailable', 'The cloud client is closed'));
+    this.pending.clear();
+  }
+
+  /** The socket has opened: who we are first, then every subscription, then every write not yet acknowledged. */
+  private opened(): void {
+    const token = this.session.current?.token;
+    if (token) this.sendFrame({ type: 'auth', token });
+    for (const [sub, subscription] of this.subscriptions)
+      this.sendFrame(this.subscribeFrame(sub, subscription));
+    for (const write of this.pending.values()) this.link.send(write.frame);
+  }
+
+  private received(text: string): void {
+    let frame: ServerFrame;
+    try {
+      frame = JSON.parse(text) as ServerFrame;
+    } catch {
+      return;
+    }
+    switch (frame.type) {
+      case 'snapshot':
+        return this.replaceList(frame.sub, frame.docs);
+      case 'changes':
+        return this.applyChanges(frame.sub, frame.changes);
+      case 'ack':
+        return this.settle(frame.write, (write) => write.resolve(frame.id));
+      case 'error':
+        return this.refused(frame);
+      case 'authed':
+        return;
+    }
+  }
+
+  private refused(frame: Extract<ServerFrame, { type: 'error' }>): void {
+    const error = new StoreError(storeCodes[frame.code] ?? 'internal', frame.message);
+    if (frame.write !== undefined) this.settle(frame.write, (write) => write.reject(error));
+    if (frame.sub !== undefined) {
+      const subscription = this.subscriptions.get(frame.sub);
+      // A refused subscription has ended on the server; it is not made again on reconnect.
+      this.subscriptions.delete(frame.sub);
+      subscription?.onError(error);
+    }
+    // The server no longer knows our session (ended elsewhere): we are signed out.
+    if (frame.code === 'unauthenticated' && frame.write === undefined && frame.sub === undefined) {
+      this.session.set(null);
+    }
+  }
+
+  private settle(writeId: string, outcome: (write: PendingWrite) => void): void {
+    const write = this.pending.get(writeId);
+    if (!write) return;
+    this.pending.delete(writeId);
+    outcome(write);
+  }
+
+  private replaceList(sub: string, docs: readonly WireDocument[]): void {
+    const subscription = this.subscriptions.get(sub);
+    if (!subscription) return;
+    const next = docs.map(toDocument);
+    // After a reconnect the list often comes back unchanged: that is no news to the subscriber.
+    const unchanged =
+      subscription.delivered &&
+      next.length === subscription.docs.length &&
+      next.every(
+        (doc, i) => doc.id === subscription.docs[i].id && doc.wire === subscription.docs[i].wire,
+      );
+    if (unchanged) return;
+    subscription.docs = next;
+    this.deliver(subscription);
+  }
+
+  private applyChanges(sub: string, changes: readonly WireChange[]): void {
+    const subscription = this.subscriptions.get(sub);
+    if (!subscription) return;
+    const docs = subscription.docs.slice();
+    for (const change of changes) {
+      // An added document is new to the list, so only the others need looking up.
+      const at = change.kind === 'added' ? -1 : docs.findIndex((doc) => doc.id === change.id);
+      if (at >= 0) docs.splice(at, 1);
+      if (change.kind === 'removed') continue;
+      docs.splice(Math.min(change.index, docs.length), 0, toDocument(change));
+    }
+    subscription.docs = docs;
+    this.deliver(subscription);
+  }
+
+  private deliver(subscription: ClientSubscription): void {
+    subscription.delivered = true;
+    subscription.onSnapshot({ docs: subscription.docs });
+  }
+
+  private subscribeFrame(sub: string, subscription: ClientSubscription): ClientFrame {
+    return {
+      type: 'subscribe',
+      sub,
+      collection: subscription.collection,
+      ...(subscription.orderBy === undefined ? {} : { orderBy: subscription.orderBy }),
+    };
+  }
+
+  private sendFrame(frame: ClientFrame): void {
+    this.link.send(JSON.stringify(frame));
+  }
+}

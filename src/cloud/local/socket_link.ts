@@ -1,0 +1,107 @@
+/**
+ * The client's one WebSocket to the server: opened on first use, reopened with
+ * growing pauses after it drops, and closed for good by close(). What to send on
+ * each opening is the owner's business (onOpen).
+ */
+
+// Method syntax keeps the handler slots bivariant, so both the platform's
+// WebSocket and the `ws` package's fit without casts.
+type Handler<E> = { bivarianceHack(event: E): void }['bivarianceHack'];
+
+/** What the client needs of a WebSocket; the browser's, React Native's and `ws` all fit. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  onopen: Handler<unknown> | null;
+  onmessage: Handler<{ readonly data: unknown }> | null;
+  onclose: Handler<unknown> | null;
+  onerror: Handler<unknown> | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+const openState = 1;
+const firstPauseMs = 200;
+const longestPauseMs = 5_000;
+
+export interface LinkHandlers {
+  /** The socket has opened; send whatever the server must hear first. */
+  onOpen(): void;
+  onText(text: string): void;
+}
+
+export class SocketLink {
+  private socket: WebSocketLike | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private failures = 0;
+  private closed = false;
+
+  constructor(
+    private readonly url: string,
+    private readonly WebSocketImpl: WebSocketConstructor,
+    private readonly handlers: LinkHandlers,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.socket?.readyState === openState;
+  }
+
+  /** Opens the socket if it is not open or opening. */
+  start(): void {
+    if (this.closed || this.socket || this.retryTimer) return;
+    this.connect();
+  }
+
+  /** Sends now if open; gives false when the frame must wait for the next opening. */
+  send(text: string): boolean {
+    if (!this.socket || !this.isOpen) return false;
+    this.socket.send(text);
+    return true;
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    const socket = this.socket;
+    this.socket = null;
+    socket?.close(1000, 'client closed');
+  }
+
+  private connect(): void {
+    let socket: WebSocketLike;
+    try {
+      socket = new this.WebSocketImpl(this.url);
+    } catch {
+      this.retryLater();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      this.failures = 0;
+      this.handlers.onOpen();
+    };
+    socket.onmessage = (event) => {
+      if (typeof event.data === 'string') this.handlers.onText(event.data);
+    };
+    socket.onerror = () => undefined; // always followed by onclose
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.retryLater();
+    };
+  }
+
+  private retryLater(): void {
+    if (this.closed) return;
+    const pause = Math.min(longestPauseMs, firstPauseMs * 2 ** this.failures);
+    this.failures += 1;
+    // Jitter, so that many clients dropped together do not all come back at the same instant.
+    const jittered = pause * (0.8 + Math.random() * 0.4);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.connect();
+    }, jittered);
+  }
+}
