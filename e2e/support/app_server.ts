@@ -1,4 +1,6 @@
-import { startStaticServer } from './static_server';
+import path from 'node:path';
+
+import { startTestServer } from '../../server/test/harness';
 
 export interface RunningServer {
   /** Base address of the app, ending in "/". */
@@ -6,7 +8,12 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Serves the exported web build in `distDir` on a free loopback port. */
-export function startAppServer(distDir: string): Promise<RunningServer> {
-  return startStaticServer(distDir);
+/**
+ * Runs the local cloud server on a free loopback port, serving the exported web build in
+ * `distDir`, so the browser reaches the whole app (pages, accounts, live documents) at one
+ * address.
+ */
+export async function startAppServer(distDir: string): Promise<RunningServer> {
+  const server = await startTestServer({ args: ['--web', path.resolve(distDir)] });
+  return { url: `${server.url}/`, close: () => server.stop() };
 }
