@@ -42,13 +42,17 @@ class ExpoDatabase implements Database {
  * and gives it as a StoreLockedError; any other failure is given back unchanged.
  */
 export function toStoreError(error: unknown): unknown {
-  // The web storage gives each file to one tab at a time and refuses it to the others.
-  if (
-    error instanceof Error &&
-    /NoModificationAllowedError|createSyncAccessHandle/.test(error.message)
-  ) {
+  if (!(error instanceof Error)) return error;
+  // The web storage gives each file to one tab at a time. In Chromium a second tab's first
+  // open fails with "NoModificationAllowedError: Failed to execute 'createSyncAccessHandle'
+  // on 'FileSystemFileHandle': Access Handles cannot be created if there is another open
+  // Access Handle ...", passed on as a plain Error whose message holds that text.
+  if (/NoModificationAllowedError|createSyncAccessHandle/.test(error.message)) {
     return new StoreLockedError(error);
   }
+  // expo-sqlite's worker does not start its storage again after that: every later open in
+  // the same page fails with "Error: Invalid VFS state" until the page is reloaded.
+  if (/Invalid VFS state/.test(error.message)) return new StoreLockedError(error);
   return error;
 }
 
