@@ -1,0 +1,406 @@
+/**
+ * What the app relies on from its cloud, whichever backend serves it: the accounts, the
+ * live collections and the access rules. Each backend's test file runs these same tests.
+ */
+import { randomBytes } from 'node:crypto';
+
+import { AuthError, type AccountService, type Member } from '../accounts';
+import {
+  StoreError,
+  Timestamp,
+  type CollectionSnapshot,
+  type DocumentFields,
+  type DocumentStore,
+  type StoreErrorCode,
+} from '../documents';
+import { SnapshotRecorder } from './snapshot_recorder';
+
+/** One device's view of the cloud: its own session, its own subscriptions. */
+export interface CloudClient {
+  readonly accounts: AccountService;
+  readonly documents: DocumentStore;
+  close(): void | Promise<void>;
+}
+
+export interface CloudBackend {
+  /** A new client, signed out, independent of every other. */
+  connect(): CloudClient;
+  /** Adds a shared task the way the app's administrators do; gives its id. */
+  addSharedTask(name: string): Promise<string>;
+  stop(): Promise<void>;
+}
+
+const password = 'correct-horse-7';
+const refusedWithoutMember: readonly StoreErrorCode[] = ['permission-denied', 'unauthenticated'];
+
+function base(sender: string, text: string): DocumentFields {
+  return { text, sender, timeStamp: Timestamp.now() };
+}
+
+function without(fields: DocumentFields, name: string): DocumentFields {
+  return Object.fromEntries(Object.entries(fields).filter(([field]) => field !== name));
+}
+
+export function defineCloudContract(
+  backendName: string,
+  makeBackend: () => Promise<CloudBackend>,
+): void {
+  describe(`the cloud as the app uses it (${backendName})`, () => {
+    let backend: CloudBackend | undefined;
+    let clients: CloudClient[] = [];
+    let recorders: SnapshotRecorder[] = [];
+    // Tests share one backend, so each marks its own addresses and texts.
+    const tag = randomBytes(3).toString('hex');
+    let made = 0;
+    const unique = (label: string) => `${label}-${tag}-${++made}`;
+    const freshEmail = () => `${unique('member')}@example.com`;
+
+    beforeAll(async () => {
+      backend = await makeBackend();
+    });
+
+    afterEach(async () => {
+      recorders.forEach((recorder) => recorder.stop());
+      await Promise.all(clients.map((client) => client.close()));
+      recorders = [];
+      clients = [];
+    });
+
+    afterAll(async () => {
+      await backend?.stop();
+    });
+
+    function device(): CloudClient {
+      if (backend === undefined) throw new Error(`${backendName} did not start`);
+      const client = backend.connect();
+      clients.push(client);
+      return client;
+    }
+
+    async function signedIn(): Promise<CloudClient & { member: Member }> {
+      const client = device();
+      const member = await client.accounts.createUserWithEmailAndPassword(freshEmail(), password);
+      return { ...client, member };
+    }
+
+    function watch(client: CloudClient, collection: string, orderBy?: string): SnapshotRecorder {
+      const recorder = new SnapshotRecorder(client.documents, collection, { orderBy });
+      recorders.push(recorder);
+      return recorder;
+    }
+
+    function message(sender: Member, text: string, timeStamp = Timestamp.now()): DocumentFields {
+      return { text, sender: sender.email, timeStamp };
+    }
+
+    const texts = (snapshot: CollectionSnapshot) => snapshot.docs.map((doc) => doc.get('text'));
+    const holds = (text: string) => (snapshot: CollectionSnapshot) =>
+      texts(snapshot).includes(text);
+
+    async function refusal(work: Promise<unknown>): Promise<unknown> {
+      return work.then(
+        () => {
+          throw new Error('Expected a refusal, but the call succeeded');
+        },
+        (error: unknown) => error,
+      );
+    }
+
+    describe('accounts', () => {
+      it('creating an account signs the new member in', async () => {
+        const { accounts } = device();
+        const email = freshEmail();
+
+        await expect(accounts.createUserWithEmailAndPassword(email, password)).resolves.toEqual({
+          email,
+        });
+        await expect(accounts.currentUser()).resolves.toEqual({ email });
+      });
+
+      it('nobody is signed in on a new device, nor after signing out', async () => {
+        const { accounts } = device();
+        await expect(accounts.currentUser()).resolves.toBeNull();
+
+        await accounts.createUserWithEmailAndPassword(freshEmail(), password);
+        await accounts.signOut();
+        await expect(accounts.currentUser()).resolves.toBeNull();
+      });
+
+      it('a member signs in with the right password on another device', async () => {
+        const email = freshEmail();
+        await device().accounts.createUserWithEmailAndPassword(email, password);
+        const { accounts } = device();
+
+        await expect(accounts.signInWithEmailAndPassword(email, password)).resolves.toEqual({
+          email,
+        });
+        await expect(accounts.currentUser()).resolves.toEqual({ email });
+      });
+
+      it('an address typed in other letter case reaches the same account', async () => {
+        const email = freshEmail();
+        const created = await device().accounts.createUserWithEmailAndPassword(
+          email.toUpperCase(),
+          password,
+        );
+        const again = await device().accounts.signInWithEmailAndPassword(email, password);
+
+        expect(again).toEqual(created);
+      });
+
+      it('a wrong password and an unknown address are refused alike', async () => {
+        const email = freshEmail();
+        await device().accounts.createUserWithEmailAndPassword(email, password);
+        const { accounts } = device();
+
+        const wrongPassword = await refusal(
+          accounts.signInWithEmailAndPassword(email, 'not-the-password'),
+        );
+        const unknownAddress = await refusal(
+          accounts.signInWithEmailAndPassword(freshEmail(), password),
+        );
+
+        expect(wrongPassword).toBeInstanceOf(AuthError);
+        expect(wrongPassword).toMatchObject({ code: 'auth/invalid-credential' });
+        expect(unknownAddress).toMatchObject({
+          code: 'auth/invalid-credential',
+          message: (wrongPassword as AuthError).message,
+        });
+        await expect(accounts.currentUser()).resolves.toBeNull();
+      });
+
+      it.each([
+        ['the same address', (email: string) => email],
+        ['the address in other letter case', (email: string) => email.toUpperCase()],
+      ])('an account for %s cannot be created twice', async (_, retyped) => {
+        const email = freshEmail();
+        await device().accounts.createUserWithEmailAndPassword(email, password);
+
+        const error = await refusal(
+          device().accounts.createUserWithEmailAndPassword(retyped(email), 'another-pass-9'),
+        );
+        expect(error).toBeInstanceOf(AuthError);
+        expect(error).toMatchObject({ code: 'auth/email-already-in-use' });
+      });
+
+      it('a password under six characters is refused, and no account is made', async () => {
+        const email = freshEmail();
+        const { accounts } = device();
+
+        const error = await refusal(accounts.createUserWithEmailAndPassword(email, '12345'));
+        expect(error).toMatchObject({ code: 'auth/weak-password' });
+        await expect(accounts.currentUser()).resolves.toBeNull();
+        await expect(
+          refusal(device().accounts.signInWithEmailAndPassword(email, '12345')),
+        ).resolves.toMatchObject({ code: 'auth/invalid-credential' });
+      });
+
+      it.each(['not-an-email', 'two@at@example.com'])(
+        'the malformed address %j is refused',
+        async (email) => {
+          const { accounts } = device();
+          await expect(
+            refusal(accounts.createUserWithEmailAndPassword(email, password)),
+          ).resolves.toMatchObject({ code: 'auth/invalid-email' });
+          await expect(
+            refusal(accounts.signInWithEmailAndPassword(email, password)),
+          ).resolves.toMatchObject({ code: 'auth/invalid-email' });
+        },
+      );
+    });
+
+    describe('messages', () => {
+      it("a member's message reaches another member live, its fields intact", async () => {
+        const alice = await signedIn();
+        const bob = await signedIn();
+        const stream = watch(bob, 'messages', 'timeStamp');
+        await stream.snapshotWhere(() => true, 'the first delivery');
+
+        const text = `مرحبا ${unique('hello')} 👋`;
+        // Microseconds survive the round trip; the store keeps no finer grain.
+        const sentAt = new Timestamp(1_760_000_000, 123_456_000);
+        const id = await alice.documents.add('messages', message(alice.member, text, sentAt));
+
+        const delivered = await stream.snapshotWhere(holds(text), 'the new message');
+        const doc = delivered.docs.find((candidate) => candidate.id === id);
+        expect(doc?.data()).toEqual({ text, sender: alice.member.email, timeStamp: sentAt });
+        const timeStamp = doc?.get('timeStamp');
+        expect(timeStamp).toBeInstanceOf(Timestamp);
+        expect(timeStamp).toMatchObject({ seconds: 1_760_000_000, nanoseconds: 123_456_000 });
+        expect(doc?.get('no-such-field')).toBeNull();
+      });
+
+      it('each delivery is the whole collection in time order', async () => {
+        const alice = await signedIn();
+        const bob = await signedIn();
+        const stream = watch(bob, 'messages', 'timeStamp');
+        await stream.snapshotWhere(() => true, 'the first delivery');
+
+        // Sent out of time order: the later one first.
+        const now = Timestamp.now();
+        const later = unique('later');
+        const earlier = unique('earlier');
+        await alice.documents.add('messages', message(alice.member, later, now));
+        await alice.documents.add(
+          'messages',
+          message(alice.member, earlier, new Timestamp(now.seconds - 60, now.nanoseconds)),
+        );
+
+        const both = (snapshot: CollectionSnapshot) =>
+          holds(later)(snapshot) && holds(earlier)(snapshot);
+        const seen = await stream.snapshotWhere(both, 'both messages');
+        const newcomer = await watch(await signedIn(), 'messages', 'timeStamp').snapshotWhere(
+          () => true,
+          'the first delivery',
+        );
+
+        for (const snapshot of [seen, newcomer]) {
+          const ours = texts(snapshot).filter((text) => text === later || text === earlier);
+          expect(ours).toEqual([earlier, later]);
+        }
+      });
+
+      it.each([
+        ['one character', 'x'],
+        ['10,000 characters', 'x'.repeat(10_000)],
+        // Lengths count UTF-16 code units, as the hosted store's rules do: 10,000 here.
+        ['5,000 characters beyond the 16-bit range', '😀'.repeat(5_000)],
+      ])('a text of %s is accepted', async (_, body) => {
+        const alice = await signedIn();
+        const stream = watch(alice, 'messages', 'timeStamp');
+
+        const id = await alice.documents.add('messages', message(alice.member, body));
+        const delivered = await stream.snapshotWhere(
+          (snapshot) => snapshot.docs.some((doc) => doc.id === id),
+          'the message',
+        );
+        expect(delivered.docs.find((doc) => doc.id === id)?.get('text')).toBe(body);
+      });
+
+      it('an ended subscription gets no more deliveries', async () => {
+        const alice = await signedIn();
+        const bob = await signedIn();
+        const ended = watch(bob, 'messages', 'timeStamp');
+        const still = watch(bob, 'messages', 'timeStamp');
+        await ended.snapshotWhere(() => true, 'the first delivery');
+        await still.snapshotWhere(() => true, 'the first delivery');
+        ended.stop();
+        const deliveriesBefore = ended.snapshots.length;
+
+        const text = unique('after-the-end');
+        await alice.documents.add('messages', message(alice.member, text));
+        await still.snapshotWhere(holds(text), 'the message on the live subscription');
+
+        expect(ended.snapshots).toHaveLength(deliveriesBefore);
+        expect(ended.errors).toEqual([]);
+      });
+    });
+
+    describe('who may read and write', () => {
+      it('messages are not readable without signing in', async () => {
+        const error = await watch(device(), 'messages', 'timeStamp').failure();
+
+        expect(error).toBeInstanceOf(StoreError);
+        expect(refusedWithoutMember).toContain(error.code);
+      });
+
+      it('signing out ends access to messages', async () => {
+        const alice = await signedIn();
+        await alice.accounts.signOut();
+
+        const error = await watch(alice, 'messages').failure();
+        expect(refusedWithoutMember).toContain(error.code);
+        const sent = await refusal(
+          alice.documents.add('messages', message(alice.member, unique('gone'))),
+        );
+        expect(refusedWithoutMember).toContain((sent as StoreError).code);
+      });
+
+      it('a message cannot be sent without signing in', async () => {
+        const error = await refusal(
+          device().documents.add('messages', message({ email: freshEmail() }, unique('anon'))),
+        );
+        expect(error).toBeInstanceOf(StoreError);
+        expect(refusedWithoutMember).toContain((error as StoreError).code);
+      });
+
+      const malformed: readonly [string, (sender: Member, text: string) => DocumentFields][] = [
+        ['another member as sender', (_, text) => base(freshEmail(), text)],
+        ['an empty text', (sender) => base(sender.email, '')],
+        ['a text of 10,001 characters', (sender) => base(sender.email, 'x'.repeat(10_001))],
+        ['a text that is a number', (sender) => ({ ...base(sender.email, ''), text: 42 })],
+        ['a null text', (sender) => ({ ...base(sender.email, ''), text: null })],
+        [
+          'a sender that is not text',
+          (sender, text) => ({ ...base(sender.email, text), sender: 7 }),
+        ],
+        [
+          'a time that is not a timestamp',
+          (sender, text) => ({ ...base(sender.email, text), timeStamp: Date.now() }),
+        ],
+        ['an extra field', (sender, text) => ({ ...base(sender.email, text), likes: 0 })],
+        ['no text', (sender) => without(base(sender.email, ''), 'text')],
+        ['no sender', (_, text) => without(base('', text), 'sender')],
+        ['no time', (sender, text) => without(base(sender.email, text), 'timeStamp')],
+      ];
+
+      it.each(malformed)('a message with %s is refused and reaches nobody', async (_, build) => {
+        const alice = await signedIn();
+        const bob = await signedIn();
+        const stream = watch(bob, 'messages');
+        const refused = unique('refused');
+
+        const error = await refusal(alice.documents.add('messages', build(alice.member, refused)));
+        expect(error).toBeInstanceOf(StoreError);
+        expect(error).toMatchObject({ code: 'permission-denied' });
+
+        // A message sent after the refused one arrives; the refused one never does.
+        const marker = unique('marker');
+        await alice.documents.add('messages', message(alice.member, marker));
+        const delivered = await stream.snapshotWhere(holds(marker), 'the later message');
+        expect(delivered.docs.filter((doc) => doc.get('text') === refused)).toEqual([]);
+        expect(stream.snapshots.flatMap(texts)).not.toContain(refused);
+      });
+
+      it.each([
+        ['a signed-out device', async () => device()],
+        ['a member', () => signedIn()],
+      ])('shared tasks cannot be written by %s', async (_, open) => {
+        const client = await open();
+        const error = await refusal(client.documents.add('fbtasks', { name: unique('task') }));
+
+        expect(error).toBeInstanceOf(StoreError);
+        expect(refusedWithoutMember).toContain((error as StoreError).code);
+      });
+
+      it('shared tasks are readable without signing in and arrive live', async () => {
+        if (backend === undefined) throw new Error(`${backendName} did not start`);
+        const first = unique('first task');
+        const second = unique('second task');
+        await backend.addSharedTask(first);
+        const names = (snapshot: CollectionSnapshot) => snapshot.docs.map((doc) => doc.get('name'));
+
+        const tasks = watch(device(), 'fbtasks');
+        await tasks.snapshotWhere((snapshot) => names(snapshot).includes(first), 'the first task');
+        const id = await backend.addSharedTask(second);
+        const both = await tasks.snapshotWhere(
+          (snapshot) => names(snapshot).includes(second),
+          'the second task',
+        );
+
+        expect(names(both)).toEqual(expect.arrayContaining([first, second]));
+        expect(both.docs.find((doc) => doc.id === id)?.data()).toEqual({ name: second });
+        expect(tasks.errors).toEqual([]);
+      });
+
+      it('collections other than the two are closed', async () => {
+        const alice = await signedIn();
+
+        expect(await watch(alice, 'notes').failure()).toMatchObject({ code: 'permission-denied' });
+        await expect(
+          refusal(alice.documents.add('notes', { text: unique('note') })),
+        ).resolves.toMatchObject({ code: 'permission-denied' });
+      });
+    });
+  });
+}
