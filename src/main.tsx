@@ -1,11 +1,144 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
 import React from 'react';
-import { Text } from 'react-native';
+import { Dimensions, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function MyApp() {
-  return <Text>مهامي الخاصة</Text>;
+import { TaskData } from '@/model/task_data';
+import { TaskDataProvider } from '@/model/task_data_context';
+import { accent, white } from '@/platform/colours';
+import { FocusedPage } from '@/platform/focused_page';
+import type { RootStackParamList, RootStackScreenProps, TabIndex } from '@/platform/navigation';
+import { theme } from '@/platform/theme';
+import { CommonTasks } from '@/screens/common_tasks';
+import { LoginScreen } from '@/screens/login_screen';
+import { TasksScreen } from '@/screens/tasks_screen';
+
+type TabParamList = {
+  discussion: undefined;
+  sharedTasks: undefined;
+  myTasks: undefined;
+};
+
+type TabRoute = keyof TabParamList;
+
+const tabRoutes: readonly TabRoute[] = ['discussion', 'sharedTasks', 'myTasks'];
+
+const Tab = createMaterialTopTabNavigator<TabParamList>();
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function tabIcon(name: React.ComponentProps<typeof MaterialIcons>['name']) {
+  return function TabIcon({ color }: { color: string }) {
+    return <MaterialIcons name={name} size={24} color={color} />;
+  };
+}
+
+function DiscussionPage() {
+  return (
+    <FocusedPage>
+      <LoginScreen />
+    </FocusedPage>
+  );
+}
+
+function SharedTasksPage() {
+  return (
+    <FocusedPage>
+      <CommonTasks />
+    </FocusedPage>
+  );
+}
+
+function MyTasksPage() {
+  return (
+    <FocusedPage background={accent}>
+      <TasksScreen />
+    </FocusedPage>
+  );
+}
+
+/**
+ * The three-tab shell. Each instance owns its own task model, made when the shell is
+ * first built and disposed when it goes away.
+ */
+export function MyApp({ initialTab }: { initialTab: TabIndex }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <TaskDataProvider create={() => new TaskData()}>
+      <View style={styles.shell}>
+        {/* The app bar carries no title: just the accent behind the status area. */}
+        <View style={[styles.appBar, { height: insets.top }]} />
+        <Tab.Navigator
+          initialRouteName={tabRoutes[initialTab]}
+          initialLayout={{ width: Dimensions.get('window').width }}
+          screenOptions={{
+            lazy: true,
+            swipeEnabled: true,
+            tabBarShowIcon: true,
+            tabBarActiveTintColor: white,
+            tabBarInactiveTintColor: white,
+            tabBarLabelStyle: styles.tabLabel,
+            tabBarIndicatorStyle: styles.tabIndicator,
+            tabBarStyle: styles.tabBar,
+          }}
+        >
+          <Tab.Screen
+            name="discussion"
+            component={DiscussionPage}
+            options={{ title: 'التداول', tabBarIcon: tabIcon('chat-bubble') }}
+          />
+          <Tab.Screen
+            name="sharedTasks"
+            component={SharedTasksPage}
+            options={{ title: 'المهام المشتركة', tabBarIcon: tabIcon('group') }}
+          />
+          <Tab.Screen
+            name="myTasks"
+            component={MyTasksPage}
+            options={{ title: 'مهامي الخاصة', tabBarIcon: tabIcon('list') }}
+          />
+        </Tab.Navigator>
+      </View>
+    </TaskDataProvider>
+  );
+}
+
+function MyAppScreen({ route }: RootStackScreenProps<'MyApp'>) {
+  return <MyApp initialTab={route.params.initialTab} />;
+}
+
+/** The app's root: theme, safe areas, gestures and the root navigation stack. */
+export function Root({ initialTab = 2 }: { /** Tab of the first shell. */ initialTab?: TabIndex }) {
+  return (
+    <GestureHandlerRootView style={styles.shell}>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme}>
+          <StatusBar style="light" />
+          <NavigationContainer>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="MyApp" component={MyAppScreen} initialParams={{ initialTab }} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
 }
 
 export function main(): void {
-  registerRootComponent(MyApp);
+  registerRootComponent(Root);
 }
+
+const styles = StyleSheet.create({
+  shell: { flex: 1 },
+  appBar: { backgroundColor: accent },
+  tabBar: { backgroundColor: accent },
+  tabLabel: { fontSize: 18, color: white, textTransform: 'none' },
+  tabIndicator: { backgroundColor: white, height: 4 },
+});

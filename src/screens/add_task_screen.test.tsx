@@ -1,0 +1,111 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Modal } from 'react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+
+import { renderApp, withTempStore } from '@/testing/app_harness';
+
+const store = withTempStore();
+
+const sheetTitle = 'إضافة مهمة جديدة';
+
+function openSheet() {
+  fireEvent.press(screen.getByRole('button', { name: 'إضافة مهمة' }));
+  expect(screen.getByText(sheetTitle)).toBeOnTheScreen();
+}
+
+function titleInput() {
+  return screen.getByLabelText('عنوان المهمة');
+}
+
+async function pressAdd() {
+  fireEvent.press(screen.getByRole('button', { name: 'إضافة' }));
+  await waitFor(() => expect(screen.queryByText(sheetTitle)).not.toBeOnTheScreen());
+}
+
+/** Drags the sheet down through `offsets`, letting go at the last one, slowly. */
+function drag(offsets: number[]) {
+  const last = offsets[offsets.length - 1];
+  act(() =>
+    fireGestureHandler(getByGestureTestId('bottom-sheet-drag'), [
+      { state: State.BEGAN, translationY: 0 },
+      ...offsets.map((translationY) => ({ state: State.ACTIVE, translationY })),
+      { state: State.END, translationY: last, velocityY: 100 },
+    ]),
+  );
+}
+
+async function storedNames() {
+  return (await store.rows()).map((row) => row.name);
+}
+
+describe('the add-task sheet', () => {
+  it.each([
+    ['a typed title', ['milk'], 'milk'],
+    ['an input typed in and cleared', ['milk', ''], ''],
+  ])('adds %s as a new unticked task', async (_what, typing, added) => {
+    await renderApp();
+    openSheet();
+    for (const text of typing) fireEvent.changeText(titleInput(), text);
+    await pressAdd();
+
+    expect(await store.rows()).toEqual([{ id: expect.any(Number), name: added, isDone: 0 }]);
+    expect(screen.getByText('1 :عدد المهام')).toBeOnTheScreen();
+    expect(screen.getAllByTestId('task-title').map((title) => title.props.children)).toEqual([
+      added,
+    ]);
+    expect(screen.getByRole('checkbox')).not.toBeChecked();
+  });
+
+  it('starts empty each time, so an untouched sheet adds a task without a name', async () => {
+    await renderApp();
+    openSheet();
+    fireEvent.changeText(titleInput(), 'milk');
+    await pressAdd();
+
+    openSheet();
+    expect(titleInput()).toHaveDisplayValue('');
+    await pressAdd();
+
+    expect(await storedNames()).toEqual(['milk', null]);
+    expect(screen.getByText('2 :عدد المهام')).toBeOnTheScreen();
+  });
+
+  it('adds one task for a double tap', async () => {
+    await renderApp();
+    openSheet();
+    fireEvent.changeText(titleInput(), 'milk');
+    const add = screen.getByRole('button', { name: 'إضافة' });
+    fireEvent.press(add);
+    fireEvent.press(add);
+    await waitFor(() => expect(screen.queryByText(sheetTitle)).not.toBeOnTheScreen());
+
+    expect(await storedNames()).toEqual(['milk']);
+    expect(screen.getByText('1 :عدد المهام')).toBeOnTheScreen();
+  });
+
+  const dismiss = {
+    'a tap on the dimmed area': () =>
+      fireEvent.press(screen.getByRole('button', { name: 'إغلاق' })),
+    'the back action': () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose'),
+    'a drag down': () => drag([60, 160]),
+  };
+
+  it.each(Object.entries(dismiss))('closes on %s and adds nothing', async (_how, close) => {
+    await renderApp();
+    openSheet();
+    fireEvent.changeText(titleInput(), 'milk');
+    close();
+
+    await waitFor(() => expect(screen.queryByText(sheetTitle)).not.toBeOnTheScreen());
+    expect(await storedNames()).toEqual([]);
+    expect(screen.getByText('0 :عدد المهام')).toBeOnTheScreen();
+  });
+
+  it('stays open after a short drag', async () => {
+    await renderApp();
+    openSheet();
+    drag([30]);
+    expect(screen.getByText(sheetTitle)).toBeOnTheScreen();
+  });
+});

@@ -1,0 +1,90 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useFocusEffect } from '@react-navigation/native';
+import React, { useCallback, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { FAB } from 'react-native-paper';
+
+import { StoreLockedError } from '@/db_helper/database_client';
+import { useTaskData } from '@/model/task_data_context';
+import { accent, white } from '@/platform/colours';
+import { BottomSheet } from '@/widgets/bottom_sheet';
+import { TasksList } from '@/widgets/tasks_list';
+
+import { AddTaskScreen } from './add_task_screen';
+
+function loadErrorMessage(error: Error): string {
+  if (error instanceof StoreLockedError) {
+    return 'مهامي الخاصة مفتوحة في نافذة أخرى: أغلقها ثم أعد تحميل هذه الصفحة.';
+  }
+  return 'تعذّر فتح المهام.';
+}
+
+function PlusIcon({ size, color }: { size: number; color: string }) {
+  return <MaterialIcons name="add" size={size} color={color} />;
+}
+
+/** Page of the private tasks tab: the count, the list and the add button. */
+export function TasksScreen() {
+  const taskData = useTaskData();
+  const [loading, setLoading] = useState(true);
+  const [adding, setAdding] = useState(false);
+
+  // Reload when the page is shown or comes back into view; nothing runs while it sits idle.
+  useFocusEffect(
+    useCallback(() => {
+      let current = true;
+      void taskData.initTaskData().finally(() => {
+        if (current) setLoading(false);
+      });
+      return () => {
+        current = false;
+      };
+    }, [taskData]),
+  );
+
+  const { loadError } = taskData;
+  // Until the first load lands there is nothing to list, so say that it is on its way.
+  const waiting = loading && taskData.tasksCount === 0 && loadError === null;
+
+  return (
+    <View style={styles.page}>
+      <Text style={styles.count}>{`${taskData.tasksCount} :عدد المهام`}</Text>
+      <View style={styles.panel}>
+        {loadError !== null ? (
+          <Text accessibilityRole="alert" style={styles.error}>
+            {loadErrorMessage(loadError)}
+          </Text>
+        ) : waiting ? (
+          <ActivityIndicator style={styles.spinner} color={accent} accessibilityLabel="تحميل" />
+        ) : (
+          <TasksList />
+        )}
+      </View>
+      <FAB
+        icon={PlusIcon}
+        color={white}
+        style={styles.addButton}
+        accessibilityLabel="إضافة مهمة"
+        onPress={() => setAdding(true)}
+      />
+      <BottomSheet visible={adding} onDismiss={() => setAdding(false)}>
+        <AddTaskScreen onAdded={() => setAdding(false)} />
+      </BottomSheet>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: accent },
+  count: { color: white, fontSize: 18, textAlign: 'right', padding: 16 },
+  panel: {
+    flex: 1,
+    backgroundColor: white,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    overflow: 'hidden',
+  },
+  error: { margin: 24, fontSize: 16, textAlign: 'center' },
+  spinner: { marginTop: 32 },
+  addButton: { position: 'absolute', right: 16, bottom: 16, backgroundColor: accent },
+});

@@ -1,0 +1,90 @@
+/** The whole app over a real task store in a temporary directory, for screen tests. */
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { BackHandler } from 'react-native';
+
+import type { DatabaseHelper } from '@/db_helper/DatabaseHelper';
+import { makeTempStore, type TempStore } from '@/db_helper/temp_store';
+import { Root } from '@/main';
+import { Task } from '@/model/Task';
+import type { TabIndex } from '@/platform/navigation';
+
+/** A row of the task table as the file holds it. */
+export interface StoredTask {
+  id: number;
+  name: string | null;
+  isDone: number | null;
+}
+
+export interface TestStore {
+  /** What the file holds now, in insertion order. */
+  rows(): Promise<StoredTask[]>;
+  /** Stores tasks before the app starts; `undefined` stores a task without a name. */
+  seed(...names: (string | undefined)[]): Promise<void>;
+  /** From now on, opening the store fails with `error` (the app must start after this). */
+  failOpens(error: Error): void;
+}
+
+/** Gives each test of the calling file a fresh store, removed after it. */
+export function withTempStore(): TestStore {
+  let store: TempStore;
+  let helper: DatabaseHelper;
+  beforeEach(() => {
+    // The dialog's and the sheet's animations then run on time that waitFor advances.
+    jest.useFakeTimers();
+    store = makeTempStore();
+    helper = store.use();
+  });
+  afterEach(async () => {
+    jest.useRealTimers();
+    await store.remove();
+  });
+  return {
+    async rows() {
+      const db = await helper.database;
+      const rows = await db.rawQuery('SELECT id, name, isDone FROM tandemora ORDER BY id', []);
+      return rows.map((row) => ({
+        id: Number(row.id),
+        name: typeof row.name === 'string' ? row.name : null,
+        isDone: typeof row.isDone === 'number' ? row.isDone : null,
+      }));
+    },
+    async seed(...names) {
+      for (const name of names) await helper.insertTask(new Task(name));
+    },
+    failOpens(error) {
+      store.use({ open: () => Promise.reject(error) });
+    },
+  };
+}
+
+/**
+ * Captures the handlers of the system back action (a no-op outside Android) so a test can
+ * press back; the latest handler answers first, as on a device.
+ */
+export function withBackButton(): { press: () => void } {
+  let handlers: (() => boolean | null | undefined)[] = [];
+  beforeEach(() => {
+    handlers = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      handlers.push(handler);
+      return { remove: () => (handlers = handlers.filter((h) => h !== handler)) };
+    });
+  });
+  afterEach(() => jest.restoreAllMocks());
+  return {
+    press() {
+      act(() => {
+        for (const handler of [...handlers].reverse()) if (handler()) return;
+      });
+    },
+  };
+}
+
+/** Renders the app on `initialTab`; on the tasks tab, waits until its first load has landed. */
+export async function renderApp(initialTab: TabIndex = 2) {
+  const view = render(<Root initialTab={initialTab} />);
+  if (initialTab === 2)
+    await waitFor(() => expect(screen.queryByLabelText('تحميل')).not.toBeOnTheScreen());
+  return view;
+}
