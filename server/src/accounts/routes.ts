@@ -62,24 +62,25 @@ export async function accountRoutes(
     return { token: accounts.openSession(member), member: { email: member.email } };
   });
 
+  // Two counters on one route: the plugin's own hook runs only one limiter per request.
+  const perClient = app.createRateLimit({
+    max: limits.perClientPerMinute,
+    timeWindow: 60_000,
+    keyGenerator: (request) => `client:${request.ip}`,
+  });
+  const perAddress = app.createRateLimit({
+    max: limits.perAddressPerTenMinutes,
+    timeWindow: 600_000,
+    keyGenerator: addressKey,
+  });
+  const limitSignIns = async (request: FastifyRequest): Promise<void> => {
+    const counts = await Promise.all([perClient(request), perAddress(request)]);
+    if (counts.some((count) => !count.isAllowed && count.isExceeded)) throw tooMany();
+  };
+
   app.post(
     '/api/sessions',
-    {
-      preHandler: [
-        app.rateLimit({
-          max: limits.perClientPerMinute,
-          timeWindow: 60_000,
-          keyGenerator: (request) => `client:${request.ip}`,
-          errorResponseBuilder: tooMany,
-        }),
-        app.rateLimit({
-          max: limits.perAddressPerTenMinutes,
-          timeWindow: 600_000,
-          keyGenerator: addressKey,
-          errorResponseBuilder: tooMany,
-        }),
-      ],
-    },
+    { preHandler: limitSignIns },
     async (request): Promise<SessionAnswer> => {
       const { email, password } = parseBody(credentialsBody, request.body);
       const normalised = normaliseEmail(email);

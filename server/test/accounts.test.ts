@@ -1,0 +1,186 @@
+/** Account routes: the rules for addresses and passwords, bad bodies, sessions and the sign-in limits. */
+import { readdirSync, readFileSync } from 'node:fs';
+import { post, signUp } from './clients';
+import { startTestServer, type TestServer } from './harness';
+
+jest.setTimeout(60_000);
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+const creds = { email: 'someone@example.com', password: 'secret-pass' };
+
+describe('bodies that are not understood', () => {
+  it.each<[string, string, string | object, number, string]>([
+    ['malformed JSON', '/api/accounts', '{"email": ', 400, 'invalid-argument'],
+    ['a missing password', '/api/accounts', { email: 'a@example.com' }, 400, 'invalid-argument'],
+    ['an extra field', '/api/sessions', { ...creds, remember: true }, 400, 'invalid-argument'],
+    [
+      'a wrong field type',
+      '/api/sessions',
+      { email: 7, password: 'secret-pass' },
+      400,
+      'invalid-argument',
+    ],
+    [
+      'a body over the size limit',
+      '/api/accounts',
+      { ...creds, password: 'p'.repeat(20_000) },
+      413,
+      'invalid-argument',
+    ],
+    [
+      'an address that is not one',
+      '/api/accounts',
+      { email: 'not-an-address', password: 'secret-pass' },
+      400,
+      'auth/invalid-email',
+    ],
+    [
+      'a password of five characters',
+      '/api/accounts',
+      { email: 'short@example.com', password: '12345' },
+      400,
+      'auth/weak-password',
+    ],
+  ])('%s is answered with a clear error', async (_case, path, body, status, code) => {
+    const answer = await post(`${server.url}${path}`, body);
+    expect(answer).toEqual({ status, body: { error: { code, message: expect.any(String) } } });
+  });
+
+  it('an address refused for its form makes no account', async () => {
+    await post(`${server.url}/api/accounts`, { email: 'short@example.com', password: '12345' });
+    const signIn = await post(`${server.url}/api/sessions`, {
+      email: 'short@example.com',
+      password: '12345',
+    });
+    expect(signIn.body).toMatchObject({ error: { code: 'auth/invalid-credential' } });
+  });
+});
+
+describe('accounts', () => {
+  it('keeps the address lower-cased, so one address in any letter case is one account', async () => {
+    const made = await post(`${server.url}/api/accounts`, {
+      email: 'Mixed.Case@Example.com',
+      password: 'secret-pass',
+    });
+    expect(made).toMatchObject({
+      status: 201,
+      body: { member: { email: 'mixed.case@example.com' } },
+    });
+    const again = await post(`${server.url}/api/accounts`, {
+      email: 'MIXED.case@example.COM',
+      password: 'other-pass',
+    });
+    expect(again).toMatchObject({
+      status: 409,
+      body: { error: { code: 'auth/email-already-in-use' } },
+    });
+    const signIn = await post(`${server.url}/api/sessions`, {
+      email: 'mixed.CASE@example.com',
+      password: 'secret-pass',
+    });
+    expect(signIn).toMatchObject({
+      status: 200,
+      body: { member: { email: 'mixed.case@example.com' } },
+    });
+  });
+
+  it('answers a wrong password and an unknown address alike', async () => {
+    const { email } = await signUp(server.url);
+    const wrong = await post(`${server.url}/api/sessions`, { email, password: 'wrong-pass' });
+    const unknown = await post(`${server.url}/api/sessions`, {
+      email: 'nobody@example.com',
+      password: 'wrong-pass',
+    });
+    expect(wrong).toEqual(unknown);
+    expect(wrong).toMatchObject({
+      status: 401,
+      body: { error: { code: 'auth/invalid-credential' } },
+    });
+  });
+
+  it('tells who holds a session, and not after it ends', async () => {
+    const { email, token } = await signUp(server.url);
+    const headers = { authorization: `Bearer ${token}` };
+    const asked = await fetch(`${server.url}/api/session`, { headers });
+    expect(await asked.json()).toEqual({ member: { email } });
+    expect((await fetch(`${server.url}/api/session`, { method: 'DELETE', headers })).status).toBe(
+      204,
+    );
+    expect((await fetch(`${server.url}/api/session`, { headers })).status).toBe(401);
+  });
+
+  it.each([
+    ['no token', {}],
+    ['an unknown token', { authorization: 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' }],
+    ['a malformed header', { authorization: 'Basic abc' }],
+  ])('refuses %s', async (_case, headers: Record<string, string>) => {
+    const answer = await fetch(`${server.url}/api/session`, { headers });
+    expect(answer.status).toBe(401);
+    expect(await answer.json()).toMatchObject({ error: { code: 'auth/invalid-credential' } });
+  });
+
+  it('keeps no password or token in the clear in its file', async () => {
+    const { token } = await signUp(server.url, 'plain@example.com');
+    const files = readdirSync(server.dataDir).filter((file) => file.startsWith('cloud.db'));
+    const contents = files
+      .map((file) => readFileSync(`${server.dataDir}/${file}`).toString('latin1'))
+      .join('');
+    expect(contents).toContain('plain@example.com');
+    expect(contents).not.toContain('secret-pass');
+    expect(contents).not.toContain(token);
+  });
+});
+
+describe('sign-in limits', () => {
+  it('a burst of failed sign-ins on one address is stopped, even with the right password after it', async () => {
+    const { email } = await signUp(server.url);
+    const answers = [];
+    for (let i = 0; i < 10; i += 1)
+      answers.push(await post(`${server.url}/api/sessions`, { email, password: `guess-${i}` }));
+    expect(answers.every((answer) => answer.status === 401)).toBe(true);
+    const blocked = await post(`${server.url}/api/sessions`, { email, password: 'secret-pass' });
+    expect(blocked).toMatchObject({
+      status: 429,
+      body: { error: { code: 'auth/too-many-requests' } },
+    });
+    // Other members are not locked out by it.
+    const other = await signUp(server.url);
+    expect(
+      (await post(`${server.url}/api/sessions`, { email: other.email, password: 'secret-pass' }))
+        .status,
+    ).toBe(200);
+  });
+
+  it('a burst of sign-ins from one client across many addresses is stopped', async () => {
+    const fresh = await startTestServer();
+    try {
+      const attempts = Array.from({ length: 100 }, (_, i) =>
+        post(`${fresh.url}/api/sessions`, {
+          email: `guess${i}@example.com`,
+          password: 'secret-pass',
+        }),
+      );
+      const answers = await Promise.all(attempts);
+      expect(answers.every((answer) => answer.status === 401)).toBe(true);
+      const blocked = await post(`${fresh.url}/api/sessions`, {
+        email: 'another@example.com',
+        password: 'secret-pass',
+      });
+      expect(blocked).toMatchObject({
+        status: 429,
+        body: { error: { code: 'auth/too-many-requests' } },
+      });
+    } finally {
+      await fresh.stop();
+    }
+  });
+});

@@ -1,0 +1,140 @@
+/**
+ * Faults: clients that vanish mid-stream, frames past what the socket carries,
+ * and the server killed outright in the middle of a burst of writes.
+ */
+import type { ServerFrame } from '../../src/cloud/local/protocol';
+import { message, RawSocket, signUp } from './clients';
+import { startTestServer, type TestServer } from './harness';
+
+jest.setTimeout(60_000);
+
+let server: TestServer;
+
+beforeEach(async () => {
+  server = await startTestServer();
+});
+
+afterEach(async () => {
+  await server?.stop();
+});
+
+type Snapshot = Extract<ServerFrame, { type: 'snapshot' }>;
+
+async function storedTexts(token: string): Promise<string[]> {
+  const reader = await RawSocket.signedIn(server.url, token);
+  const snapshot = (await reader.subscribe('check', 'messages')) as Snapshot;
+  reader.close();
+  return snapshot.docs.map((doc) => doc.fields.text as string);
+}
+
+describe('clients that go away', () => {
+  it('a client cut off in the middle of a burst of writes and deliveries leaves the server serving', async () => {
+    const member = await signUp(server.url);
+    const watcher = await RawSocket.signedIn(server.url, member.token);
+    await watcher.subscribe('w', 'messages');
+
+    const leaving = await RawSocket.signedIn(server.url, member.token);
+    await leaving.subscribe('m', 'messages');
+    for (let i = 0; i < 200; i += 1) {
+      leaving.send({
+        type: 'add',
+        write: `gone-${i}`,
+        collection: 'messages',
+        fields: message(member.email, `gone ${i}`),
+      });
+      if (i === 100) leaving.socket.terminate();
+    }
+
+    const stayer = await RawSocket.signedIn(server.url, member.token);
+    const seen = watcher.next(
+      (frame) => frame.type === 'changes' && JSON.stringify(frame).includes('"after"'),
+    );
+    const ack = stayer.next((frame) => frame.type === 'ack');
+    stayer.send({
+      type: 'add',
+      write: 'after',
+      collection: 'messages',
+      fields: message(member.email, 'after'),
+    });
+    expect(await ack).toMatchObject({ write: 'after' });
+    await seen;
+
+    const texts = await storedTexts(member.token);
+    expect(new Set(texts).size).toBe(texts.length);
+    expect(texts).toContain('after');
+    watcher.close();
+    stayer.close();
+  });
+
+  it('a frame past what the socket carries closes that connection only', async () => {
+    const big = await RawSocket.open(server.url);
+    const closed = new Promise<number>((resolve) =>
+      big.socket.once('close', (code) => resolve(code)),
+    );
+    big.send(JSON.stringify({ type: 'auth', token: 'a'.repeat(2 * 1024 * 1024) }));
+    expect(await closed).toBe(1009);
+
+    const next = await RawSocket.open(server.url);
+    expect(await next.subscribe('t', 'fbtasks')).toMatchObject({ type: 'snapshot' });
+    next.close();
+  });
+});
+
+describe('the server killed in the middle of a burst of writes', () => {
+  it('keeps every acknowledged write exactly once, and applies resent writes once', async () => {
+    const member = await signUp(server.url);
+    const writer = await RawSocket.signedIn(server.url, member.token);
+    const acked = new Map<string, string>();
+    writer.socket.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as ServerFrame;
+      if (frame.type === 'ack') acked.set(frame.write, frame.id);
+    });
+    const total = 400;
+    const frames = Array.from({ length: total }, (_, i) => ({
+      type: 'add',
+      write: `burst-${i}`,
+      collection: 'messages',
+      fields: message(member.email, `burst ${i}`, 1_700_000_000 + i),
+    }));
+    const killedAfter = writer.next((frame) => frame.type === 'ack' && frame.write === 'burst-50');
+    for (const frame of frames) writer.send(frame);
+    await killedAfter;
+    await server.kill('SIGKILL');
+    const ackedBeforeKill = new Map(acked);
+    expect(ackedBeforeKill.size).toBeGreaterThan(50);
+
+    await server.restart();
+    const reader = await RawSocket.signedIn(server.url, member.token);
+    const snapshot = (await reader.subscribe('after-kill', 'messages', 'timeStamp')) as Snapshot;
+    const byId = new Map(snapshot.docs.map((doc) => [doc.id, doc.fields.text]));
+    for (const [write, id] of ackedBeforeKill)
+      expect(byId.get(id)).toBe(`burst ${write.slice('burst-'.length)}`);
+    expect(new Set(snapshot.docs.map((doc) => doc.fields.text)).size).toBe(snapshot.docs.length);
+
+    // A client that never heard its acks sends the whole burst again under the same write ids.
+    const resender = await RawSocket.signedIn(server.url, member.token);
+    const allAcked = new Map<string, string>();
+    const done = new Promise<void>((resolve) => {
+      resender.socket.on('message', (data) => {
+        const frame = JSON.parse(String(data)) as ServerFrame;
+        if (frame.type === 'ack') allAcked.set(frame.write, frame.id);
+        if (allAcked.size === total) resolve();
+      });
+    });
+    for (const frame of frames) resender.send(frame);
+    await done;
+    for (const [write, id] of ackedBeforeKill) expect(allAcked.get(write)).toBe(id);
+
+    const texts = await storedTexts(member.token);
+    expect(texts).toHaveLength(total);
+    expect(new Set(texts).size).toBe(total);
+    // Deliveries follow commit order: ordered by time, the burst reads back in sending order.
+    const ordered = (await reader.subscribe('ordered', 'messages', 'timeStamp')) as Snapshot;
+    expect(ordered.docs.map((doc) => doc.fields.text)).toEqual(
+      frames.map((frame) => frame.fields.text),
+    );
+    reader.close();
+    resender.close();
+    writer.close();
+  });
+});

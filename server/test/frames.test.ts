@@ -1,0 +1,235 @@
+/**
+ * Bad frames on the documents socket: each is answered with a clear error frame,
+ * the connection keeps working, and nothing refused is stored.
+ */
+import type { ServerFrame } from '../../src/cloud/local/protocol';
+import { message, RawSocket, signUp } from './clients';
+import { startTestServer, type TestServer } from './harness';
+
+jest.setTimeout(30_000);
+
+let server: TestServer;
+let member: { email: string; token: string };
+let signedIn: RawSocket;
+let anonymous: RawSocket;
+let probe = 0;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  member = await signUp(server.url);
+  signedIn = await RawSocket.signedIn(server.url, member.token);
+  anonymous = await RawSocket.open(server.url);
+});
+
+afterAll(async () => {
+  signedIn?.close();
+  anonymous?.close();
+  await server?.stop();
+});
+
+/** Proves the connection still serves after an error. */
+async function stillServes(socket: RawSocket): Promise<void> {
+  probe += 1;
+  const reply = await socket.subscribe(`probe-${probe}`, 'fbtasks');
+  expect(reply.type).toBe('snapshot');
+}
+
+function errorFor(socket: RawSocket): Promise<ServerFrame> {
+  return socket.next((frame) => frame.type === 'error');
+}
+
+type Frame = string | Buffer | object;
+
+const longText = 'x'.repeat(10_001);
+const text = (value: unknown) => ({
+  type: 'add',
+  write: 'w-bad',
+  collection: 'messages',
+  fields: value,
+});
+
+describe.each([
+  ['a signed-in member', () => signedIn],
+  ['an anonymous client', () => anonymous],
+])('frames that are not understood, from %s', (_who, socket) => {
+  it.each<[string, Frame, RegExp]>([
+    ['malformed JSON', '{"type": "auth", ', /not valid JSON/],
+    ['a binary frame', Buffer.from([1, 2, 3]), /JSON text/],
+    [
+      'a frame over 64 KiB',
+      JSON.stringify({ type: 'auth', token: 'a'.repeat(70_000) }),
+      /over the limit/,
+    ],
+    ['a JSON value that is not an object', '[1, 2]', /Bad frame/],
+    ['an unknown frame type', { type: 'hello' }, /unknown frame type/],
+    ['a wrong field type', { type: 'subscribe', sub: 5, collection: 'messages' }, /sub/],
+    ['a missing field', { type: 'unsubscribe' }, /sub/],
+    ['an extra field', { type: 'unsubscribe', sub: 'x', also: 1 }, /also/],
+  ])('%s gets invalid-argument', async (_case, frame, reason) => {
+    const error = errorFor(socket());
+    socket().send(frame);
+    expect(await error).toMatchObject({
+      type: 'error',
+      code: 'invalid-argument',
+      message: expect.stringMatching(reason),
+    });
+    await stillServes(socket());
+  });
+});
+
+describe('writes refused by the rules', () => {
+  const cases: [string, () => object, RegExp][] = [
+    ['an empty text', () => message(member.email, ''), /1 to 10000/],
+    ['a text over 10,000 characters', () => message(member.email, longText), /1 to 10000/],
+    ['a text that is not text', () => ({ ...message(member.email, 'x'), text: 42 }), /text/],
+    ['a missing timeStamp', () => ({ text: 'hi', sender: member.email }), /timeStamp/],
+    [
+      'a timeStamp that is not a timestamp',
+      () => ({ ...message(member.email, 'x'), timeStamp: '2024' }),
+      /timeStamp/,
+    ],
+    ['an extra field', () => ({ ...message(member.email, 'x'), likes: 3 }), /likes/],
+    ['a sender that is someone else', () => message('other@example.com', 'hi'), /sender/],
+    [
+      'a sender that differs in letter case',
+      () => message(member.email.toUpperCase(), 'hi'),
+      /sender/,
+    ],
+  ];
+
+  it.each(cases)('%s is refused with permission-denied', async (_case, fields, reason) => {
+    const error = errorFor(signedIn);
+    signedIn.send(text(fields()));
+    expect(await error).toMatchObject({
+      code: 'permission-denied',
+      write: 'w-bad',
+      message: expect.stringMatching(reason),
+    });
+    await stillServes(signedIn);
+  });
+
+  it.each<[string, () => RawSocket, object, RegExp]>([
+    [
+      'a client write to shared tasks',
+      () => signedIn,
+      { type: 'add', write: 'w-t', collection: 'fbtasks', fields: { name: 'x' } },
+      /admin/,
+    ],
+    [
+      'a write to an unknown collection',
+      () => signedIn,
+      { type: 'add', write: 'w-u', collection: 'users', fields: {} },
+      /no collection/,
+    ],
+    [
+      'an anonymous message',
+      () => anonymous,
+      { type: 'add', write: 'w-a', collection: 'messages', fields: {} },
+      /Sign in/,
+    ],
+  ])('%s is refused', async (_case, socket, frame, reason) => {
+    const error = errorFor(socket());
+    socket().send(frame);
+    expect(await error).toMatchObject({
+      code: 'permission-denied',
+      message: expect.stringMatching(reason),
+    });
+    await stillServes(socket());
+  });
+
+  it('stores none of them, and stores a message at the limits of the rules', async () => {
+    const atLimit = message(member.email, 'y'.repeat(10_000));
+    const ack = signedIn.next((frame) => frame.type === 'ack');
+    signedIn.send({ type: 'add', write: 'w-good', collection: 'messages', fields: atLimit });
+    expect(await ack).toMatchObject({
+      write: 'w-good',
+      id: expect.stringMatching(/^[A-Za-z0-9]{20}$/),
+    });
+
+    const reader = await RawSocket.signedIn(server.url, member.token);
+    const snapshot = await reader.subscribe('all', 'messages');
+    reader.close();
+    expect(snapshot).toMatchObject({ type: 'snapshot', docs: [{ fields: atLimit }] });
+  });
+});
+
+describe('reads', () => {
+  it.each<[string, () => RawSocket, string, string, RegExp]>([
+    ['messages without signing in', () => anonymous, 'messages', 'permission-denied', /Sign in/],
+    ['an unknown collection', () => signedIn, 'secrets', 'permission-denied', /no collection/],
+  ])('of %s are refused', async (_case, socket, collection, code, reason) => {
+    const reply = await socket().subscribe(`r-${collection}`, collection);
+    expect(reply).toMatchObject({
+      type: 'error',
+      code,
+      sub: `r-${collection}`,
+      message: expect.stringMatching(reason),
+    });
+  });
+
+  it('of shared tasks need no account', async () => {
+    expect(await anonymous.subscribe('tasks', 'fbtasks')).toMatchObject({
+      type: 'snapshot',
+      docs: [],
+    });
+  });
+
+  it('refuse a subscription id already in use on the connection', async () => {
+    await signedIn.subscribe('twice', 'fbtasks');
+    expect(await signedIn.subscribe('twice', 'fbtasks')).toMatchObject({
+      code: 'invalid-argument',
+    });
+  });
+});
+
+describe('sessions on the socket', () => {
+  it('an unknown token is refused and leaves the connection anonymous', async () => {
+    const socket = await RawSocket.open(server.url);
+    const error = errorFor(socket);
+    socket.send({ type: 'auth', token: 'not-a-real-token' });
+    expect(await error).toMatchObject({ code: 'unauthenticated' });
+    expect(await socket.subscribe('m', 'messages')).toMatchObject({ code: 'permission-denied' });
+    socket.close();
+  });
+
+  it('signing out ends the socket’s access to messages at once, and the token cannot come back', async () => {
+    const someone = await signUp(server.url);
+    const socket = await RawSocket.signedIn(server.url, someone.token);
+    expect(await socket.subscribe('m', 'messages')).toMatchObject({ type: 'snapshot' });
+
+    const ended = socket.next((frame) => frame.type === 'error' && frame.sub === 'm');
+    const out = await fetch(`${server.url}/api/session`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${someone.token}` },
+    });
+    expect(out.status).toBe(204);
+    expect(await ended).toMatchObject({ code: 'permission-denied' });
+
+    const refused = errorFor(socket);
+    socket.send({
+      type: 'add',
+      write: 'after-out',
+      collection: 'messages',
+      fields: message(someone.email, 'hi'),
+    });
+    expect(await refused).toMatchObject({ code: 'permission-denied', write: 'after-out' });
+
+    const again = errorFor(socket);
+    socket.send({ type: 'auth', token: someone.token });
+    expect(await again).toMatchObject({ code: 'unauthenticated' });
+    const asked = await fetch(`${server.url}/api/session`, {
+      headers: { authorization: `Bearer ${someone.token}` },
+    });
+    expect(asked.status).toBe(401);
+    socket.close();
+  });
+
+  it('an auth frame with null signs the connection out', async () => {
+    const socket = await RawSocket.signedIn(server.url, member.token);
+    await socket.subscribe('m', 'messages');
+    const ended = socket.next((frame) => frame.type === 'error' && frame.sub === 'm');
+    socket.send({ type: 'auth', token: null });
+    expect(await ended).toMatchObject({ code: 'permission-denied' });
+    socket.close();
+  });
+});
