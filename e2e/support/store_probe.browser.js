@@ -13,8 +13,15 @@
   const PROBE_ID_BASE = 2 ** 30;
   let nextProbeId = PROBE_ID_BASE;
   const pending = new Map();
-  const stats = { calls: 0, reads: 0, byType: {} };
+  const stats = { calls: 0, reads: 0, readsDone: 0, byType: {} };
+  // The app's reading statements, and the finalize messages that end them: a read is
+  // done when its finalize is answered (an empty result never sends getAll).
+  const readStatements = new Set();
+  const readReplies = new Set();
   const databases = [];
+  // When each of the app's first store calls was sent and answered (ms since navigation).
+  const TIMELINE_LIMIT = 200;
+  const timeline = new Map();
   let storeWorker = null;
 
   class ProbedWorker extends NativeWorker {
@@ -23,6 +30,11 @@
       // Registered before any listener of the app, so probe replies stop here.
       this.addEventListener('message', (event) => {
         const reply = event.data;
+        const opening = databases.find((database) => database.openMessageId === reply?.id);
+        if (opening && !reply.error) opening.open = true;
+        if (readReplies.delete(reply?.id)) stats.readsDone += 1;
+        const timed = timeline.get(reply?.id);
+        if (timed) timed.answeredAt = performance.now();
         if (!reply || !pending.has(reply.id)) return;
         event.stopImmediatePropagation();
         const { resolve, reject } = pending.get(reply.id);
@@ -36,12 +48,26 @@
       if (message && typeof message.type === 'string' && message.id < PROBE_ID_BASE) {
         storeWorker = this;
         stats.calls += 1;
+        const postedAt = performance.now();
         stats.byType[message.type] = (stats.byType[message.type] ?? 0) + 1;
         if (message.type === 'prepare' && /^\s*(SELECT|WITH)\b/i.test(message.data.source)) {
           stats.reads += 1;
+          readStatements.add(message.data.nativeStatementId);
+        }
+        if (timeline.size < TIMELINE_LIMIT) {
+          const read = readStatements.has(message.data?.nativeStatementId);
+          timeline.set(message.id, { type: message.type, read, postedAt });
+        }
+        if (message.type === 'finalize' && readStatements.delete(message.data.nativeStatementId)) {
+          readReplies.add(message.id);
         }
         if (message.type === 'open') {
-          databases.push({ id: message.data.nativeDatabaseId, path: message.data.databasePath });
+          databases.push({
+            id: message.data.nativeDatabaseId,
+            path: message.data.databasePath,
+            openMessageId: message.id,
+            open: false,
+          });
         }
       }
       return transfer === undefined
@@ -61,8 +87,14 @@
     });
   }
 
+  // The worker starts its storage on the first message it gets and cannot take a second
+  // one before that is done, so the probe only calls it once the app's open has succeeded.
+  function openDatabase(path) {
+    return databases.find((database) => database.open && database.path.endsWith(path));
+  }
+
   function databaseId(path) {
-    const found = databases.find((database) => database.path.endsWith(path));
+    const found = openDatabase(path);
     if (!found) throw new Error(`the app has not opened ${path}`);
     return found.id;
   }
@@ -90,8 +122,9 @@
   }
 
   window.__storeProbe = {
-    stats: () => ({ calls: stats.calls, reads: stats.reads, byType: { ...stats.byType } }),
-    isOpen: (path) => databases.some((database) => database.path.endsWith(path)),
+    stats: () => ({ ...stats, byType: { ...stats.byType } }),
+    timeline: () => [...timeline.values()].map((call) => ({ ...call })),
+    isOpen: (path) => openDatabase(path) !== undefined,
     exec: (path, source) => call('exec', { nativeDatabaseId: databaseId(path), source }),
     selectAll,
   };

@@ -8,7 +8,18 @@ export interface StoreStats {
   calls: number;
   /** Statements prepared that read rows (SELECT or WITH). */
   reads: number;
+  /** Reads of the app that have completed. */
+  readsDone: number;
   byType: Record<string, number>;
+}
+
+/** One of the app's store calls: when it was sent and answered, in ms since navigation. */
+export interface StoreCall {
+  type: string;
+  /** Part of a statement that reads rows. */
+  read: boolean;
+  postedAt: number;
+  answeredAt?: number;
 }
 
 export type StoreRow = Record<string, string | number | null>;
@@ -16,6 +27,7 @@ export type StoreRow = Record<string, string | number | null>;
 /** The page side, installed by store_probe.browser.js. */
 interface StoreProbe {
   stats(): StoreStats;
+  timeline(): StoreCall[];
   isOpen(databasePath: string): boolean;
   exec(databasePath: string, source: string): Promise<void>;
   selectAll(databasePath: string, source: string): Promise<StoreRow[]>;
@@ -40,9 +52,23 @@ export async function storeStats(page: Page): Promise<StoreStats> {
   return stats;
 }
 
-/** Waits until the app has opened `databasePath` in this page. */
+/** The app's first store calls in this page, in the order they were sent. */
+export async function storeTimeline(page: Page): Promise<StoreCall[]> {
+  const calls = await page.evaluate(() => window.__storeProbe?.timeline() ?? null);
+  if (calls === null) throw new Error(MISSING);
+  return calls;
+}
+
+/**
+ * Waits until the app has opened `databasePath` and read from it once, so the file has
+ * been created with its table, and the worker is free for the probe's own statements.
+ */
 export async function waitForStoreOpen(page: Page, databasePath: string): Promise<void> {
-  await page.waitForFunction((file) => window.__storeProbe?.isOpen(file) === true, databasePath);
+  await page.waitForFunction(
+    (file) =>
+      window.__storeProbe?.isOpen(file) === true && window.__storeProbe.stats().readsDone > 0,
+    databasePath,
+  );
 }
 
 // Callbacks of page.evaluate run in the page, so they reach the probe through window.

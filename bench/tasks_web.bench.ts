@@ -1,0 +1,216 @@
+/**
+ * The private tasks tab in the web build, in real Chromium, with 10,000 tasks stored:
+ * how soon the first row shows after navigation, what the tab costs while it sits idle,
+ * and what reloading the whole table costs.
+ *
+ * Tasks are seeded, and reloads measured, through the page's own SQLite worker (see
+ * e2e/support/store_probe.browser.js), so the app's bundle carries no hook for this.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { startAppServer } from '../e2e/support/app_server';
+import { launchChromium, newLoopbackContext } from '../e2e/support/chromium';
+import {
+  execInStore,
+  installStoreProbe,
+  selectAllInStore,
+  storeStats,
+  storeTimeline,
+  waitForStoreOpen,
+} from '../e2e/support/store_probe';
+import { exportWebBuild } from '../e2e/support/web_build';
+
+const DATABASE = 'Tasks.db';
+const TASKS = 10_000;
+const NAVIGATIONS = 5;
+const RELOADS = 5;
+const IDLE_MS = 5_000;
+const SETTLE_MS = 3_000;
+const FIRST_ROW_TARGET_MS = 500;
+const ROW_SELECTOR = '[role="checkbox"]';
+
+const SEED = `INSERT INTO tandemora (name, isDone)
+  WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n WHERE x < ${TASKS})
+  SELECT 'مهمة رقم ' || x, x % 3 = 0 FROM n`;
+
+// Notes the time (ms since navigation start) at which the first row enters the page.
+const FIRST_ROW_WATCHER = `(() => {
+  const observer = new MutationObserver(() => {
+    if (document.querySelector(${JSON.stringify(ROW_SELECTOR)})) {
+      window.__firstRowAt = performance.now();
+      observer.disconnect();
+    }
+  });
+  observer.observe(document, { childList: true, subtree: true });
+})();`;
+
+declare global {
+  interface Window {
+    __firstRowAt?: number;
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+function line(label: string, value: string, target: string): void {
+  console.log(`${label.padEnd(46)} ${value.padStart(12)}   target: ${target}`);
+}
+
+/** One navigation: when the first row showed, and where the time before it went. */
+interface FirstRowRun {
+  firstRowAt: number;
+  storeOpenSentAt: number;
+  readSentAt: number;
+  readAnsweredAt: number;
+}
+
+async function timeToFirstRow(page: Page): Promise<FirstRowRun> {
+  await page.reload();
+  await page.waitForFunction(() => window.__firstRowAt !== undefined);
+  const firstRowAt = await page.evaluate(() => window.__firstRowAt);
+  if (firstRowAt === undefined) throw new Error('no first row was seen');
+  const calls = await storeTimeline(page);
+  const open = calls.find((call) => call.type === 'open');
+  const readStart = calls.find((call) => call.read && call.type === 'prepare');
+  const readEnd = calls.find((call) => call.read && call.type === 'finalize');
+  if (!open || !readStart || readEnd?.answeredAt === undefined) {
+    throw new Error('the app did not open and read its store before its first row');
+  }
+  return {
+    firstRowAt,
+    storeOpenSentAt: open.postedAt,
+    readSentAt: readStart.postedAt,
+    readAnsweredAt: readEnd.answeredAt,
+  };
+}
+
+interface Busy {
+  taskMs: number;
+  scriptMs: number;
+  reads: number;
+  calls: number;
+}
+
+/** Main-thread busy time (CDP Performance metrics) and store calls over the next `ms`. */
+async function busyOver(page: Page, ms: number): Promise<Busy> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const metrics = async () => {
+    const { metrics: all } = await cdp.send('Performance.getMetrics');
+    const value = (name: string) => all.find((metric) => metric.name === name)?.value ?? 0;
+    return { task: value('TaskDuration'), script: value('ScriptDuration') };
+  };
+  const before = await metrics();
+  const storeBefore = await storeStats(page);
+  await page.waitForTimeout(ms);
+  const after = await metrics();
+  const storeAfter = await storeStats(page);
+  await cdp.detach();
+  return {
+    taskMs: (after.task - before.task) * 1000,
+    scriptMs: (after.script - before.script) * 1000,
+    reads: storeAfter.reads - storeBefore.reads,
+    calls: storeAfter.calls - storeBefore.calls,
+  };
+}
+
+/** One read of the whole table, with rows made into objects, as the app's reload does. */
+async function fullReloadMs(page: Page): Promise<number> {
+  const started = Date.now();
+  const rows = await selectAllInStore(page, DATABASE, 'SELECT * FROM tandemora');
+  const elapsed = Date.now() - started;
+  if (rows.length !== TASKS) throw new Error(`expected ${TASKS} rows, read ${rows.length}`);
+  return elapsed;
+}
+
+function report(runs: FirstRowRun[], settling: Busy, idle: Busy, reloadMs: number): void {
+  const mid = (pick: (run: FirstRowRun) => number) => median(runs.map(pick)).toFixed(0);
+  const idleSeconds = IDLE_MS / 1000;
+  // Three reloads a frame at 60 frames a second: 180 reloads for each second shown.
+  const loopCost = (180 * reloadMs) / 1000;
+
+  console.log(`\nPrivate tasks tab, web build in Chromium, ${TASKS} tasks stored\n`);
+  line(
+    `navigation to first row (median of ${runs.length})`,
+    `${mid((run) => run.firstRowAt)} ms`,
+    `< ${FIRST_ROW_TARGET_MS} ms`,
+  );
+  console.log(`  runs: ${runs.map((run) => run.firstRowAt.toFixed(0)).join(', ')} ms`);
+  console.log(
+    `  medians since navigation: store open sent ${mid((run) => run.storeOpenSentAt)} ms, ` +
+      `list read sent ${mid((run) => run.readSentAt)} ms, ` +
+      `read answered ${mid((run) => run.readAnsweredAt)} ms`,
+  );
+  line(
+    `first ${SETTLE_MS / 1000} s after first row: main-thread busy`,
+    `${settling.taskMs.toFixed(1)} ms`,
+    'for reference (list fills its window)',
+  );
+  line(
+    `idle ${idleSeconds} s: main-thread busy (TaskDuration)`,
+    `${idle.taskMs.toFixed(1)} ms`,
+    'near 0',
+  );
+  line(
+    `idle ${idleSeconds} s: script time (ScriptDuration)`,
+    `${idle.scriptMs.toFixed(1)} ms`,
+    'near 0',
+  );
+  line(`idle ${idleSeconds} s: store reads`, `${idle.reads}`, '0');
+  line(`idle ${idleSeconds} s: store calls of any kind`, `${idle.calls}`, '0');
+  line(
+    `one full reload of ${TASKS} rows (median of ${RELOADS})`,
+    `${reloadMs.toFixed(0)} ms`,
+    'for reference',
+  );
+  line(
+    'reloading 3 times a frame (180 x reload)',
+    `${loopCost.toFixed(1)} s/s`,
+    'none: this app does not; shown for scale',
+  );
+}
+
+async function main(): Promise<void> {
+  const buildDir = mkdtempSync(path.join(os.tmpdir(), 'tasks-web-bench-'));
+  exportWebBuild(buildDir);
+  const server = await startAppServer(buildDir);
+  const browser = await launchChromium();
+  try {
+    const context = await newLoopbackContext(browser);
+    await installStoreProbe(context);
+    await context.addInitScript({ content: FIRST_ROW_WATCHER });
+    const page = await context.newPage();
+
+    await page.goto(server.url);
+    await waitForStoreOpen(page, DATABASE);
+    await execInStore(page, DATABASE, SEED);
+
+    const runs: FirstRowRun[] = [];
+    for (let i = 0; i < NAVIGATIONS; i += 1) runs.push(await timeToFirstRow(page));
+    await page.getByText(`${TASKS} :عدد المهام`, { exact: true }).waitFor();
+    // The list goes on filling its scroll window for a while after the first row.
+    const settling = await busyOver(page, SETTLE_MS);
+    const idle = await busyOver(page, IDLE_MS);
+
+    const reloads: number[] = [];
+    for (let i = 0; i < RELOADS; i += 1) reloads.push(await fullReloadMs(page));
+    report(runs, settling, idle, median(reloads));
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(buildDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
