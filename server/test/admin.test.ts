@@ -1,0 +1,97 @@
+/** The admin command for shared tasks, against a running server with a live subscriber. */
+import WebSocket from 'ws';
+import type { CollectionSnapshot } from '../../src/cloud/documents';
+import { createLocalCloud, type LocalCloud } from '../../src/cloud/local';
+import { runAdmin, startTestServer, type TestServer } from './harness';
+
+jest.setTimeout(60_000);
+
+let server: TestServer;
+let cloud: LocalCloud;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  cloud = createLocalCloud({ url: server.url, WebSocket });
+});
+
+afterAll(async () => {
+  cloud?.close();
+  await server?.stop();
+});
+
+/** Collects deliveries and waits for one that passes a test. */
+function watchTasks() {
+  const deliveries: CollectionSnapshot[] = [];
+  let waiter: { test: (names: string[]) => boolean; resolve: () => void } | null = null;
+  const names = (snapshot: CollectionSnapshot) =>
+    snapshot.docs.map((doc) => doc.get('name') as string);
+  const stop = cloud.documents.subscribe(
+    'fbtasks',
+    {},
+    (snapshot) => {
+      deliveries.push(snapshot);
+      if (waiter?.test(names(snapshot))) waiter.resolve();
+    },
+    (error) => {
+      throw error;
+    },
+  );
+  const until = (test: (names: string[]) => boolean) =>
+    new Promise<void>((resolve) => {
+      const last = deliveries.at(-1);
+      if (last && test(names(last))) return resolve();
+      waiter = { test, resolve };
+    });
+  return { until, stop };
+}
+
+it('adds, lists and removes shared tasks, and a live subscriber sees each change', async () => {
+  const watcher = watchTasks();
+  await watcher.until((names) => names.length === 0);
+
+  const added = await runAdmin(server, ['tasks', 'add', 'Paint the fence']);
+  expect(added).toMatchObject({ code: 0, stdout: expect.stringMatching(/^[A-Za-z0-9]{20}\n$/) });
+  await watcher.until((names) => names.join() === 'Paint the fence');
+  await runAdmin(server, ['tasks', 'add', 'Order "more" chairs; DROP TABLE documents']);
+  await watcher.until((names) => names.length === 2);
+
+  const listed = await runAdmin(server, ['tasks', 'list']);
+  const id = added.stdout.trim();
+  expect(listed.stdout).toContain(`${id}\tPaint the fence\n`);
+  expect(listed.stdout).toContain('\tOrder "more" chairs; DROP TABLE documents\n');
+
+  expect(await runAdmin(server, ['tasks', 'remove', id])).toMatchObject({ code: 0 });
+  await watcher.until((names) => names.join() === 'Order "more" chairs; DROP TABLE documents');
+  watcher.stop();
+});
+
+it.each([
+  ['an unknown id', ['tasks', 'remove', 'no-such-task'], /No shared task/],
+  ['an unknown command', ['tasks', 'rename', 'x'], /usage/],
+  ['an empty name', ['tasks', 'add', ''], /usage/],
+])('refuses %s with a clear message', async (_case, args, reason) => {
+  const run = await runAdmin(server, args);
+  expect(run.code).toBe(1);
+  expect(run.stderr).toMatch(reason);
+});
+
+it.each([
+  ['no token', {}],
+  ['a wrong token', { authorization: 'Bearer wrong-token' }],
+])('the admin routes refuse %s', async (_case, headers: Record<string, string>) => {
+  const answer = await fetch(`${server.url}/api/admin/tasks`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify({ name: 'sneaky' }),
+  });
+  expect(answer.status).toBe(401);
+  expect((await runAdmin(server, ['tasks', 'list'])).stdout).not.toContain('sneaky');
+});
+
+it('says so when no server is running for the data folder', async () => {
+  const other = await startTestServer();
+  await other.stop();
+  const run = await runAdmin(other, ['tasks', 'list']);
+  expect(run.code).toBe(1);
+  expect(run.stderr).toMatch(/start it first/);
+});

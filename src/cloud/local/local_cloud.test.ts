@@ -1,0 +1,200 @@
+/**
+ * The local cloud client against the real server: two members on one server, a
+ * server restart with a write made while it was down, and signing out.
+ */
+import WebSocket from 'ws';
+import { addSharedTask, startTestServer, type TestServer } from '../../../server/test/harness';
+import { AuthError } from '../accounts';
+import { Timestamp, type CollectionSnapshot, type StoreError } from '../documents';
+import { createLocalCloud, type LocalCloud } from '.';
+
+jest.setTimeout(60_000);
+
+let server: TestServer;
+const clouds: LocalCloud[] = [];
+
+beforeEach(async () => {
+  server = await startTestServer();
+});
+
+afterEach(async () => {
+  for (const cloud of clouds.splice(0)) cloud.close();
+  await server?.stop();
+});
+
+function device(): LocalCloud {
+  const cloud = createLocalCloud({ url: server.url, WebSocket });
+  clouds.push(cloud);
+  return cloud;
+}
+
+let made = 0;
+async function member(cloud: LocalCloud): Promise<string> {
+  made += 1;
+  const { email } = await cloud.accounts.createUserWithEmailAndPassword(
+    `Member${made}@Example.com`,
+    'secret-pass',
+  );
+  return email;
+}
+
+/** Records a subscription's deliveries and errors; waits for a delivery that passes a test. */
+function watch(cloud: LocalCloud, collection: string, orderBy?: string) {
+  const deliveries: CollectionSnapshot[] = [];
+  const errors: StoreError[] = [];
+  const waiters: { test: (texts: unknown[]) => boolean; resolve: () => void }[] = [];
+  const values = (snapshot: CollectionSnapshot) =>
+    snapshot.docs.map((doc) => doc.get(collection === 'messages' ? 'text' : 'name'));
+  const check = () => {
+    const last = deliveries.at(-1);
+    for (const waiter of waiters.splice(0)) {
+      if (last && waiter.test(values(last))) waiter.resolve();
+      else waiters.push(waiter);
+    }
+  };
+  const stop = cloud.documents.subscribe(
+    collection,
+    orderBy ? { orderBy } : {},
+    (snapshot) => {
+      deliveries.push(snapshot);
+      check();
+    },
+    (error) => errors.push(error),
+  );
+  return {
+    deliveries,
+    errors,
+    stop,
+    until: (test: (values: unknown[]) => boolean) =>
+      new Promise<void>((resolve) => {
+        waiters.push({ test, resolve });
+        check();
+      }),
+  };
+}
+
+function say(sender: string, text: string, seconds: number) {
+  return { text, sender, timeStamp: new Timestamp(seconds, 123_456_000) };
+}
+
+it('a message added by one member reaches the other live, and add resolves with its id', async () => {
+  const alice = device();
+  const bob = device();
+  const aliceEmail = await member(alice);
+  await member(bob);
+  expect(aliceEmail).toBe(`member${made - 1}@example.com`);
+
+  const bobSees = watch(bob, 'messages', 'timeStamp');
+  await bobSees.until((texts) => texts.length === 0);
+
+  const id = await alice.documents.add('messages', say(aliceEmail, 'hello', 1_760_000_000));
+  await bobSees.until((texts) => texts.join() === 'hello');
+  const doc = bobSees.deliveries.at(-1)!.docs[0];
+  expect(doc.id).toBe(id);
+  expect(doc.data()).toEqual({
+    text: 'hello',
+    sender: aliceEmail,
+    timeStamp: expect.any(Timestamp),
+  });
+  expect(
+    (doc.get('timeStamp') as Timestamp).isEqual(new Timestamp(1_760_000_000, 123_456_000)),
+  ).toBe(true);
+  expect(doc.get('missing')).toBeNull();
+
+  // Earlier in time sorts first, whatever the order of arrival.
+  await alice.documents.add('messages', say(aliceEmail, 'earlier', 1_750_000_000));
+  await bobSees.until((texts) => texts.join() === 'earlier,hello');
+});
+
+it('after a restart both resubscribe, and a write made while the server was down arrives once', async () => {
+  const alice = device();
+  const bob = device();
+  const aliceEmail = await member(alice);
+  await member(bob);
+  const aliceSees = watch(alice, 'messages', 'timeStamp');
+  const bobSees = watch(bob, 'messages', 'timeStamp');
+  const tasks = watch(bob, 'fbtasks');
+  await alice.documents.add('messages', say(aliceEmail, 'before', 1));
+  await bobSees.until((texts) => texts.join() === 'before');
+
+  await server.stop();
+  const queued = alice.documents.add('messages', say(aliceEmail, 'while down', 2));
+  await server.restart();
+
+  const id = await queued;
+  await aliceSees.until((texts) => texts.join() === 'before,while down');
+  await bobSees.until((texts) => texts.join() === 'before,while down');
+  expect(bobSees.deliveries.at(-1)!.docs[1].id).toBe(id);
+
+  // Subscriptions made before the restart are live again.
+  await addSharedTask(server, 'after restart');
+  await tasks.until((names) => names.join() === 'after restart');
+  await alice.documents.add('messages', say(aliceEmail, 'after', 3));
+  await bobSees.until((texts) => texts.join() === 'before,while down,after');
+  expect(aliceSees.errors).toEqual([]);
+  expect(bobSees.errors).toEqual([]);
+});
+
+it('a write whose acknowledgement was lost to a killed server is stored once', async () => {
+  const alice = device();
+  const aliceEmail = await member(alice);
+  const seen = watch(alice, 'messages', 'timeStamp');
+  await seen.until((texts) => texts.length === 0);
+  const sent = Array.from({ length: 50 }, (_, i) =>
+    alice.documents.add('messages', say(aliceEmail, `m${i}`, 10 + i)),
+  );
+  await server.kill('SIGKILL');
+  await server.restart();
+  const ids = await Promise.all(sent);
+  expect(new Set(ids).size).toBe(50);
+  await seen.until((texts) => texts.length === 50);
+  expect(seen.deliveries.at(-1)!.docs.map((doc) => doc.id)).toEqual(ids);
+});
+
+it('signing out ends access to messages; shared tasks stay readable', async () => {
+  const alice = device();
+  const aliceEmail = await member(alice);
+  const messages = watch(alice, 'messages');
+  const tasks = watch(alice, 'fbtasks');
+  await messages.until(() => true);
+  await tasks.until(() => true);
+
+  await alice.accounts.signOut();
+  expect(await alice.accounts.currentUser()).toBeNull();
+  await expect(
+    alice.documents.add('messages', say(aliceEmail, 'after sign-out', 1)),
+  ).rejects.toMatchObject({
+    code: 'permission-denied',
+  });
+  expect(messages.errors.map((error) => error.code)).toEqual(['permission-denied']);
+  await addSharedTask(server, 'still visible');
+  await tasks.until((names) => names.join() === 'still visible');
+});
+
+it('reports refusals as AuthError and StoreError with their codes', async () => {
+  const alice = device();
+  const email = await member(alice);
+  const refused = await device()
+    .accounts.signInWithEmailAndPassword(email, 'wrong-pass')
+    .catch((error: unknown) => error);
+  expect(refused).toBeInstanceOf(AuthError);
+  expect(refused).toMatchObject({ code: 'auth/invalid-credential' });
+  await expect(
+    alice.documents.add('messages', say('someone@else.com', 'x', 1)),
+  ).rejects.toMatchObject({
+    name: 'StoreError',
+    code: 'permission-denied',
+  });
+  await expect(
+    alice.documents.add('messages', say(email, 'x'.repeat(70_000), 1)),
+  ).rejects.toMatchObject({
+    code: 'invalid-argument',
+  });
+  const unreachable = createLocalCloud({ url: 'http://127.0.0.1:1', WebSocket });
+  clouds.push(unreachable);
+  await expect(
+    unreachable.accounts.signInWithEmailAndPassword(email, 'secret-pass'),
+  ).rejects.toMatchObject({
+    code: 'auth/network-request-failed',
+  });
+});
