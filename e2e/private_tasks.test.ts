@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { Browser, BrowserContext } from 'playwright-core';
 
 import { startAppServer, type RunningServer } from './support/app_server';
-import { launchChromium, newLoopbackContext } from './support/chromium';
+import { launchChromium, launchProfileContext, newLoopbackContext } from './support/chromium';
 import { TasksPage } from './support/tasks_page';
 import { requireWebBuild } from './support/web_build';
 
@@ -103,6 +106,40 @@ describe('private tasks in the web build', () => {
         await tasks.checkbox('second', { checked: true }).waitFor();
         assert.equal(await tasks.rows().count(), 1);
       }),
+  );
+
+  test(
+    'the list is still there after the browser is quit and started again',
+    { timeout: TIMEOUT },
+    async () => {
+      const profile = mkdtempSync(path.join(os.tmpdir(), 'tasks-profile-'));
+      try {
+        const before = await launchProfileContext(profile);
+        try {
+          const tasks = new TasksPage(before.pages()[0] ?? (await before.newPage()));
+          await tasks.open(server.url);
+          await tasks.waitForCount(0);
+          await tasks.addTask('survives a restart');
+          await tasks.addTask('ticked before the restart');
+          await tasks.tick('ticked before the restart');
+        } finally {
+          await before.close();
+        }
+
+        const after = await launchProfileContext(profile);
+        try {
+          const tasks = new TasksPage(after.pages()[0] ?? (await after.newPage()));
+          await tasks.open(server.url);
+          await tasks.waitForCount(2);
+          await tasks.checkbox('survives a restart', { checked: false }).waitFor();
+          await tasks.checkbox('ticked before the restart', { checked: true }).waitFor();
+        } finally {
+          await after.close();
+        }
+      } finally {
+        rmSync(profile, { recursive: true, force: true });
+      }
+    },
   );
 
   test(

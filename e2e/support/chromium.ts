@@ -53,14 +53,34 @@ export function isLoopback(url: string): boolean {
   return LOOPBACK_HOSTS.has(hostname);
 }
 
+// A phone-sized window: the app is laid out for phones.
+const VIEWPORT = { width: 390, height: 844 };
+
+async function loopbackOnly(context: BrowserContext): Promise<BrowserContext> {
+  await context.route('**/*', (route) =>
+    isLoopback(route.request().url()) ? route.continue() : route.abort('blockedbyclient'),
+  );
+  return context;
+}
+
 /**
  * A fresh context with its own storage, which lets requests reach loopback only:
  * the app must work with nothing but the local server.
  */
 export async function newLoopbackContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.route('**/*', (route) =>
-    isLoopback(route.request().url()) ? route.continue() : route.abort('blockedbyclient'),
-  );
-  return context;
+  return loopbackOnly(await browser.newContext({ viewport: VIEWPORT }));
+}
+
+/**
+ * A whole browser whose profile (and so the site's storage) lives in `userDataDir`, as a
+ * person's browser does between runs; closing the context quits that browser.
+ */
+export async function launchProfileContext(userDataDir: string): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: LAUNCH_ARGS,
+    viewport: VIEWPORT,
+  });
+  return loopbackOnly(context);
 }
