@@ -17,9 +17,9 @@ import { launchChromium, newLoopbackContext } from '../e2e/support/chromium';
 import {
   execInStore,
   installStoreProbe,
-  selectAllInStore,
   storeStats,
   storeTimeline,
+  timeSelectAllInStore,
   waitForStoreOpen,
 } from '../e2e/support/store_probe';
 import { exportWebBuild } from '../e2e/support/web_build';
@@ -124,11 +124,9 @@ async function busyOver(page: Page, ms: number): Promise<Busy> {
 
 /** One read of the whole table, with rows made into objects, as the app's reload does. */
 async function fullReloadMs(page: Page): Promise<number> {
-  const started = Date.now();
-  const rows = await selectAllInStore(page, DATABASE, 'SELECT * FROM tandemora');
-  const elapsed = Date.now() - started;
-  if (rows.length !== TASKS) throw new Error(`expected ${TASKS} rows, read ${rows.length}`);
-  return elapsed;
+  const { ms, rows } = await timeSelectAllInStore(page, DATABASE, 'SELECT * FROM tandemora');
+  if (rows !== TASKS) throw new Error(`expected ${TASKS} rows, read ${rows}`);
+  return ms;
 }
 
 function report(runs: FirstRowRun[], settling: Busy, idle: Busy, reloadMs: number): void {

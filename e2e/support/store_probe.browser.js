@@ -127,5 +127,11 @@
     isOpen: (path) => openDatabase(path) !== undefined,
     exec: (path, source) => call('exec', { nativeDatabaseId: databaseId(path), source }),
     selectAll,
+    // Timed in the page, so handing the rows to the test is not counted.
+    timeSelectAll: async (path, source) => {
+      const started = performance.now();
+      const rows = await selectAll(path, source);
+      return { ms: performance.now() - started, rows: rows.length };
+    },
   };
 })();

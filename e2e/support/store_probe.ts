@@ -22,6 +22,12 @@ export interface StoreCall {
   answeredAt?: number;
 }
 
+/** How long a read of `rows` rows took in the page, in ms. */
+export interface TimedRead {
+  ms: number;
+  rows: number;
+}
+
 export type StoreRow = Record<string, string | number | null>;
 
 /** The page side, installed by store_probe.browser.js. */
@@ -31,6 +37,7 @@ interface StoreProbe {
   isOpen(databasePath: string): boolean;
   exec(databasePath: string, source: string): Promise<void>;
   selectAll(databasePath: string, source: string): Promise<StoreRow[]>;
+  timeSelectAll(databasePath: string, source: string): Promise<TimedRead>;
 }
 
 declare global {
@@ -82,15 +89,16 @@ export function execInStore(page: Page, databasePath: string, source: string): P
   );
 }
 
-export function selectAllInStore(
+/** Reads every row of `source` in the page and times it there, rows made into objects. */
+export function timeSelectAllInStore(
   page: Page,
   databasePath: string,
   source: string,
-): Promise<StoreRow[]> {
+): Promise<TimedRead> {
   return page.evaluate(
     ([file, sql, missing]) =>
       window.__storeProbe
-        ? window.__storeProbe.selectAll(file, sql)
+        ? window.__storeProbe.timeSelectAll(file, sql)
         : Promise.reject(new Error(missing)),
     [databasePath, source, MISSING],
   );
