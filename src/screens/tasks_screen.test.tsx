@@ -102,5 +102,8 @@ describe('the private tasks screen', () => {
     await renderApp();
     expect(await screen.findByText(message)).toBeOnTheScreen();
     expect(screen.queryAllByTestId('task-title')).toHaveLength(0);
+    // Nothing could be counted or kept, so neither a count nor the add button is offered.
+    expect(screen.queryByText(/عدد المهام/)).not.toBeOnTheScreen();
+    expect(screen.queryByLabelText('إضافة مهمة')).not.toBeOnTheScreen();
   });
 });

@@ -48,7 +48,12 @@ export function TasksScreen() {
 
   return (
     <View style={styles.page}>
-      <Text style={styles.count}>{`${taskData.tasksCount} :عدد المهام`}</Text>
+      {/* Without the store the count is unknown, and an add could not be kept. */}
+      {loadError === null ? (
+        <Text style={styles.count}>{`${taskData.tasksCount} :عدد المهام`}</Text>
+      ) : (
+        <View style={styles.countPlaceholder} />
+      )}
       <View style={styles.panel}>
         {loadError !== null ? (
           <Text accessibilityRole="alert" style={styles.error}>
@@ -60,13 +65,15 @@ export function TasksScreen() {
           <TasksList />
         )}
       </View>
-      <FAB
-        icon={PlusIcon}
-        color={white}
-        style={styles.addButton}
-        accessibilityLabel="إضافة مهمة"
-        onPress={() => setAdding(true)}
-      />
+      {loadError === null && (
+        <FAB
+          icon={PlusIcon}
+          color={white}
+          style={styles.addButton}
+          accessibilityLabel="إضافة مهمة"
+          onPress={() => setAdding(true)}
+        />
+      )}
       <BottomSheet visible={adding} onDismiss={() => setAdding(false)}>
         <AddTaskScreen onAdded={() => setAdding(false)} />
       </BottomSheet>
@@ -77,6 +84,7 @@ export function TasksScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: accent },
   count: { color: white, fontSize: 18, textAlign: 'right', padding: 16 },
+  countPlaceholder: { height: 16 },
   panel: {
     flex: 1,
     backgroundColor: white,

@@ -36,6 +36,8 @@ export function TaskTile({
         status={done ? 'checked' : 'unchecked'}
         color={accent}
         accessibilityLabel={name}
+        // react-native-web drops the state Paper sets, so the ticked state is given directly.
+        aria-checked={done}
         onPress={() => onCheckChanged(!done)}
       />
     </Pressable>
