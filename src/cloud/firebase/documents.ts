@@ -1,13 +1,4 @@
-import {
-  addDoc,
-  collection,
-  onSnapshot,
-  orderBy,
-  query,
-  type DocumentData,
-  type Firestore,
-  type QueryDocumentSnapshot,
-} from 'firebase/firestore';
+import { addDoc, collection, onSnapshot, orderBy, query, type Firestore } from 'firebase/firestore';
 
 import type {
   CollectionSnapshot,
@@ -19,16 +10,8 @@ import type {
   Unsubscribe,
 } from '../documents';
 import { toStoreError } from './errors';
-import { fromFirestoreFields, toFirestoreFields } from './fields';
-
-function toDocument(doc: QueryDocumentSnapshot<DocumentData>): DocumentSnapshot {
-  const fields = fromFirestoreFields(doc.data());
-  return {
-    id: doc.id,
-    data: () => fields,
-    get: (field) => (Object.hasOwn(fields, field) ? fields[field] : null),
-  };
-}
+import { toFirestoreFields } from './fields';
+import { applyChanges } from './live_list';
 
 /** Collections kept in Cloud Firestore. */
 export class FirestoreDocumentStore implements DocumentStore {
@@ -45,10 +28,15 @@ export class FirestoreDocumentStore implements DocumentStore {
     const ref = collection(this.db, collectionName);
     const source = options.orderBy === undefined ? ref : query(ref, orderBy(options.orderBy));
     // Metadata-only changes (pending write acknowledged, cache turned fresh) are left out,
-    // the SDK's default; every delivery is the whole list.
+    // the SDK's default. Every delivery is the whole list, rebuilt from the changes alone:
+    // with long conversations, converting every document on every message dominated.
+    let docs: readonly DocumentSnapshot[] = [];
     const stop = onSnapshot(
       source,
-      (snapshot) => onSnapshotDelivered({ docs: snapshot.docs.map(toDocument) }),
+      (snapshot) => {
+        docs = applyChanges(docs, snapshot.docChanges());
+        onSnapshotDelivered({ docs });
+      },
       (error) => {
         this.live.delete(unsubscribe);
         onError(toStoreError(error));

@@ -51,18 +51,31 @@ function findJar(): string | null {
   return jar !== undefined && existsSync(jar) ? jar : null;
 }
 
+export interface EmulatorOptions {
+  /** A fresh demo project per start when absent: firebase-tools keeps one hub per id. */
+  readonly projectId?: string;
+  /** Free ports when absent. */
+  readonly authPort?: number;
+  readonly firestorePort?: number;
+}
+
 /**
  * Starts both emulators, or gives null when the Firestore emulator cannot run here.
  * They stop with `stop()`, or at the latest when this process exits.
  */
-export async function startFirebaseEmulators(): Promise<FirebaseEmulators | null> {
+export async function startFirebaseEmulators(
+  options: EmulatorOptions = {},
+): Promise<FirebaseEmulators | null> {
   const firestore = findFirestoreEmulator();
   if (firestore === null) return null;
-  // A project of its own per start: firebase-tools keeps one hub per project id.
-  const projectId = `demo-t${randomBytes(4).toString('hex')}`;
+  const projectId = options.projectId ?? `demo-t${randomBytes(4).toString('hex')}`;
+  // A port given must be free: something else answering there would pass for the emulator.
+  const authPort = options.authPort ?? (await freePort());
+  const firestorePort = options.firestorePort ?? (await freePort());
+  await Promise.all([authPort, firestorePort].map(ensureFree));
   const started = await Promise.allSettled([
-    startAuthEmulator(projectId),
-    startFirestoreEmulator(firestore, projectId),
+    startAuthEmulator(projectId, authPort),
+    startFirestoreEmulator(firestore, projectId, firestorePort),
   ]);
   const running = started.flatMap((result) =>
     result.status === 'fulfilled' ? [result.value] : [],
@@ -104,19 +117,51 @@ export async function addAdminDocument(
   collection: string,
   fields: Readonly<Record<string, AdminValue>>,
 ): Promise<string> {
+  const created = (await adminRequest(emulators, 'POST', collection, fields)) as { name: string };
+  return created.name.slice(created.name.lastIndexOf('/') + 1);
+}
+
+/** Replaces a document's fields as an administrator would. */
+export async function setAdminDocument(
+  emulators: FirebaseEmulators,
+  collection: string,
+  id: string,
+  fields: Readonly<Record<string, AdminValue>>,
+): Promise<void> {
+  await adminRequest(emulators, 'PATCH', `${collection}/${encodeURIComponent(id)}`, fields);
+}
+
+export async function deleteAdminDocument(
+  emulators: FirebaseEmulators,
+  collection: string,
+  id: string,
+): Promise<void> {
+  await adminRequest(emulators, 'DELETE', `${collection}/${encodeURIComponent(id)}`);
+}
+
+async function adminRequest(
+  emulators: FirebaseEmulators,
+  method: 'POST' | 'PATCH' | 'DELETE',
+  documentPath: string,
+  fields?: Readonly<Record<string, AdminValue>>,
+): Promise<unknown> {
   const url =
     `http://${emulators.firestoreHost}/v1/projects/${emulators.projectId}` +
-    `/databases/(default)/documents/${encodeURIComponent(collection)}`;
+    `/databases/(default)/documents/${documentPath}`;
   const response = await fetch(url, {
-    method: 'POST',
+    method,
     headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-    body: JSON.stringify({ fields: Object.fromEntries(Object.entries(fields).map(restValue)) }),
+    body:
+      fields === undefined
+        ? undefined
+        : JSON.stringify({ fields: Object.fromEntries(Object.entries(fields).map(restValue)) }),
   });
   if (!response.ok) {
-    throw new Error(`Firestore emulator refused the document: ${await response.text()}`);
+    throw new Error(
+      `Firestore emulator refused ${method} ${documentPath}: ${await response.text()}`,
+    );
   }
-  const created = (await response.json()) as { name: string };
-  return created.name.slice(created.name.lastIndexOf('/') + 1);
+  return response.json();
 }
 
 function restValue([name, value]: [string, AdminValue]): [string, Record<string, unknown>] {
@@ -134,8 +179,8 @@ interface RunningEmulator {
 async function startFirestoreEmulator(
   command: FirestoreEmulatorCommand,
   projectId: string,
+  port: number,
 ): Promise<RunningEmulator> {
-  const port = await freePort();
   const child = launch(command.java, [
     '-cp',
     command.jar,
@@ -152,8 +197,8 @@ async function startFirestoreEmulator(
   return { host, stop: child.stop };
 }
 
-async function startAuthEmulator(projectId: string): Promise<RunningEmulator> {
-  const [port, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort()];
+async function startAuthEmulator(projectId: string, port: number): Promise<RunningEmulator> {
+  const [hubPort, loggingPort] = [await freePort(), await freePort()];
   // A copy of the project's emulator settings with this run's ports, in a folder of its own
   // so the CLI's debug log lands there too.
   const folder = mkdtempSync(path.join(tmpdir(), 'auth-emulator-'));
@@ -272,6 +317,14 @@ async function untilAnswering(child: ChildProcess, url: string, output: () => st
   throw new Error(`Emulator did not answer at ${url} within ${startDeadlineMs} ms:\n${output()}`);
 }
 
+function ensureFree(port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', () => reject(new Error(`Port ${port} on 127.0.0.1 is in use`)));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve()));
+  });
+}
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
@@ -283,3 +336,39 @@ function freePort(): Promise<number> {
     });
   });
 }
+
+/** The ports that firebase.json gives the emulators, for a stable address in `.env`. */
+function projectPorts(): { authPort?: number; firestorePort?: number } {
+  const project = JSON.parse(readFileSync(path.join(repoRoot, 'firebase.json'), 'utf8')) as {
+    emulators?: { auth?: { port?: number }; firestore?: { port?: number } };
+  };
+  return {
+    authPort: project.emulators?.auth?.port,
+    firestorePort: project.emulators?.firestore?.port,
+  };
+}
+
+// `npx tsx src/cloud/firebase/test/emulators.ts`: both emulators on firebase.json's ports,
+// to try the app against them, until Ctrl-C.
+async function main(): Promise<void> {
+  const emulators = await startFirebaseEmulators({ projectId: 'demo-chat', ...projectPorts() });
+  if (emulators === null) {
+    console.error('Firestore emulator not found: install google-cloud-cli-firestore-emulator');
+    process.exit(1);
+  }
+  console.log(
+    [
+      'Firebase emulators running; in .env:',
+      'EXPO_PUBLIC_CLOUD=firebase',
+      'EXPO_PUBLIC_FIREBASE_API_KEY=demo-api-key',
+      `EXPO_PUBLIC_FIREBASE_PROJECT_ID=${emulators.projectId}`,
+      `EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST=${emulators.authHost}`,
+      `EXPO_PUBLIC_FIREBASE_FIRESTORE_EMULATOR_HOST=${emulators.firestoreHost}`,
+    ].join('\n'),
+  );
+  const stop = () => void emulators.stop().then(() => process.exit(0));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (require.main === module) void main();
