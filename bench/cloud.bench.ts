@@ -10,6 +10,7 @@ import { startTestServer } from '../server/test/harness';
 import type { AccountService } from '../src/cloud/accounts';
 import { Timestamp, type CollectionSnapshot, type DocumentStore } from '../src/cloud/documents';
 import { createLocalCloud } from '../src/cloud/local';
+import { firebaseEmulatorBackends, printEmulatorComparison } from './firebase_emulator_backend';
 
 export interface BenchClient {
   readonly documents: DocumentStore;
@@ -251,6 +252,8 @@ export function printResults(results: readonly ScenarioResult[]): void {
 /** A backend to run the scenario against: starts what it needs and gives the client maker. */
 export interface Backend {
   readonly name: string;
+  /** The scenario's size for this backend, when it cannot take the default. */
+  readonly options?: ScenarioOptions;
   start(): Promise<{ readonly makeClient: MakeClient; stop(): Promise<void> }>;
 }
 
@@ -284,19 +287,20 @@ export const localBackend: Backend = {
   },
 };
 
-export const backends: Backend[] = [localBackend];
+export const backends: Backend[] = [localBackend, ...firebaseEmulatorBackends()];
 
 async function main(): Promise<void> {
   const results: ScenarioResult[] = [];
   for (const backend of backends) {
     const started = await backend.start();
     try {
-      results.push(await runScenario(backend.name, started.makeClient));
+      results.push(await runScenario(backend.name, started.makeClient, backend.options));
     } finally {
       await started.stop();
     }
   }
   printResults(results);
+  printEmulatorComparison(results);
 }
 
 if (require.main === module) {
