@@ -106,14 +106,23 @@ export class DatabaseHelper {
     return count;
   }
 
-  async getTaskMapList(): Promise<Row[]> {
+  /** Every row, or the first `limit` of them in the same order. */
+  async getTaskMapList(limit?: number): Promise<Row[]> {
     const db = await this.database;
-    return db.rawQuery(`SELECT * FROM ${this.taskTable}`, []);
+    return limit === undefined
+      ? db.rawQuery(`SELECT * FROM ${this.taskTable}`, [])
+      : db.rawQuery(`SELECT * FROM ${this.taskTable} LIMIT ?`, [limit]);
   }
 
   /** New Task objects on every call. */
-  async getTaskList(): Promise<Task[]> {
-    const rows = await this.getTaskMapList();
+  async getTaskList(limit?: number): Promise<Task[]> {
+    const rows = await this.getTaskMapList(limit);
     return rows.map((row) => Task.fromMapObject(row));
+  }
+
+  async countTasks(): Promise<number> {
+    const db = await this.database;
+    const [row] = await db.rawQuery(`SELECT COUNT(*) AS count FROM ${this.taskTable}`, []);
+    return Number(row?.count ?? 0);
   }
 }

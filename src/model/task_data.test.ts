@@ -180,3 +180,22 @@ describe('a change on a list that a reload has replaced', () => {
     expect(store.rows()).toEqual(listed());
   });
 });
+
+it('shows a long list at once on first load: a screenful with the full count, then every row', async () => {
+  for (let i = 1; i <= 120; i += 1) await model.databaseHelper.insertTask(new Task(`task ${i}`));
+  const seen: { listed: number; count: number }[] = [];
+  model.addListener(() => seen.push({ listed: model.tasks.length, count: model.tasksCount }));
+
+  await model.initTaskData();
+
+  expect(seen).toEqual([
+    { listed: 50, count: 120 },
+    { listed: 120, count: 120 },
+  ]);
+  expect(model.tasks.slice(0, 3).map((task) => task.name)).toEqual(['task 1', 'task 2', 'task 3']);
+
+  // Later loads read the whole table in one go.
+  seen.length = 0;
+  await model.initTaskData();
+  expect(seen).toEqual([{ listed: 120, count: 120 }]);
+});

@@ -4,6 +4,9 @@ import { errorText, log } from '@/platform/log';
 
 import { Task } from './Task';
 
+/** Rows read ahead of the rest on a model's first load: more than a screen holds. */
+const firstPageSize = 50;
+
 /**
  * The private task list behind the tasks tab. The list is read whole from the store when
  * the tab is shown; the user's own changes are written to the store and applied to the
@@ -18,6 +21,9 @@ export class TaskData extends ChangeNotifier {
   readonly databaseHelper: DatabaseHelper;
   private _tasks: Task[] = [];
   private _loadError: Error | null = null;
+  private _loaded = false;
+  // While only the first rows of the first load are listed: how many the store holds.
+  private _storedCount: number | null = null;
   private _queue: Promise<void> = Promise.resolve();
 
   constructor(databaseHelper: DatabaseHelper = DatabaseHelper.instance()) {
@@ -31,7 +37,7 @@ export class TaskData extends ChangeNotifier {
   }
 
   get tasksCount(): number {
-    return this._tasks.length;
+    return this._storedCount ?? this._tasks.length;
   }
 
   /** Why the last reload failed; null once a reload has succeeded. */
@@ -125,12 +131,36 @@ export class TaskData extends ChangeNotifier {
 
   private async _reload(): Promise<void> {
     try {
+      if (!this._loaded && (await this._loadFirstPage())) return;
       this._tasks = await this.databaseHelper.getTaskList();
+      this._storedCount = null;
+      this._loaded = true;
       this._loadError = null;
     } catch (error) {
+      this._storedCount = null;
       this._loadError = error instanceof Error ? error : new Error(String(error));
       log('Errooor : ' + errorText(error));
     }
+  }
+
+  /**
+   * On the first load, lists the first screenful (with the full count) before reading the
+   * whole table, so a long list shows at once. True when that was already all of it.
+   */
+  private async _loadFirstPage(): Promise<boolean> {
+    const [first, count] = await Promise.all([
+      this.databaseHelper.getTaskList(firstPageSize),
+      this.databaseHelper.countTasks(),
+    ]);
+    this._tasks = first;
+    this._loadError = null;
+    if (first.length >= count) {
+      this._loaded = true;
+      return true;
+    }
+    this._storedCount = count;
+    this.notifyListeners();
+    return false;
   }
 
   /** Queues `operation` after those called before it, then notifies once. */
