@@ -7,13 +7,13 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 import type { AccountService, Member } from './accounts';
-import type {
-  CollectionSnapshot,
-  DocumentFields,
-  DocumentStore,
+import {
   StoreError,
-  SubscribeOptions,
-  Unsubscribe,
+  type CollectionSnapshot,
+  type DocumentFields,
+  type DocumentStore,
+  type SubscribeOptions,
+  type Unsubscribe,
 } from './documents';
 import { localCloudUrl } from './local/address';
 import { createLocalCloud } from './local';
@@ -61,7 +61,11 @@ class DeferredDocuments implements DocumentStore {
         if (!cancelled)
           unsubscribe = cloud.documents.subscribe(collection, options, onSnapshot, onError);
       },
-      () => undefined, // the account calls report a failed load
+      (error: unknown) => {
+        // A list waiting on a cloud that never loaded would spin for ever: say it failed.
+        if (!cancelled)
+          onError(new StoreError('unavailable', `The cloud could not load: ${String(error)}`));
+      },
     );
     return () => {
       cancelled = true;

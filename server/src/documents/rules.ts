@@ -46,10 +46,13 @@ const timestampSchema = z.strictObject({
 });
 
 const messageSchema = z.strictObject({
-  text: z.string().refine((text) => {
-    const length = [...text].length;
-    return length >= 1 && length <= maxTextLength;
-  }, `text must hold 1 to ${maxTextLength} characters`),
+  // Counted in UTF-16 code units, as the app and the hosted store's rules count them.
+  text: z
+    .string()
+    .refine(
+      (text) => text.length >= 1 && text.length <= maxTextLength,
+      `text must hold 1 to ${maxTextLength} characters`,
+    ),
   sender: z.string(),
   timeStamp: timestampSchema,
 });

@@ -328,6 +328,10 @@ export function defineCloudContract(
         ['another member as sender', (_, text) => base(freshEmail(), text)],
         ['an empty text', (sender) => base(sender.email, '')],
         ['a text of 10,001 characters', (sender) => base(sender.email, 'x'.repeat(10_001))],
+        [
+          'a text of 5,001 characters beyond the 16-bit range',
+          (sender) => base(sender.email, '😀'.repeat(5_001)),
+        ],
         ['a text that is a number', (sender) => ({ ...base(sender.email, ''), text: 42 })],
         ['a null text', (sender) => ({ ...base(sender.email, ''), text: null })],
         [
