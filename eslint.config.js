@@ -8,5 +8,8 @@ module.exports = defineConfig([
   prettier,
   { ignores: ['dist/*', '.expo/*', 'node_modules/*', 'coverage/*'] },
   { files: ['**/*.ts', '**/*.tsx'], rules: { '@typescript-eslint/no-explicit-any': 'error' } },
-  { files: ['jest.setup.js', '**/*.test.ts', '**/*.test.tsx'], languageOptions: { globals: globals.jest } },
+  {
+    files: ['jest.setup.js', '**/*.test.ts', '**/*.test.tsx'],
+    languageOptions: { globals: globals.jest },
+  },
 ]);
