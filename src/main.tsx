@@ -86,6 +86,8 @@ export function MyApp({ initialTab }: { initialTab: TabIndex }) {
             tabBarLabelStyle: styles.tabLabel,
             tabBarIndicatorStyle: styles.tabIndicator,
             tabBarStyle: styles.tabBar,
+            // Titles that wrap onto two lines must not push their icon below the others.
+            tabBarItemStyle: styles.tabItem,
           }}
         >
           <Tab.Screen
@@ -139,6 +141,7 @@ const styles = StyleSheet.create({
   shell: { flex: 1 },
   appBar: { backgroundColor: accent },
   tabBar: { backgroundColor: accent },
+  tabItem: { justifyContent: 'flex-start' },
   tabLabel: { fontSize: 18, color: white, textTransform: 'none' },
   tabIndicator: { backgroundColor: white, height: 4 },
 });
