@@ -5,7 +5,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import React from 'react';
-import { Dimensions, StyleSheet, View } from 'react-native';
+import { Dimensions, I18nManager, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -134,6 +134,9 @@ export function Root({ initialTab = 2 }: { /** Tab of the first shell. */ initia
 }
 
 export function main(): void {
+  // The layout runs left to right even on a phone set to Arabic: the screens are laid out so.
+  I18nManager.allowRTL(false);
+  I18nManager.forceRTL(false);
   registerRootComponent(Root);
 }
 
