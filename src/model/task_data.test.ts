@@ -68,7 +68,7 @@ afterEach(async () => {
 
 it('lists an added task with its id, so a tick and a delete right after reach the store', async () => {
   await seed();
-  await model.addTask('new');
+  expect(await model.addTask('new')).toBe(true);
   expect(listed()).toEqual([{ id: 1, name: 'new', isDone: 0 }]);
   await model.updateTask(model.tasks[0], 0);
   expect(store.rows()).toEqual([{ id: 1, name: 'new', isDone: 1 }]);
@@ -93,7 +93,7 @@ it.each<[string, (m: TaskData) => Promise<unknown>]>([
 });
 
 describe('a store failure', () => {
-  it.each<[Method, (m: TaskData) => Promise<void>, string]>([
+  it.each<[Method, (m: TaskData) => Promise<unknown>, string]>([
     ['insert', (m) => m.addTask('new'), 'Errooor : Error: insert: disk I/O error'],
     ['update', (m) => m.updateTask(m.tasks[0], 0), 'Errooor : Error: update: disk I/O error'],
     ['rawDelete', (m) => m.removeTask(m.tasks[0].id, 0), 'Error: rawDelete: disk I/O error'],
@@ -103,7 +103,8 @@ describe('a store failure', () => {
     async (method, op, line) => {
       await seed('a');
       watch.failing.add(method);
-      await expect(op(model)).resolves.toBeUndefined();
+      // It does not reject, and an add reports that nothing was added.
+      await expect(op(model)).resolves.toBeFalsy();
       expect(consoleLog.mock.calls).toEqual([[line]]);
       expect(listed()).toEqual([{ id: 1, name: 'a', isDone: 0 }]);
       expect(store.rows()).toEqual([{ id: 1, name: 'a', isDone: 0 }]);

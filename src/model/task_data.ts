@@ -55,17 +55,21 @@ export class TaskData extends ChangeNotifier {
     return true;
   }
 
-  addTask(title: string | undefined): Promise<void> {
-    return this._run(async () => {
+  /** Resolves true once the task is stored and listed, false when the store refused it. */
+  async addTask(title: string | undefined): Promise<boolean> {
+    let added = false;
+    await this._run(async () => {
       const task = new Task(title);
       try {
         // The id lets a tick or a delete right after the add reach the stored row.
         task.id = await this.databaseHelper.insertTask(task);
         this._tasks.push(task);
+        added = true;
       } catch (error) {
         log('Errooor : ' + errorText(error));
       }
     });
+    return added;
   }
 
   /**

@@ -3,9 +3,11 @@ import { Modal } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
+import { DatabaseHelper } from '@/db_helper/DatabaseHelper';
 import { renderApp, withTempStore } from '@/testing/app_harness';
 
 const store = withTempStore();
+afterEach(() => jest.restoreAllMocks());
 
 const sheetTitle = 'إضافة مهمة جديدة';
 
@@ -100,6 +102,54 @@ describe('the add-task sheet', () => {
     await waitFor(() => expect(screen.queryByText(sheetTitle)).not.toBeOnTheScreen());
     expect(await storedNames()).toEqual([]);
     expect(screen.getByText('0 :عدد المهام')).toBeOnTheScreen();
+  });
+
+  it('stays open with its text and says so when the store refuses the task', async () => {
+    await renderApp();
+    await store.refuseInserts(true);
+    openSheet();
+    fireEvent.changeText(titleInput(), 'milk');
+    fireEvent.press(screen.getByRole('button', { name: 'إضافة' }));
+
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'تعذّرت إضافة المهمة، حاول مرة أخرى.',
+    );
+    expect(screen.getByText(sheetTitle)).toBeOnTheScreen();
+    expect(await storedNames()).toEqual([]);
+
+    // Once the store takes rows again, the same sheet adds what it still shows.
+    await store.refuseInserts(false);
+    await pressAdd();
+    expect(await storedNames()).toEqual(['milk']);
+  });
+
+  it('leaves the next sheet open when an earlier add lands after its sheet was dismissed', async () => {
+    await renderApp();
+    const insertTask = DatabaseHelper.prototype.insertTask;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // Only holds the first insert back; the store still does the work.
+    jest.spyOn(DatabaseHelper.prototype, 'insertTask').mockImplementationOnce(async function (
+      this: DatabaseHelper,
+      task,
+    ) {
+      await held;
+      return insertTask.call(this, task);
+    });
+
+    openSheet();
+    fireEvent.changeText(titleInput(), 'milk');
+    fireEvent.press(screen.getByRole('button', { name: 'إضافة' }));
+    fireEvent.press(screen.getByRole('button', { name: 'إغلاق' }));
+    await waitFor(() => expect(screen.queryByText(sheetTitle)).not.toBeOnTheScreen());
+    openSheet();
+    fireEvent.changeText(titleInput(), 'eggs');
+    await act(async () => release());
+
+    await waitFor(() => expect(screen.getByText('1 :عدد المهام')).toBeOnTheScreen());
+    expect(screen.getByText(sheetTitle)).toBeOnTheScreen();
+    await pressAdd();
+    expect(await storedNames()).toEqual(['milk', 'eggs']);
   });
 
   it('stays open after a short drag', async () => {

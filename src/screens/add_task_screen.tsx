@@ -22,26 +22,38 @@ export function AddTaskScreen({
 }) {
   const taskData = useTaskData();
   const [adding, setAdding] = useState(false);
+  const [failed, setFailed] = useState(false);
   // A ref, not state: a second tap can arrive before the re-render that disables the button.
   const addInProgress = useRef(false);
+  // An add can land after this sheet was dismissed; it must not close the next sheet.
+  const mounted = useRef(true);
 
-  // Each sheet starts empty, so an earlier sheet's title is never added by mistake.
-  useEffect(() => setNewTaskTitle(undefined), []);
+  useEffect(() => {
+    // Each sheet starts empty, so an earlier sheet's title is never added by mistake.
+    setNewTaskTitle(undefined);
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   const add = async () => {
     if (addInProgress.current) return;
     addInProgress.current = true;
     setAdding(true);
+    setFailed(false);
+    let added = false;
     try {
-      await taskData.addTask(newTaskTitle);
-      onAdded();
+      added = await taskData.addTask(newTaskTitle);
     } catch (error) {
-      // The sheet stays open with its text, so the user can try again.
       log(`Errooor : ${errorText(error)}`);
-    } finally {
-      addInProgress.current = false;
-      setAdding(false);
     }
+    addInProgress.current = false;
+    if (!mounted.current) return;
+    setAdding(false);
+    // When the store refused it, the sheet stays open with its text so the user can try again.
+    if (added) onAdded();
+    else setFailed(true);
   };
 
   return (
@@ -57,6 +69,11 @@ export function AddTaskScreen({
           textAlign="center"
           onChangeText={setNewTaskTitle}
         />
+        {failed && (
+          <Text accessibilityRole="alert" style={styles.error}>
+            تعذّرت إضافة المهمة، حاول مرة أخرى.
+          </Text>
+        )}
         <Button
           mode="contained"
           buttonColor={accent}
@@ -85,5 +102,6 @@ const styles = StyleSheet.create({
   title: { color: accent, fontSize: 30, fontWeight: 'bold', textAlign: 'center' },
   input: { backgroundColor: 'transparent', textAlign: 'center' },
   buttonLabel: { fontSize: 16 },
+  error: { color: '#B00020', textAlign: 'center', marginTop: 8 },
   button: { marginTop: 20, borderRadius: 0, alignSelf: 'stretch' },
 });

@@ -23,6 +23,8 @@ export interface TestStore {
   seed(...names: (string | undefined)[]): Promise<void>;
   /** From now on, opening the store fails with `error` (the app must start after this). */
   failOpens(error: Error): void;
+  /** While `refused` is true, the file itself refuses new rows (as a full disk would). */
+  refuseInserts(refused: boolean): Promise<void>;
 }
 
 /** Gives each test of the calling file a fresh store, removed after it. */
@@ -54,6 +56,14 @@ export function withTempStore(): TestStore {
     },
     failOpens(error) {
       store.use({ open: () => Promise.reject(error) });
+    },
+    async refuseInserts(refused) {
+      const db = await helper.database;
+      await db.execute(
+        refused
+          ? "CREATE TRIGGER refuse_inserts BEFORE INSERT ON tandemora BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END"
+          : 'DROP TRIGGER refuse_inserts',
+      );
     },
   };
 }
