@@ -3,6 +3,7 @@
  * WebSocket per client, the admin's shared-task routes, and optionally the web
  * build of the app. External plugins first, then the app's own, then routes.
  */
+import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -10,6 +11,7 @@ import { AccountStore } from './accounts/account_store';
 import { accountRoutes, type SignInLimits } from './accounts/routes';
 import { adminRoutes } from './admin/routes';
 import { loadOrCreateAdminToken } from './admin/admin_files';
+import { corsFor } from './cors';
 import { openDatabase } from './db';
 import { Connection, type ConnectionLimits } from './documents/connection';
 import { DocumentHub } from './documents/hub';
@@ -65,6 +67,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const connectionLimits = { ...defaultConnectionLimits, ...options.connectionLimits };
   const adminToken = options.adminToken ?? loadOrCreateAdminToken(options.dataDir);
 
+  await app.register(cors, { delegator: corsFor });
   await app.register(rateLimit, { global: false });
   await app.register(websocket, { options: { maxPayload: transportMaxPayload } });
 

@@ -184,3 +184,43 @@ describe('sign-in limits', () => {
     }
   });
 });
+
+describe('calls from a page of another origin', () => {
+  // Expo's dev server serves the app's pages on its own port, so the browser asks first.
+  const origin = 'http://localhost:8090';
+
+  it.each(['/api/accounts', '/api/sessions', '/api/session'])(
+    'are allowed on %s, with the headers the app sends',
+    async (path) => {
+      const preflight = await fetch(`${server.url}${path}`, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': path === '/api/session' ? 'DELETE' : 'POST',
+          'access-control-request-headers': 'content-type,authorization',
+        },
+      });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(preflight.headers.get('access-control-allow-headers')).toMatch(/authorization/);
+    },
+  );
+
+  it('get the answer itself marked for that origin', async () => {
+    const answer = await fetch(`${server.url}/api/accounts`, {
+      method: 'POST',
+      headers: { origin, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'cross@example.com', password: 'secret-pass' }),
+    });
+    expect(answer.status).toBe(201);
+    expect(answer.headers.get('access-control-allow-origin')).toBe(origin);
+  });
+
+  it('are not allowed on the admin routes', async () => {
+    const preflight = await fetch(`${server.url}/api/admin/tasks`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
