@@ -224,6 +224,46 @@ describe('sessions on the socket', () => {
     socket.close();
   });
 
+  it('a committed write sent again after signing out is acknowledged with its document, and stored once', async () => {
+    const someone = await signUp(server.url);
+    const first = await RawSocket.signedIn(server.url, someone.token);
+    const add = {
+      type: 'add',
+      write: 'lost-ack',
+      collection: 'messages',
+      fields: message(someone.email, 'sent once'),
+    };
+    const ack = first.next((frame) => frame.type === 'ack');
+    first.send(add);
+    const { id } = (await ack) as Extract<ServerFrame, { type: 'ack' }>;
+    // The link drops before the ack is read, and the member signs out while it is down.
+    first.socket.terminate();
+    await fetch(`${server.url}/api/session`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${someone.token}` },
+    });
+
+    const replay = await RawSocket.open(server.url);
+    const answer = replay.next((frame) => 'write' in frame && frame.write === 'lost-ack');
+    replay.send(add);
+    expect(await answer).toEqual({ type: 'ack', write: 'lost-ack', id });
+    // A write id never committed still goes through the rules.
+    const refused = replay.next((frame) => 'write' in frame && frame.write === 'new-write');
+    replay.send({ ...add, write: 'new-write' });
+    expect(await refused).toMatchObject({ type: 'error', code: 'permission-denied' });
+    replay.close();
+
+    const reader = await RawSocket.signedIn(server.url, member.token);
+    const snapshot = (await reader.subscribe('once', 'messages')) as Extract<
+      ServerFrame,
+      { type: 'snapshot' }
+    >;
+    reader.close();
+    expect(snapshot.docs.filter((doc) => doc.fields.text === 'sent once')).toEqual([
+      { id, fields: add.fields },
+    ]);
+  });
+
   it('an auth frame with null signs the connection out', async () => {
     const socket = await RawSocket.signedIn(server.url, member.token);
     await socket.subscribe('m', 'messages');

@@ -8,10 +8,12 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import type { ConnectionLimits } from '../src/documents/connection';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
 const mainScript = path.join(repoRoot, 'server', 'src', 'main.ts');
 const adminScript = path.join(repoRoot, 'server', 'src', 'admin.ts');
+const limitedScript = path.join(repoRoot, 'server', 'test', 'limited_main.ts');
 const listeningLine = /^cloud server listening on (http:\/\/[^\s]+:(\d+))\s*$/;
 const startTimeoutMs = 20_000;
 
@@ -20,6 +22,8 @@ export interface StartOptions {
   readonly dataDir?: string;
   /** Extra command-line arguments for the server. */
   readonly args?: readonly string[];
+  /** Connection limits other than the defaults, such as a short heartbeat. */
+  readonly connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export interface TestServer {
@@ -47,13 +51,18 @@ interface Started {
   readonly port: number;
 }
 
-function launch(dataDir: string, port: number, args: readonly string[]): Promise<Started> {
+function launch(
+  script: string,
+  dataDir: string,
+  port: number,
+  args: readonly string[],
+): Promise<Started> {
   const child = spawn(
     process.execPath,
     [
       '--import',
       'tsx',
-      mainScript,
+      script,
       '--host',
       '127.0.0.1',
       '--port',
@@ -98,8 +107,10 @@ function waitForExit(child: ChildProcess): Promise<void> {
 
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'cloud-test-'));
-  const args = options.args ?? [];
-  let current = await launch(dataDir, 0, args);
+  const limits = options.connectionLimits;
+  const script = limits ? limitedScript : mainScript;
+  const args = [...(options.args ?? []), ...(limits ? ['--limits', JSON.stringify(limits)] : [])];
+  let current = await launch(script, dataDir, 0, args);
 
   const server: TestServer = {
     get url() {
@@ -125,7 +136,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     async restart() {
       await server.stop();
       // The same port, so that clients already holding the address reconnect to it.
-      current = await launch(dataDir, current.port, args);
+      current = await launch(script, dataDir, current.port, args);
       return server;
     },
   };

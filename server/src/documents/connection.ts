@@ -18,7 +18,16 @@ export interface ConnectionLimits {
   readonly maxSubscriptions: number;
   /** A client that lets this much pile up unread is cut off; it resubscribes on reconnecting. */
   readonly maxBufferedBytes: number;
+  /**
+   * How often the server pings each client (20 s unless set). A ping frame lets the
+   * app notice a link that died without a word; a client that misses a ws-level
+   * pong by the next round is cut off, so its subscriptions end with it.
+   */
+  readonly heartbeatMs?: number;
 }
+
+export const defaultHeartbeatMs = 20_000;
+const pingFrame = JSON.stringify({ type: 'ping' } satisfies ServerFrame);
 
 interface Context {
   readonly hub: DocumentHub;
@@ -46,13 +55,21 @@ function idsOf(raw: unknown): { sub?: string; write?: string } {
 export class Connection {
   private session: Session | null = null;
   private readonly subscriptions = new Map<string, LiveSubscription>();
+  private answeredPing = true;
+  private readonly heartbeat: ReturnType<typeof setInterval>;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly context: Context,
   ) {
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
+    socket.on('pong', () => (this.answeredPing = true));
     socket.on('close', () => this.closed());
+    this.heartbeat = setInterval(
+      () => this.beat(),
+      context.limits.heartbeatMs ?? defaultHeartbeatMs,
+    );
+    this.heartbeat.unref();
     // A broken connection ends in 'close' as well; nothing else to do here.
     socket.on('error', () => undefined);
   }
@@ -61,6 +78,18 @@ export class Connection {
   sessionEnded(): void {
     this.session = null;
     this.dropMemberOnly('Your session has ended; sign in again to read messages');
+  }
+
+  private beat(): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    // No pong since the last round: the link is dead even if TCP has not said so.
+    if (!this.answeredPing) {
+      this.socket.terminate();
+      return;
+    }
+    this.answeredPing = false;
+    this.socket.ping();
+    this.sendText(pingFrame);
   }
 
   private receive(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
@@ -161,6 +190,11 @@ export class Connection {
   }
 
   private add(write: string, collection: string, fields: unknown): void {
+    // A write already committed is acknowledged again whatever the session is now: its
+    // ack may have been lost on a link that dropped before a sign-out. Write ids are
+    // 128-bit random, so this only tells the writer what it already caused.
+    const earlier = this.context.hub.committedWrite(write);
+    if (earlier !== null) return this.send({ type: 'ack', write, id: earlier });
     const verdict = checkWrite(collection, this.reader(), fields);
     if (!verdict.ok) return this.fail(verdict.code, verdict.message, { write });
     const result = this.context.hub.add(collection, verdict.fields, write);
@@ -185,6 +219,7 @@ export class Connection {
   }
 
   private closed(): void {
+    clearInterval(this.heartbeat);
     if (this.session) this.context.sessions.forget(this.session.tokenHash, this);
     this.session = null;
     for (const live of this.subscriptions.values()) live.subscription.unsubscribe();

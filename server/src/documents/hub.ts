@@ -47,6 +47,11 @@ export class DocumentHub {
     };
   }
 
+  /** The id of the document that this write id already made, if any. */
+  committedWrite(writeId: string): string | null {
+    return this.store.findWrite(writeId);
+  }
+
   /** Commits a document (once per write id) and then tells the subscribers. */
   add(collection: string, fields: WireFields, writeId: string | null): CommitResult {
     if (writeId !== null) {

@@ -18,6 +18,8 @@ export interface LocalCloudOptions {
   readonly WebSocket?: WebSocketConstructor;
   /** Defaults to the platform's fetch. */
   readonly fetch?: typeof fetch;
+  /** With nothing from the server for this long (45 s unless set), the socket is reopened. */
+  readonly silenceMs?: number;
 }
 
 export interface LocalCloud {
@@ -41,7 +43,12 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
     throw new Error('No WebSocket here: pass one to createLocalCloud (in Node, the ws package)');
 
   const session = new Session();
-  const documents = new LocalDocuments(socketUrl(baseUrl), WebSocketImpl, session);
+  const documents = new LocalDocuments(
+    socketUrl(baseUrl),
+    WebSocketImpl,
+    session,
+    options.silenceMs,
+  );
   return {
     accounts: new LocalAccounts(baseUrl, fetchImpl, session),
     documents,

@@ -93,17 +93,25 @@ export class LocalDocuments implements DocumentStore {
   private readonly pending = new Map<string, PendingWrite>();
   private closed = false;
   private readonly link: SocketLink;
+  /**
+   * The tokens of auth frames sent on this socket and not yet answered, oldest
+   * first. The server answers each in order, so a refusal names which token it was.
+   */
+  private authsInFlight: (string | null)[] = [];
 
   constructor(
     socketUrl: string,
     WebSocketImpl: WebSocketConstructor,
     private readonly session: Session,
+    silenceMs?: number,
   ) {
-    this.link = new SocketLink(socketUrl, WebSocketImpl, {
-      onOpen: () => this.opened(),
-      onText: (text) => this.received(text),
-    });
-    session.onChange((state) => this.sendFrame({ type: 'auth', token: state?.token ?? null }));
+    this.link = new SocketLink(
+      socketUrl,
+      WebSocketImpl,
+      { onOpen: () => this.opened(), onText: (text) => this.received(text) },
+      silenceMs,
+    );
+    session.onChange((state) => this.sendAuth(state?.token ?? null));
   }
 
   subscribe(
@@ -162,8 +170,9 @@ export class LocalDocuments implements DocumentStore {
 
   /** The socket has opened: who we are first, then every subscription, then every write not yet acknowledged. */
   private opened(): void {
+    this.authsInFlight = [];
     const token = this.session.current?.token;
-    if (token) this.sendFrame({ type: 'auth', token });
+    if (token) this.sendAuth(token);
     for (const [sub, subscription] of this.subscriptions)
       this.sendFrame(this.subscribeFrame(sub, subscription));
     for (const write of this.pending.values()) this.link.send(write.frame);
@@ -186,6 +195,9 @@ export class LocalDocuments implements DocumentStore {
       case 'error':
         return this.refused(frame);
       case 'authed':
+        this.authsInFlight.shift();
+        return;
+      case 'ping':
         return;
     }
   }
@@ -199,8 +211,12 @@ export class LocalDocuments implements DocumentStore {
       this.subscriptions.delete(frame.sub);
       subscription?.onError(error);
     }
-    // The server no longer knows our session (ended elsewhere): we are signed out.
-    if (frame.code === 'unauthenticated' && frame.write === undefined && frame.sub === undefined) {
+    if (frame.write !== undefined || frame.sub !== undefined) return;
+    // Only an auth frame is answered with an error naming neither.
+    const token = this.authsInFlight.shift();
+    // The server no longer knows our session (ended elsewhere): we are signed out, unless
+    // the refused token is an older one and someone has signed in since.
+    if (frame.code === 'unauthenticated' && token && token === this.session.current?.token) {
       this.session.set(null);
     }
   }
@@ -257,7 +273,11 @@ export class LocalDocuments implements DocumentStore {
     };
   }
 
-  private sendFrame(frame: ClientFrame): void {
-    this.link.send(JSON.stringify(frame));
+  private sendFrame(frame: ClientFrame): boolean {
+    return this.link.send(JSON.stringify(frame));
+  }
+
+  private sendAuth(token: string | null): void {
+    if (this.sendFrame({ type: 'auth', token })) this.authsInFlight.push(token);
   }
 }

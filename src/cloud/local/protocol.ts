@@ -66,6 +66,8 @@ export type ErrorCode =
 
 export type ServerFrame =
   | { readonly type: 'authed'; readonly email: string | null }
+  /** Sent now and then so that a silent link shows up as one; needs no answer. */
+  | { readonly type: 'ping' }
   /** The whole list, first after a subscribe; replaces anything held before. */
   | { readonly type: 'snapshot'; readonly sub: string; readonly docs: readonly WireDocument[] }
   | { readonly type: 'changes'; readonly sub: string; readonly changes: readonly WireChange[] }

@@ -1,7 +1,7 @@
 /**
  * The client's one WebSocket to the server: opened on first use, reopened with
- * growing pauses after it drops, and closed for good by close(). What to send on
- * each opening is the owner's business (onOpen).
+ * growing pauses after it drops or falls silent, and closed for good by close().
+ * What to send on each opening is the owner's business (onOpen).
  */
 
 // Method syntax keeps the handler slots bivariant, so both the platform's
@@ -24,6 +24,8 @@ export type WebSocketConstructor = new (url: string) => WebSocketLike;
 const openState = 1;
 const firstPauseMs = 200;
 const longestPauseMs = 5_000;
+/** The server pings every 20 s, so this much quiet means the link died without saying so. */
+export const defaultSilenceMs = 45_000;
 
 export interface LinkHandlers {
   /** The socket has opened; send whatever the server must hear first. */
@@ -34,6 +36,7 @@ export interface LinkHandlers {
 export class SocketLink {
   private socket: WebSocketLike | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private watchdog: ReturnType<typeof setTimeout> | null = null;
   private failures = 0;
   private closed = false;
 
@@ -41,6 +44,7 @@ export class SocketLink {
     private readonly url: string,
     private readonly WebSocketImpl: WebSocketConstructor,
     private readonly handlers: LinkHandlers,
+    private readonly silenceMs: number = defaultSilenceMs,
   ) {}
 
   get isOpen(): boolean {
@@ -64,6 +68,7 @@ export class SocketLink {
     this.closed = true;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    this.stopWatchdog();
     const socket = this.socket;
     this.socket = null;
     socket?.close(1000, 'client closed');
@@ -78,19 +83,45 @@ export class SocketLink {
       return;
     }
     this.socket = socket;
+    // Also covers an opening that never completes.
+    this.feedWatchdog(socket);
     socket.onopen = () => {
+      if (this.socket !== socket) return;
       this.failures = 0;
+      this.feedWatchdog(socket);
       this.handlers.onOpen();
     };
     socket.onmessage = (event) => {
+      if (this.socket !== socket) return;
+      this.feedWatchdog(socket);
       if (typeof event.data === 'string') this.handlers.onText(event.data);
     };
     socket.onerror = () => undefined; // always followed by onclose
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = null;
+      this.stopWatchdog();
       this.retryLater();
     };
+  }
+
+  /** Restarts the count of quiet time; the server's pings keep a healthy link fed. */
+  private feedWatchdog(socket: WebSocketLike): void {
+    this.stopWatchdog();
+    this.watchdog = setTimeout(() => {
+      this.watchdog = null;
+      if (this.socket !== socket) return;
+      // A dead link may take the close handshake's full timeout to report closing,
+      // so let go of it now and open a new one; its late events are ignored above.
+      this.socket = null;
+      socket.close(4000, 'no word from the server');
+      this.retryLater();
+    }, this.silenceMs);
+  }
+
+  private stopWatchdog(): void {
+    if (this.watchdog) clearTimeout(this.watchdog);
+    this.watchdog = null;
   }
 
   private retryLater(): void {

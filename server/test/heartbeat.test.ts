@@ -1,0 +1,47 @@
+/**
+ * The heartbeat: every connection is pinged, one that answers stays, and one that
+ * stops answering is cut off so that the server does not keep serving a dead link.
+ */
+import WebSocket from 'ws';
+import { RawSocket, signUp } from './clients';
+import { startTestServer, type TestServer } from './harness';
+
+jest.setTimeout(30_000);
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ connectionLimits: { heartbeatMs: 200 } });
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+it('a client that answers the pings is kept, and sees a ping frame each round', async () => {
+  const member = await signUp(server.url);
+  const socket = await RawSocket.signedIn(server.url, member.token);
+  let closed = false;
+  socket.socket.once('close', () => (closed = true));
+  for (let round = 0; round < 5; round += 1) await socket.next((frame) => frame.type === 'ping');
+  expect(closed).toBe(false);
+  expect(await socket.subscribe('m', 'messages')).toMatchObject({ type: 'snapshot' });
+  socket.close();
+});
+
+it('a client that stops answering the pings is cut off', async () => {
+  const url = `${server.url.replace(/^http/, 'ws')}/ws`;
+  // Like a phone whose Wi-Fi dropped: the socket is open, but nothing comes back.
+  const deaf = new WebSocket(url, { autoPong: false });
+  const texts: string[] = [];
+  deaf.on('message', (data) => texts.push(String(data)));
+  const closed = new Promise<number>((resolve) => deaf.once('close', (code) => resolve(code)));
+  await new Promise<void>((resolve, reject) => {
+    deaf.once('open', () => resolve());
+    deaf.once('error', reject);
+  });
+  deaf.send(JSON.stringify({ type: 'subscribe', sub: 't', collection: 'fbtasks' }));
+  // Cut off without a close frame, as a dead link has no one to answer it.
+  expect(await closed).toBe(1006);
+  expect(texts).toContain('{"type":"ping"}');
+});
