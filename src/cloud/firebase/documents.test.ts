@@ -10,18 +10,15 @@ import {
   addAdminDocument,
   deleteAdminDocument,
   emulatorCloudConfig,
-  findFirestoreEmulator,
   setAdminDocument,
   startFirebaseEmulators,
   type FirebaseEmulators,
 } from './test/emulators';
+import { describeWithFirestoreEmulator } from './test/with_emulator';
 
 jest.setTimeout(60_000);
 
-const describeWithEmulator = findFirestoreEmulator() === null ? describe.skip : describe;
-if (findFirestoreEmulator() === null) {
-  console.log('Firestore emulator not found: Firebase live list tests skipped');
-}
+const describeWithEmulator = describeWithFirestoreEmulator('Firebase live list tests');
 
 describeWithEmulator('a live Firestore list', () => {
   let emulators: FirebaseEmulators;

@@ -21,17 +21,14 @@ import { splitHost } from './config';
 import {
   addAdminDocument,
   emulatorCloudConfig,
-  findFirestoreEmulator,
   startFirebaseEmulators,
   type FirebaseEmulators,
 } from './test/emulators';
+import { describeWithFirestoreEmulator } from './test/with_emulator';
 
 jest.setTimeout(60_000);
 
-const describeWithEmulator = findFirestoreEmulator() === null ? describe.skip : describe;
-if (findFirestoreEmulator() === null) {
-  console.log('Firestore emulator not found: Firebase rules tests skipped');
-}
+const describeWithEmulator = describeWithFirestoreEmulator('Firebase rules tests');
 
 describeWithEmulator('firestore.rules beyond reading and adding', () => {
   let emulators: FirebaseEmulators;
