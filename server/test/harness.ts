@@ -8,6 +8,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { freePort } from '../../src/testing/free_port';
 import type { ConnectionLimits } from '../src/documents/connection';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
@@ -105,12 +106,27 @@ function waitForExit(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
+/** Another test may pick the same port at the same moment: then try another. */
+async function launchOnFreePort(
+  script: string,
+  dataDir: string,
+  args: readonly string[],
+): Promise<Started> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await launch(script, dataDir, await freePort(), args);
+    } catch (error) {
+      if (attempt >= 3 || !String(error).includes('EADDRINUSE')) throw error;
+    }
+  }
+}
+
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'cloud-test-'));
   const limits = options.connectionLimits;
   const script = limits ? limitedScript : mainScript;
   const args = [...(options.args ?? []), ...(limits ? ['--limits', JSON.stringify(limits)] : [])];
-  let current = await launch(script, dataDir, 0, args);
+  let current = await launchOnFreePort(script, dataDir, args);
 
   const server: TestServer = {
     get url() {

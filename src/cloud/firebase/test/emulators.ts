@@ -10,6 +10,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { freePort } from '@/testing/free_port';
+
 import type { FirebaseCloudConfig } from '../config';
 
 export interface FirebaseEmulators {
@@ -148,14 +150,22 @@ async function adminRequest(
   const url =
     `http://${emulators.firestoreHost}/v1/projects/${emulators.projectId}` +
     `/databases/(default)/documents/${documentPath}`;
-  const response = await fetch(url, {
-    method,
-    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-    body:
-      fields === undefined
-        ? undefined
-        : JSON.stringify({ fields: Object.fromEntries(Object.entries(fields).map(restValue)) }),
-  });
+  const send = () =>
+    fetch(url, {
+      method,
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      body:
+        fields === undefined
+          ? undefined
+          : JSON.stringify({ fields: Object.fromEntries(Object.entries(fields).map(restValue)) }),
+    });
+  let response = await send();
+  // The emulator now and then answers a write with 500 UNKNOWN while listeners are busy.
+  // Replacing and deleting can safely be sent again; adding cannot, it would add twice.
+  for (let retry = 0; response.status >= 500 && method !== 'POST' && retry < 3; retry += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    response = await send();
+  }
   if (!response.ok) {
     throw new Error(
       `Firestore emulator refused ${method} ${documentPath}: ${await response.text()}`,
@@ -322,18 +332,6 @@ function ensureFree(port: number): Promise<void> {
     const server = createServer();
     server.once('error', () => reject(new Error(`Port ${port} on 127.0.0.1 is in use`)));
     server.listen(port, '127.0.0.1', () => server.close(() => resolve()));
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
   });
 }
 
