@@ -19,6 +19,8 @@ module.exports = {
       testEnvironment: 'node',
       moduleNameMapper: alias,
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts'],
+      // Fastify's inject() reaches a cookie parser published only as ES modules.
+      transformIgnorePatterns: ['/node_modules/(?!(light-my-request|cookie)/)'],
     },
   ],
 };
