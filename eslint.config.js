@@ -9,7 +9,30 @@ module.exports = defineConfig([
   { ignores: ['dist/*', '.expo/*', 'node_modules/*', 'coverage/*'] },
   { files: ['**/*.ts', '**/*.tsx'], rules: { '@typescript-eslint/no-explicit-any': 'error' } },
   {
+    // What client and server agree on depends on neither of them.
+    files: ['protocol/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ regex: '^(?!zod$|\\./)', message: 'protocol/ imports only zod and itself' }],
+        },
+      ],
+    },
+  },
+  {
     files: ['jest.setup.js', '**/*.test.ts', '**/*.test.tsx'],
     languageOptions: { globals: globals.jest },
+  },
+  {
+    // Playwright fixtures: `use` is the fixture callback, not a React hook, and a fixture
+    // that needs nothing destructures an empty object.
+    files: ['e2e/**/*.ts'],
+    rules: { 'react-hooks/rules-of-hooks': 'off', 'no-empty-pattern': 'off' },
+  },
+  {
+    // Node-side test support reads its settings from the environment by name.
+    files: ['e2e/**/*.ts', 'testing/**/*.ts'],
+    rules: { 'expo/no-dynamic-env-var': 'off' },
   },
 ]);

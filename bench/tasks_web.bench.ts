@@ -4,7 +4,7 @@
  * and what reloading the whole table costs.
  *
  * Tasks are seeded, and reloads measured, through the page's own SQLite worker (see
- * e2e/support/store_probe.browser.js), so the app's bundle carries no hook for this.
+ * testing/store_probe.browser.js), so the app's bundle carries no hook for this.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -12,8 +12,8 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { startAppServer } from '../e2e/support/app_server';
-import { launchChromium, newLoopbackContext } from '../e2e/support/chromium';
+import { startAppServer } from '../testing/app_server';
+import { launchChromium, newLoopbackContext } from '../testing/chromium';
 import {
   execInStore,
   installStoreProbe,
@@ -21,8 +21,8 @@ import {
   storeTimeline,
   timeSelectAllInStore,
   waitForStoreOpen,
-} from '../e2e/support/store_probe';
-import { exportWebBuild } from '../e2e/support/web_build';
+} from '../testing/store_probe';
+import { exportWebBuild } from '../testing/web_build';
 
 const DATABASE = 'Tasks.db';
 const TASKS = 10_000;

@@ -17,6 +17,7 @@ import { accent, white } from '@/platform/colours';
 import { FocusedPage } from '@/platform/focused_page';
 import type { RootStackParamList, RootStackScreenProps, TabIndex } from '@/platform/navigation';
 import { theme } from '@/platform/theme';
+import { ChatScreen } from '@/screens/chat_screen';
 import { CommonTasks } from '@/screens/common_tasks';
 import { LoginScreen } from '@/screens/login_screen';
 import { TasksScreen } from '@/screens/tasks_screen';
@@ -135,6 +136,7 @@ export function Root({
             <NavigationContainer>
               <Stack.Navigator screenOptions={{ headerShown: false }}>
                 <Stack.Screen name="MyApp" component={MyAppScreen} initialParams={{ initialTab }} />
+                <Stack.Screen name="ChatScreen" component={ChatScreen} />
               </Stack.Navigator>
             </NavigationContainer>
           </CloudProvider>

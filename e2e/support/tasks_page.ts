@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /** The private tasks tab as a person sees it, found by roles and visible texts. */
 export class TasksPage {
@@ -31,14 +31,15 @@ export class TasksPage {
     return this.page.getByRole('alert');
   }
 
-  async open(url: string): Promise<void> {
+  /** Opens the app (the private tab is its first page); `url` defaults to the test's baseURL. */
+  async open(url = '/'): Promise<void> {
     await this.page.goto(url);
   }
 
   /** Waits until the list has loaded and shows `count` tasks. */
-  async waitForCount(count: number): Promise<void> {
-    await this.countHeader(count).waitFor();
-    if (count > 0) await this.rows().first().waitFor();
+  async expectCount(count: number): Promise<void> {
+    await expect(this.countHeader(count)).toBeVisible();
+    await expect(this.rows()).toHaveCount(count);
   }
 
   /** Opens the sheet with the floating add button, types `title` and presses "إضافة". */
@@ -47,42 +48,43 @@ export class TasksPage {
     const input = this.page.getByRole('textbox', { name: 'عنوان المهمة' });
     await input.fill(title);
     await this.page.getByRole('button', { name: 'إضافة', exact: true }).click();
-    await input.waitFor({ state: 'detached' });
-    await this.checkbox(title).waitFor();
+    await expect(input).toHaveCount(0);
+    await expect(this.checkbox(title)).toBeVisible();
   }
 
   async tick(title: string): Promise<void> {
     const checked = (await this.checkbox(title).getAttribute('aria-checked')) === 'true';
     await this.checkbox(title).click();
-    await this.checkbox(title, { checked: !checked }).waitFor();
+    await expect(this.checkbox(title, { checked: !checked })).toBeVisible();
   }
 
-  /** Holds the row down long enough for a long press. */
+  /** Holds the row down long enough for a long press, with the mouse. */
   async longPress(title: string): Promise<void> {
     const box = await this.title(title).boundingBox();
     if (box === null) throw new Error(`row "${title}" is not on screen`);
     await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await this.page.mouse.down();
+    // The hold itself: a long press is a gesture of this length.
     await this.page.waitForTimeout(900);
     await this.page.mouse.up();
-    await this.dialog().waitFor();
+    await expect(this.dialog()).toBeVisible();
   }
 
   async tapTrash(title: string): Promise<void> {
     await this.page.getByRole('button', { name: `حذف ${title}`, exact: true }).click();
-    await this.dialog().waitFor();
+    await expect(this.dialog()).toBeVisible();
   }
 
   /** Answers the open delete dialog with "DELETE" or "CANCEL" and waits for it to close. */
   async answerDialog(answer: 'DELETE' | 'CANCEL'): Promise<void> {
     await this.page.getByRole('button', { name: answer, exact: true }).click();
-    await this.dialog().waitFor({ state: 'hidden' });
+    await expect(this.dialog()).toBeHidden();
   }
 
-  /** Whether the row's title is drawn struck through. */
-  async isStruckThrough(title: string): Promise<boolean> {
-    return this.title(title).evaluate((element) =>
-      getComputedStyle(element).textDecorationLine.includes('line-through'),
-    );
+  /** Expects the row's title to be drawn struck through, or not. */
+  async expectStruckThrough(title: string, struck: boolean): Promise<void> {
+    const line = expect(this.title(title));
+    if (struck) await line.toHaveCSS('text-decoration-line', /line-through/);
+    else await line.not.toHaveCSS('text-decoration-line', /line-through/);
   }
 }

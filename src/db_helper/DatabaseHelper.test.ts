@@ -76,6 +76,76 @@ describe('the store file', () => {
   });
 });
 
+describe('a file made by another client', () => {
+  /** Writes the file through a connection of its own, as the sqlite3 tool would. */
+  function makeFile(sql: string): void {
+    const db = new BetterSqlite3(store.file);
+    try {
+      db.exec(sql);
+    } finally {
+      db.close();
+    }
+  }
+
+  const fileState = () =>
+    readFile((db) => ({
+      version: db.pragma('user_version', { simple: true }),
+      schema: db.prepare('SELECT sql FROM sqlite_master ORDER BY name').pluck().all(),
+    }));
+
+  it('with the task table and no schema version opens, keeps its rows and records version 1', async () => {
+    makeFile(`${creation};
+      INSERT INTO tandemora (name, isDone) VALUES ('من قبل', 0), (NULL, 1);`);
+    expect((await helper.getTaskList()).map((task) => task.name)).toEqual(['من قبل', undefined]);
+    expect(await helper.insertTask(new Task('next'))).toBe(3);
+    expect(fileState()).toEqual({
+      version: 1,
+      schema: ['CREATE TABLE sqlite_sequence(name,seq)', creation],
+    });
+  });
+
+  it('with a table of the same name and other columns is refused, and left unchanged', async () => {
+    makeFile(`CREATE TABLE tandemora(id INTEGER PRIMARY KEY, title TEXT);
+      INSERT INTO tandemora (title) VALUES ('theirs');`);
+    const before = fileState();
+    await expect(helper.getTaskList()).rejects.toThrow(
+      'The table tandemora in this file has other columns (id INTEGER, title TEXT); it was left unchanged',
+    );
+    await expect(helper.insertTask(new Task('x'))).rejects.toThrow('other columns');
+    expect(fileState()).toEqual(before);
+    expect(readFile((db) => db.prepare('SELECT * FROM tandemora').all())).toEqual([
+      { id: 1, title: 'theirs' },
+    ]);
+  });
+
+  it('with UTF-8 names stored as BLOBs reads them as text, and a tick leaves every name as stored', async () => {
+    const bad = Buffer.from([0x66, 0xff, 0xfe]);
+    makeFile(creation);
+    const db = new BetterSqlite3(store.file);
+    db.prepare('INSERT INTO tandemora (name, isDone) VALUES (?, 0), (?, 0), (?, 0)').run(
+      Buffer.from('شراء الخبز', 'utf8'),
+      bad,
+      Buffer.from([0xc0, 0xaf]), // an overlong "/", which UTF-8 forbids
+    );
+    db.close();
+    const tasks = await helper.getTaskList();
+    expect(tasks.map((task) => task.name)).toEqual(['شراء الخبز', undefined, undefined]);
+    for (const task of tasks) {
+      task.toggleDone();
+      expect(await helper.updateTask(task)).toBe(1);
+    }
+    expect(
+      readFile((file) =>
+        file.prepare('SELECT typeof(name) AS type, name, isDone FROM tandemora').all(),
+      ),
+    ).toEqual([
+      { type: 'blob', name: Buffer.from('شراء الخبز', 'utf8'), isDone: 1 },
+      { type: 'blob', name: bad, isDone: 1 },
+      { type: 'blob', name: Buffer.from([0xc0, 0xaf]), isDone: 1 },
+    ]);
+  });
+});
+
 describe('rows', () => {
   it('get increasing ids that are never reused, even after the newest is deleted', async () => {
     const ids = [];
@@ -94,24 +164,18 @@ describe('rows', () => {
   });
 
   it.each(["'); DROP TABLE tandemora; --", 'O\'Brien said "done"', '1 OR 1=1', '?', 'مهمة'])(
-    'keep %j verbatim as a title, on insert and on update',
+    'keep %j verbatim as a title',
     async (name) => {
-      const task = new Task('first');
-      task.id = await helper.insertTask(task);
-      task.name = name;
-      expect(await helper.updateTask(task)).toBe(1);
       await helper.insertTask(new Task(name));
-      expect(rows()).toEqual([
-        { id: 1, name, isDone: 0 },
-        { id: 2, name, isDone: 0 },
-      ]);
+      expect(rows()).toEqual([{ id: 1, name, isDone: 0 }]);
     },
   );
 
-  it('are written by id on update; a task without a stored row changes nothing', async () => {
+  it('get only their done state written by id on update; a task without a row changes nothing', async () => {
     const task = new Task('a');
     task.id = await helper.insertTask(task);
     task.toggleDone();
+    task.name = undefined;
     expect(await helper.updateTask(task)).toBe(1);
     expect(await helper.updateTask(new Task('no id'))).toBe(0);
     const unknown = Object.assign(new Task('unknown'), { id: 99 });

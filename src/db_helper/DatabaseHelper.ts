@@ -1,7 +1,12 @@
 import { log } from '@/platform/log';
 import { Task } from '@/model/Task';
 
-import type { Database, Row, StorePlatform } from './database_client';
+import {
+  UnexpectedTableError,
+  type Database,
+  type Row,
+  type StorePlatform,
+} from './database_client';
 
 const databaseName = 'Tasks.db';
 const databaseVersion = 1;
@@ -70,6 +75,21 @@ export class DatabaseHelper {
   }
 
   async _createDb(db: Database, _version: number): Promise<void> {
+    // A file without a schema version may already hold the table: the sqlite3 tool and other
+    // clients make it from the same statement without recording a version. Its rows are kept.
+    const columns = await db.rawQuery(
+      'SELECT name, type, pk FROM pragma_table_info(?) ORDER BY cid',
+      [this.taskTable],
+    );
+    if (columns.length > 0) {
+      if (!this._hasTaskColumns(columns)) {
+        throw new UnexpectedTableError(
+          this.taskTable,
+          columns.map((column) => `${String(column.name)} ${String(column.type)}`.trim()),
+        );
+      }
+      return;
+    }
     // This exact text, so the file matches every other reader of this schema.
     await db.execute(
       'CREATE TABLE ' +
@@ -84,16 +104,43 @@ export class DatabaseHelper {
     );
   }
 
+  /** The columns the creation statement makes, in its order, whatever the case of their types. */
+  private _hasTaskColumns(columns: Row[]): boolean {
+    const expected = [
+      { name: this.colId, type: 'INTEGER', pk: 1 },
+      { name: this.colName, type: 'TEXT', pk: 0 },
+      { name: this.colIsDone, type: 'INTEGER', pk: 0 },
+    ];
+    return (
+      columns.length === expected.length &&
+      expected.every(
+        ({ name, type, pk }, i) =>
+          columns[i].name === name &&
+          String(columns[i].type).toUpperCase() === type &&
+          columns[i].pk === pk,
+      )
+    );
+  }
+
   /** Resolves with the new row's id; `task` itself is left as it was. */
   async insertTask(task: Task): Promise<number> {
     const db = await this.database;
     return db.insert(this.taskTable, task.toMap());
   }
 
-  /** Resolves with the number of rows changed: 0 for a task without a stored row. */
+  /**
+   * Writes `task`'s done state into its row; resolves with the number of rows changed, 0 for
+   * a task without a stored row. The name is never written: a tick must not touch a title the
+   * app could not read, nor one another client changed meanwhile.
+   */
   async updateTask(task: Task): Promise<number> {
     const db = await this.database;
-    return db.update(this.taskTable, task.toMap(), `${this.colId} = ?`, [task.id ?? null]);
+    return db.update(
+      this.taskTable,
+      { [this.colIsDone]: task.isDone ?? null },
+      `${this.colId} = ?`,
+      [task.id ?? null],
+    );
   }
 
   /** Resolves with the number of rows deleted; an absent id matches no row. */

@@ -1,5 +1,5 @@
-/** A value SQLite stores in a column. */
-export type SqlValue = string | number | null;
+/** A value SQLite stores in a column; a BLOB comes back as bytes (a Buffer in Node). */
+export type SqlValue = string | number | null | Uint8Array;
 
 /** One row as a map from column name to value. */
 export type Row = Record<string, SqlValue>;
@@ -33,6 +33,16 @@ export interface StorePlatform {
   client: DatabaseClient;
   /** The documents directory without a trailing "/", or null where files are opened by name alone. */
   documentsDirectory(): Promise<string | null>;
+}
+
+/** The file holds a task table whose columns are not the app's; it is left as it is. */
+export class UnexpectedTableError extends Error {
+  constructor(table: string, columns: readonly string[]) {
+    super(
+      `The table ${table} in this file has other columns (${columns.join(', ')}); it was left unchanged`,
+    );
+    this.name = 'UnexpectedTableError';
+  }
 }
 
 /** The store file is held by another open tab of the web app, which allows one at a time. */

@@ -23,7 +23,7 @@ export class Task {
     const task = new Task();
     task.id = asNumber(row.id);
     task.isDone = asNumber(row.isDone);
-    task.name = typeof row.name === 'string' ? row.name : undefined;
+    task.name = asText(row.name);
     return task;
   }
 
@@ -33,6 +33,29 @@ export class Task {
 
   toggleDone(): void {
     this.isDone = this.isDone === 1 ? 0 : 1;
+  }
+}
+
+/**
+ * A name as text. Other clients may store it as a BLOB of UTF-8 bytes; those read as their
+ * text, and bytes that are not UTF-8 read as absent (the stored value is left alone).
+ */
+function asText(value: Row[string] | undefined): string | undefined {
+  if (typeof value === 'string') return value;
+  if (value instanceof Uint8Array) return decodeUtf8(value);
+  return undefined;
+}
+
+function decodeUtf8(bytes: Uint8Array): string | undefined {
+  // decodeURIComponent is a strict UTF-8 decoder in every JS engine the app runs on (Hermes
+  // has no TextDecoder): it throws on invalid, overlong or surrogate sequences.
+  let escaped = '';
+  for (const byte of bytes)
+    escaped += byte < 16 ? `%0${byte.toString(16)}` : `%${byte.toString(16)}`;
+  try {
+    return decodeURIComponent(escaped);
+  } catch {
+    return undefined;
   }
 }
 

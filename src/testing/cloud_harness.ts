@@ -10,7 +10,7 @@
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 
-import { adminToken, startTestServer, type TestServer } from '../../server/test/harness';
+import { adminToken, startTestServer, type TestServer } from '../../testing/server_harness';
 import type { Member } from '@/cloud/accounts';
 import { createLocalCloud, type LocalCloud } from '@/cloud/local';
 import type { CloudServices } from '@/platform/cloud_state';

@@ -1,10 +1,20 @@
+/**
+ * Debian's Chromium, driven by Playwright for the browser tests and the web benchmark:
+ * where to find it, how to launch it quietly, and a phone-sized window that reaches
+ * loopback only.
+ */
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+} from 'playwright-core';
 
-// Quiet flags: no GPU on these machines, and nothing that phones home on its own.
-const LAUNCH_ARGS = [
+/** Quiet flags: no GPU on these machines, and nothing that phones home on its own. */
+export const LAUNCH_ARGS: readonly string[] = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -12,6 +22,9 @@ const LAUNCH_ARGS = [
   '--disable-component-update',
   '--disable-sync',
 ];
+
+/** A phone-sized window: the app is laid out for phones. */
+export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
@@ -44,7 +57,11 @@ export function chromiumPath(): string {
 }
 
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: LAUNCH_ARGS });
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...LAUNCH_ARGS],
+  });
 }
 
 export function isLoopback(url: string): boolean {
@@ -53,34 +70,36 @@ export function isLoopback(url: string): boolean {
   return LOOPBACK_HOSTS.has(hostname);
 }
 
-// A phone-sized window: the app is laid out for phones.
-const VIEWPORT = { width: 390, height: 844 };
-
-async function loopbackOnly(context: BrowserContext): Promise<BrowserContext> {
+/** Lets the context's requests reach loopback only: the app must work with the local server alone. */
+export async function blockNonLoopback(context: BrowserContext): Promise<BrowserContext> {
   await context.route('**/*', (route) =>
     isLoopback(route.request().url()) ? route.continue() : route.abort('blockedbyclient'),
   );
   return context;
 }
 
-/**
- * A fresh context with its own storage, which lets requests reach loopback only:
- * the app must work with nothing but the local server.
- */
-export async function newLoopbackContext(browser: Browser): Promise<BrowserContext> {
-  return loopbackOnly(await browser.newContext({ viewport: VIEWPORT }));
+/** A fresh phone-sized context with its own storage, reaching loopback only. */
+export async function newLoopbackContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  return blockNonLoopback(await browser.newContext({ viewport: PHONE_VIEWPORT, ...options }));
 }
 
 /**
  * A whole browser whose profile (and so the site's storage) lives in `userDataDir`, as a
  * person's browser does between runs; closing the context quits that browser.
  */
-export async function launchProfileContext(userDataDir: string): Promise<BrowserContext> {
+export async function launchProfileContext(
+  userDataDir: string,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: chromiumPath(),
     headless: true,
-    args: LAUNCH_ARGS,
-    viewport: VIEWPORT,
+    args: [...LAUNCH_ARGS],
+    viewport: PHONE_VIEWPORT,
+    ...options,
   });
-  return loopbackOnly(context);
+  return blockNonLoopback(context);
 }

@@ -1,10 +1,12 @@
 import path from 'node:path';
 
-import { startTestServer } from '../../server/test/harness';
+import { startTestServer, type TestServer } from './server_harness';
 
 export interface RunningServer {
   /** Base address of the app, ending in "/". */
-  url: string;
+  readonly url: string;
+  /** The cloud server behind it, for its data folder and admin routes. */
+  readonly server: TestServer;
   close(): Promise<void>;
 }
 
@@ -15,5 +17,5 @@ export interface RunningServer {
  */
 export async function startAppServer(distDir: string): Promise<RunningServer> {
   const server = await startTestServer({ args: ['--web', path.resolve(distDir)] });
-  return { url: `${server.url}/`, close: () => server.stop() };
+  return { url: `${server.url}/`, server, close: () => server.stop() };
 }

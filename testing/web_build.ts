@@ -2,13 +2,15 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
-/** Where the web build is exported for the browser tests. */
-export const distDir = path.resolve(__dirname, '..', '..', 'dist');
+const repoRoot = path.resolve(__dirname, '..');
+
+/** Where the web build is exported for the browser tests and the web benchmark. */
+export const distDir = path.join(repoRoot, 'dist');
 
 /** Exports the production web build of the app into `outDir`. */
 export function exportWebBuild(outDir: string = distDir): void {
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
-    cwd: path.resolve(__dirname, '..', '..'),
+    cwd: repoRoot,
     env: { ...process.env, EXPO_OFFLINE: '1' },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
@@ -17,10 +19,10 @@ export function exportWebBuild(outDir: string = distDir): void {
   }
 }
 
-/** The exported build, or a clear failure when the tests run without one. */
+/** The exported build, or a clear failure when there is none. */
 export function requireWebBuild(dir: string = distDir): string {
   if (!existsSync(path.join(dir, 'index.html'))) {
-    throw new Error(`no web build in ${dir}: run "npm run e2e", which exports it first`);
+    throw new Error(`no web build in ${dir}: run "npm run export:web" first`);
   }
   return dir;
 }

@@ -1,0 +1,133 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { launchProfileContext } from '../testing/chromium';
+import { expect, test } from './fixtures';
+import { TasksPage } from './support/tasks_page';
+
+test.describe('private tasks in the web build', () => {
+  test('adds, ticks and deletes tasks, and finds the same list after a reload', async ({
+    page,
+  }) => {
+    const tasks = new TasksPage(page);
+    await tasks.open();
+    await tasks.expectCount(0);
+
+    await tasks.addTask('شراء الخبز');
+    await tasks.addTask('Call the plumber');
+    await tasks.addTask('Réviser le cours');
+    await tasks.expectCount(3);
+
+    await tasks.tick('Call the plumber');
+    await tasks.expectStruckThrough('Call the plumber', true);
+    await tasks.expectStruckThrough('شراء الخبز', false);
+
+    // Both ways of asking open the same dialog; CANCEL keeps the task.
+    await tasks.longPress('شراء الخبز');
+    await tasks.answerDialog('CANCEL');
+    await tasks.expectCount(3);
+
+    await tasks.longPress('شراء الخبز');
+    await tasks.answerDialog('DELETE');
+    await expect(tasks.title('شراء الخبز')).toHaveCount(0);
+    await tasks.expectCount(2);
+
+    await tasks.tapTrash('Réviser le cours');
+    await tasks.answerDialog('DELETE');
+    await expect(tasks.title('Réviser le cours')).toHaveCount(0);
+    await tasks.expectCount(1);
+
+    await page.reload();
+    await tasks.expectCount(1);
+    await expect(tasks.checkbox('Call the plumber', { checked: true })).toBeVisible();
+    await tasks.expectStruckThrough('Call the plumber', true);
+
+    // Unticking is stored too.
+    await tasks.tick('Call the plumber');
+    await page.reload();
+    await expect(tasks.checkbox('Call the plumber', { checked: false })).toBeVisible();
+    await tasks.expectStruckThrough('Call the plumber', false);
+  });
+
+  test('a task ticked or deleted right after it was added stays so after a reload', async ({
+    page,
+  }) => {
+    const tasks = new TasksPage(page);
+    await tasks.open();
+    await tasks.expectCount(0);
+
+    await tasks.addTask('first');
+    await tasks.addTask('second');
+    await tasks.tick('second');
+    await tasks.tapTrash('first');
+    await tasks.answerDialog('DELETE');
+    await tasks.expectCount(1);
+
+    await page.reload();
+    await tasks.expectCount(1);
+    await expect(tasks.checkbox('second', { checked: true })).toBeVisible();
+  });
+
+  test('the list is still there after the browser is quit and started again', async ({
+    appUrl,
+  }) => {
+    const profile = mkdtempSync(path.join(os.tmpdir(), 'tasks-profile-'));
+    try {
+      const before = await launchProfileContext(profile);
+      try {
+        const tasks = new TasksPage(before.pages()[0] ?? (await before.newPage()));
+        await tasks.open(appUrl);
+        await tasks.expectCount(0);
+        await tasks.addTask('survives a restart');
+        await tasks.addTask('ticked before the restart');
+        await tasks.tick('ticked before the restart');
+      } finally {
+        await before.close();
+      }
+
+      const after = await launchProfileContext(profile);
+      try {
+        const tasks = new TasksPage(after.pages()[0] ?? (await after.newPage()));
+        await tasks.open(appUrl);
+        await tasks.expectCount(2);
+        await expect(tasks.checkbox('survives a restart', { checked: false })).toBeVisible();
+        await expect(tasks.checkbox('ticked before the restart', { checked: true })).toBeVisible();
+      } finally {
+        await after.close();
+      }
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  test('a second tab says the list is open elsewhere, and works once the first is closed', async ({
+    context,
+  }) => {
+    const first = new TasksPage(await context.newPage());
+    await first.open();
+    await first.expectCount(0);
+    await first.addTask('kept in the first tab');
+
+    const second = new TasksPage(await context.newPage());
+    await second.open();
+    await expect(second.alert()).toHaveText(
+      'مهامي الخاصة مفتوحة في نافذة أخرى: أغلقها ثم أعد تحميل هذه الصفحة.',
+    );
+
+    // Coming back to the tab tries the store again; the message must stay the same.
+    await second.page.getByRole('tab', { name: 'المهام المشتركة' }).click();
+    await second.page.getByRole('tab', { name: 'مهامي الخاصة' }).click();
+    await expect(second.alert()).toHaveText(/مفتوحة في نافذة أخرى/);
+
+    // The first tab is unaffected.
+    await first.addTask('added while the second tab is open');
+    await first.expectCount(2);
+
+    await first.page.close();
+    await second.page.reload();
+    await second.expectCount(2);
+    await expect(second.checkbox('kept in the first tab')).toBeVisible();
+    await expect(second.checkbox('added while the second tab is open')).toBeVisible();
+  });
+});
