@@ -38,6 +38,21 @@ it.each<[string, AddressInputs, string]>([
     { hostUri: '[fe80::1]:8090' },
     'http://[fe80::1]:8091',
   ],
+  [
+    'a production page is served by the cloud server, on any port',
+    { devBuild: false, location: page('http:', '127.0.0.1', '41234') },
+    'http://127.0.0.1:41234',
+  ],
+  [
+    'a production page on the default port of its scheme',
+    { devBuild: false, location: page('https:', 'tasks.example.com', '') },
+    'https://tasks.example.com',
+  ],
+  [
+    'a production phone app still uses the dev server host it was given',
+    { devBuild: false, hostUri: '192.168.1.20:8090' },
+    'http://192.168.1.20:8091',
+  ],
   ['with nothing known, this machine', {}, 'http://127.0.0.1:8091'],
 ])('%s', (_case, inputs, expected) => {
   expect(localCloudUrl(inputs)).toBe(expected);

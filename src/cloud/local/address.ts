@@ -1,8 +1,9 @@
 /**
  * Where the app finds the local cloud server. In order: the address set at build
  * time; on the web, the page's own origin when the page came from the cloud
- * server (same port), else the page's host on the cloud port; on a phone, the
- * host of the dev server that served the app, on the cloud port.
+ * server (a production build, which the server hosts with `--web`, or a page on
+ * the cloud port), else the page's host on the cloud port; on a phone, the host
+ * of the dev server that served the app, on the cloud port.
  */
 export const defaultCloudPort = 8091;
 
@@ -19,6 +20,11 @@ export interface AddressInputs {
   };
   /** The dev server's "host:port", on a phone (expo-constants' hostUri). */
   readonly hostUri?: string;
+  /**
+   * False for a production build. Its pages are served by the cloud server, on whatever
+   * port that runs; only Expo's dev server serves pages apart from it.
+   */
+  readonly devBuild?: boolean;
 }
 
 function bracketed(host: string): string {
@@ -32,6 +38,9 @@ export function localCloudUrl(inputs: AddressInputs): string {
   const { location } = inputs;
   if (location?.hostname) {
     const host = bracketed(location.hostname);
+    if (inputs.devBuild === false) {
+      return `${location.protocol}//${host}${location.port ? `:${location.port}` : ''}`;
+    }
     if (location.port === port) return `${location.protocol}//${host}:${port}`;
     return `http://${host}:${port}`;
   }
