@@ -20,6 +20,7 @@ import { theme } from '@/platform/theme';
 import { ChatScreen } from '@/screens/chat_screen';
 import { CommonTasks } from '@/screens/common_tasks';
 import { LoginScreen } from '@/screens/login_screen';
+import { RegistrationScreen } from '@/screens/registration_screen';
 import { TasksScreen } from '@/screens/tasks_screen';
 
 type TabParamList = {
@@ -136,6 +137,7 @@ export function Root({
             <NavigationContainer>
               <Stack.Navigator screenOptions={{ headerShown: false }}>
                 <Stack.Screen name="MyApp" component={MyAppScreen} initialParams={{ initialTab }} />
+                <Stack.Screen name="RegistrationScreen" component={RegistrationScreen} />
                 <Stack.Screen name="ChatScreen" component={ChatScreen} />
               </Stack.Navigator>
             </NavigationContainer>

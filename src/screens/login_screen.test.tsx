@@ -28,11 +28,6 @@ function signInButton() {
   return screen.getByRole('button', { name: 'الدخول' });
 }
 
-/** Waits until the sign-in in flight has ended. */
-async function attemptEnded(): Promise<void> {
-  await waitFor(() => expect(signInButton()).not.toBeBusy());
-}
-
 async function openLogin() {
   const services = cloud.cloud();
   const signIn = jest.spyOn(services.accounts, 'signInWithEmailAndPassword');
@@ -115,7 +110,7 @@ describe('the login screen', () => {
     fireEvent.press(signInButton());
 
     expect(await screen.findByLabelText(composer)).toBeOnTheScreen();
-    await attemptEnded();
+    await signIn.mock.results[0].value;
     expect(signIn).toHaveBeenCalledTimes(1);
     expect(screen.getAllByLabelText(composer)).toHaveLength(1);
 
@@ -134,5 +129,10 @@ describe('the login screen', () => {
     expect(screen.queryByText(emailMessage)).not.toBeOnTheScreen();
     expect(screen.queryByText(passwordMessage)).not.toBeOnTheScreen();
     expect(signIn).not.toHaveBeenCalled();
+
+    back.press();
+    await waitFor(() => expect(screen.queryByText('return to login page')).not.toBeOnTheScreen());
+    expect(screen.getByLabelText(emailHint)).toHaveDisplayValue('not an address');
+    expect(screen.getByLabelText(passwordHint)).toHaveDisplayValue('123');
   });
 });
