@@ -19,6 +19,18 @@ module.exports = defineConfig([
   },
   { files: ['eslint.config.js'], languageOptions: { globals: globals.node } },
   {
+    // What client and server agree on depends on neither of them.
+    files: ['protocol/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ regex: '^(?!zod$|\\./)', message: 'protocol/ imports only zod and itself' }],
+        },
+      ],
+    },
+  },
+  {
     files: ['jest.setup.js', '**/*.test.ts', '**/*.test.tsx'],
     languageOptions: { globals: globals.jest },
   },
