@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 
-import { freePort } from '../src/testing/free_port';
+import { freePort } from '../testing/free_port';
 import { parseStartOptions, StartUsageError } from './start_options';
 
 const script = path.join(__dirname, 'start.ts');
@@ -47,7 +47,7 @@ interface Exit {
 }
 
 /** Runs `npm start`'s script; it must give up by itself before starting anything. */
-function runStart(args: readonly string[], env: NodeJS.ProcessEnv): Promise<Exit> {
+function runStart(args: readonly string[], env: Record<string, string>): Promise<Exit> {
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'ignore', 'pipe'],

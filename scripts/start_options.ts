@@ -31,7 +31,7 @@ function port(variable: string, value: string | undefined, fallback: number): nu
 
 export function parseStartOptions(
   argv: readonly string[],
-  env: NodeJS.ProcessEnv = process.env,
+  env: Readonly<Record<string, string | undefined>> = process.env,
 ): StartOptions {
   let host: string | undefined;
   try {
