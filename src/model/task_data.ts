@@ -20,6 +20,8 @@ const firstPageSize = 50;
 export class TaskData extends ChangeNotifier {
   readonly databaseHelper: DatabaseHelper;
   private _tasks: Task[] = [];
+  // The listed tasks by id, so a change finds its task at once in a list of any length.
+  private _byId = new Map<number, Task>();
   private _loadError: Error | null = null;
   private _loaded = false;
   // While only the first rows of the first load are listed: how many the store holds.
@@ -64,6 +66,7 @@ export class TaskData extends ChangeNotifier {
         // The id lets a tick or a delete right after the add reach the stored row.
         task.id = await this.databaseHelper.insertTask(task);
         this._tasks.push(task);
+        this._byId.set(task.id, task);
         added = true;
       } catch (error) {
         log('Errooor : ' + errorText(error));
@@ -109,34 +112,66 @@ export class TaskData extends ChangeNotifier {
       }
       const at =
         id !== undefined
-          ? this._indexOf((task) => task.id === id, index)
+          ? this._indexOfId(id, index)
           : index !== undefined && this._tasks[index]?.id === undefined
             ? index
             : -1;
-      if (at >= 0 && at < this._tasks.length) this._tasks.splice(at, 1);
+      if (at < 0 || at >= this._tasks.length) return;
+      const [removed] = this._tasks.splice(at, 1);
+      if (removed.id !== undefined) this._byId.delete(removed.id);
     });
   }
 
+  /**
+   * The listed task that `task` stands for: the one at `hint` when that is it or has its id,
+   * else the one with its id. A lookup, never a scan, however long the list.
+   */
   private _find(task: Task, hint?: number): Task | undefined {
-    let at = this._indexOf((candidate) => candidate === task, hint);
-    if (at < 0 && task.id !== undefined) {
-      at = this._indexOf((candidate) => candidate.id === task.id, hint);
+    const atHint = hint !== undefined ? this._tasks[hint] : undefined;
+    if (
+      atHint !== undefined &&
+      (atHint === task || (task.id !== undefined && atHint.id === task.id))
+    ) {
+      return atHint;
     }
-    return at < 0 ? undefined : this._tasks[at];
+    return task.id !== undefined ? this._byId.get(task.id) : undefined;
   }
 
-  /** Where the first task that `matches` is; `hint`, the position the caller saw, is tried first. */
-  private _indexOf(matches: (task: Task) => boolean, hint?: number): number {
+  /**
+   * Where the task with `id` is listed, or -1. `hint`, the position the caller saw, is tried
+   * first; else the list, in id order as read and appended, is searched by halves, with a
+   * scan only should it not be in that order.
+   */
+  private _indexOfId(id: number, hint?: number): number {
     const tasks = this._tasks;
-    if (hint !== undefined && hint >= 0 && hint < tasks.length && matches(tasks[hint])) return hint;
-    for (let i = 0; i < tasks.length; i += 1) if (matches(tasks[i])) return i;
-    return -1;
+    if (hint !== undefined && tasks[hint]?.id === id) return hint;
+    const task = this._byId.get(id);
+    if (task === undefined) return -1;
+    let low = 0;
+    let high = tasks.length - 1;
+    while (low <= high) {
+      const middle = (low + high) >>> 1;
+      const candidate = tasks[middle];
+      if (candidate === task) return middle;
+      const at = candidate.id;
+      if (at === undefined) break;
+      if (at < id) low = middle + 1;
+      else high = middle - 1;
+    }
+    return tasks.indexOf(task);
+  }
+
+  /** Lists `tasks` in place of the current list, each found by its id. */
+  private _list(tasks: Task[]): void {
+    this._tasks = tasks;
+    this._byId = new Map();
+    for (const task of tasks) if (task.id !== undefined) this._byId.set(task.id, task);
   }
 
   private async _reload(): Promise<void> {
     try {
       if (!this._loaded && (await this._loadFirstPage())) return;
-      this._tasks = await this.databaseHelper.getTaskList();
+      this._list(await this.databaseHelper.getTaskList());
       this._storedCount = null;
       this._loaded = true;
       this._loadError = null;
@@ -156,7 +191,7 @@ export class TaskData extends ChangeNotifier {
       this.databaseHelper.getTaskList(firstPageSize),
       this.databaseHelper.countTasks(),
     ]);
-    this._tasks = first;
+    this._list(first);
     this._loadError = null;
     if (first.length >= count) {
       this._loaded = true;

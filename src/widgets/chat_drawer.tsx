@@ -1,0 +1,99 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useFonts } from 'expo-font';
+import React from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { accent, white } from '@/platform/colours';
+
+/** The family the drawer's texts are set in; the app ships League Spartan under this name. */
+export const drawerFontFamily = 'Spartan MB';
+
+const drawerFonts = { [drawerFontFamily]: require('../../assets/fonts/LeagueSpartan-Regular.ttf') };
+
+/** Starts loading the drawer's font; true once it can be drawn without a fallback showing first. */
+export function useDrawerFont(): boolean {
+  const [loaded, error] = useFonts(drawerFonts);
+  // A font that cannot load must not keep the drawer empty: the system font stands in.
+  return loaded || error !== null;
+}
+
+function DrawerRow({
+  icon,
+  label,
+  onPress,
+}: {
+  icon: React.ComponentProps<typeof MaterialIcons>['name'];
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+    >
+      <MaterialIcons name={icon} size={24} color="#757575" />
+      <Text style={styles.rowLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** The discussion screen's drawer: its title, a row back to the discussion and the sign-out row. */
+export function ChatDrawer({
+  fontReady,
+  onBack,
+  onSignOut,
+}: {
+  /** Whether the drawer's font has loaded; until then the drawer stays blank. */
+  fontReady: boolean;
+  /** The "التداول" row. */
+  onBack: () => void;
+  /** The "الخروج" row. */
+  onSignOut: () => void;
+}) {
+  const insets = useSafeAreaInsets();
+  if (!fontReady) return <View style={styles.drawer} />;
+  return (
+    <ScrollView style={styles.drawer} contentContainerStyle={{ paddingBottom: insets.bottom }}>
+      <View style={[styles.header, { paddingTop: insets.top + 16 }]}>
+        <Text accessibilityRole="header" style={styles.headerText}>
+          التداول بشأن المقترحات والأعمال المشتركة
+        </Text>
+      </View>
+      <DrawerRow icon="arrow-back" label="التداول" onPress={onBack} />
+      <View style={styles.divider} />
+      <DrawerRow icon="close" label="الخروج" onPress={onSignOut} />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  drawer: { flex: 1, backgroundColor: white },
+  header: {
+    backgroundColor: accent,
+    minHeight: 160,
+    paddingHorizontal: 16,
+    paddingBottom: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  headerText: {
+    fontFamily: drawerFontFamily,
+    fontSize: 18,
+    fontWeight: 'normal',
+    textAlign: 'center',
+    color: '#000000',
+  },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingHorizontal: 16,
+    gap: 32,
+  },
+  rowPressed: { backgroundColor: '#EEEEEE' },
+  rowLabel: { fontFamily: drawerFontFamily, fontSize: 16, fontWeight: 'normal', color: '#000000' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD' },
+});
