@@ -15,6 +15,7 @@ import { TaskDataProvider } from '@/model/task_data_context';
 import { CloudProvider, type CloudServices } from '@/platform/cloud_state';
 import { accent, white } from '@/platform/colours';
 import { FocusedPage } from '@/platform/focused_page';
+import { dropWebLibraryNotices } from '@/platform/library_notices';
 import type { RootStackParamList, RootStackScreenProps, TabIndex } from '@/platform/navigation';
 import { theme } from '@/platform/theme';
 import { ChatScreen } from '@/screens/chat_screen';
@@ -149,6 +150,7 @@ export function Root({
 }
 
 export function main(): void {
+  dropWebLibraryNotices();
   // The layout runs left to right even on a phone set to Arabic: the screens are laid out so.
   I18nManager.allowRTL(false);
   I18nManager.forceRTL(false);
@@ -160,6 +162,7 @@ const styles = StyleSheet.create({
   appBar: { backgroundColor: accent },
   tabBar: { backgroundColor: accent },
   tabItem: { justifyContent: 'flex-start' },
-  tabLabel: { fontSize: 18, color: white, textTransform: 'none' },
+  // Left to right like the layout, whatever script a title begins with (the web would guess).
+  tabLabel: { fontSize: 18, color: white, textTransform: 'none', writingDirection: 'ltr' },
   tabIndicator: { backgroundColor: white, height: 4 },
 });
