@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { renderApp, withBackButton, withTempStore } from '@/testing/app_harness';
 import { withLocalCloud } from '@/testing/cloud_harness';
+import { pressBack, tapOutside } from '@/testing/modal_actions';
 import { emailMessage, passwordMessage } from '@/utilitaires/validators';
 
 jest.setTimeout(30_000);
@@ -79,8 +80,8 @@ describe('the login screen', () => {
   });
 
   const leaveDialog = {
-    'a tap outside': () => fireEvent.press(screen.getByLabelText('Close modal')),
-    'the back action': () => back.press(),
+    'a tap outside': tapOutside,
+    'the back action': pressBack,
   };
 
   it.each(Object.entries(leaveDialog))(
