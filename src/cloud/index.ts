@@ -102,6 +102,7 @@ function makeLocal(): Cloud {
     port: process.env.EXPO_PUBLIC_CLOUD_PORT,
     location: Platform.OS === 'web' ? globalThis.location : undefined,
     hostUri: Constants.expoConfig?.hostUri,
+    development: __DEV__,
   });
   return createLocalCloud({ url });
 }
