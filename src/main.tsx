@@ -16,6 +16,7 @@ import { CloudProvider, type CloudServices } from '@/platform/cloud_state';
 import { accent, white } from '@/platform/colours';
 import { FocusedPage } from '@/platform/focused_page';
 import type { RootStackParamList, RootStackScreenProps, TabIndex } from '@/platform/navigation';
+import { paperSettings } from '@/platform/paper_settings';
 import { theme } from '@/platform/theme';
 import { ChatScreen } from '@/screens/chat_screen';
 import { CommonTasks } from '@/screens/common_tasks';
@@ -130,7 +131,7 @@ export function Root({
   return (
     <GestureHandlerRootView style={styles.shell}>
       <SafeAreaProvider>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={paperSettings}>
           <StatusBar style="light" />
           <CloudProvider cloud={cloud}>
             <NavigationContainer>

@@ -1,8 +1,10 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { Checkbox, IconButton } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 
 import { accent } from '@/platform/colours';
+
+import { TickBox } from './tick_box';
 
 /** One row of the private task list. */
 export function TaskTile({
@@ -32,12 +34,11 @@ export function TaskTile({
       <Text testID="task-title" style={[styles.title, done && styles.done]} numberOfLines={3}>
         {name}
       </Text>
-      <Checkbox.Android
-        status={done ? 'checked' : 'unchecked'}
+      <TickBox
+        checked={done}
         color={accent}
-        accessibilityLabel={name}
-        // react-native-web drops the state Paper sets, so the ticked state is given directly.
-        aria-checked={done}
+        // A task without a name still needs a name for screen readers.
+        accessibilityLabel={name || 'مهمة بلا عنوان'}
         onPress={() => onCheckChanged(!done)}
       />
     </Pressable>
