@@ -6,6 +6,9 @@ import { accent } from '@/platform/colours';
 
 import { TickBox } from './tick_box';
 
+/** What screen readers call a task that has no title. */
+export const untitledTask = 'مهمة بلا عنوان';
+
 /** One row of the private task list. */
 export function TaskTile({
   done,
@@ -23,12 +26,19 @@ export function TaskTile({
   onDeleteRequest: () => void;
 }) {
   const name = title ?? '';
+  const spoken = name.trim() === '' ? untitledTask : name;
   return (
-    // The row is not one accessible element, so its icon and checkbox stay reachable.
-    <Pressable accessible={false} style={styles.row} onLongPress={onDeleteRequest}>
+    // The row is not one accessible element, so its icon and checkbox stay reachable; it
+    // only carries the long press, so it is no Tab stop of its own.
+    <Pressable
+      accessible={false}
+      focusable={false}
+      style={styles.row}
+      onLongPress={onDeleteRequest}
+    >
       <IconButton
         icon="trash-can-outline"
-        accessibilityLabel={name ? `حذف ${name}` : 'حذف'}
+        accessibilityLabel={`حذف ${spoken}`}
         onPress={onDeleteRequest}
       />
       <Text testID="task-title" style={[styles.title, done && styles.done]} numberOfLines={3}>
@@ -37,8 +47,7 @@ export function TaskTile({
       <TickBox
         checked={done}
         color={accent}
-        // A task without a name still needs a name for screen readers.
-        accessibilityLabel={name || 'مهمة بلا عنوان'}
+        accessibilityLabel={spoken}
         onPress={() => onCheckChanged(!done)}
       />
     </Pressable>
@@ -47,6 +56,8 @@ export function TaskTile({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: 56 },
-  title: { flex: 1, fontSize: 16 },
+  // A title reads in its own direction (the web picks it from its first letter), and every
+  // row aligns it the same way, whatever its script.
+  title: { flex: 1, fontSize: 16, textAlign: 'left' },
   done: { textDecorationLine: 'line-through' },
 });

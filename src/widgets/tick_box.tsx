@@ -31,6 +31,12 @@ export function TickBox({
       accessibilityLabel={accessibilityLabel}
       // react-native-web drops the state above, so the ticked state is given directly.
       aria-checked={checked}
+      // The web's checkboxes toggle with Space; react-native-web presses only buttons so.
+      onKeyDown={(event) => {
+        if (event.key !== ' ') return;
+        event.preventDefault();
+        if (!event.repeat) onPress();
+      }}
       style={styles.box}
     >
       <MaterialCommunityIcons
