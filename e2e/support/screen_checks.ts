@@ -2,7 +2,7 @@
  * Checks run on each screen of the tour: axe-core's accessibility rules, and whether every
  * text is fully inside the window and inside any box that clips it.
  */
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page, TestInfo } from '@playwright/test';
 
 import { accent, blue, blueAccent, otherBubble, white } from '../../src/platform/colours';
