@@ -7,6 +7,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      testEnvironment: '<rootDir>/src/testing/app_environment.js',
       setupFiles: ['<rootDir>/jest.setup.js'],
       moduleNameMapper: alias,
       testMatch: ['<rootDir>/src/**/*.test.tsx'],

@@ -6,7 +6,7 @@
  * whole collection. Each backend plugs in through `runScenario(name, makeClient)`.
  */
 import WebSocket from 'ws';
-import { startTestServer } from '../server/test/harness';
+import { startTestServer } from '../testing/server_harness';
 import type { AccountService } from '../src/cloud/accounts';
 import { Timestamp, type CollectionSnapshot, type DocumentStore } from '../src/cloud/documents';
 import { createLocalCloud } from '../src/cloud/local';

@@ -12,6 +12,7 @@ import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-cont
 
 import { TaskData } from '@/model/task_data';
 import { TaskDataProvider } from '@/model/task_data_context';
+import { CloudProvider, type CloudServices } from '@/platform/cloud_state';
 import { accent, white } from '@/platform/colours';
 import { FocusedPage } from '@/platform/focused_page';
 import type { RootStackParamList, RootStackScreenProps, TabIndex } from '@/platform/navigation';
@@ -116,19 +117,29 @@ function MyAppScreen({ route }: RootStackScreenProps<'MyApp'>) {
   return <MyApp initialTab={route.params.initialTab} />;
 }
 
-/** The app's root: theme, safe areas, gestures and the root navigation stack. */
-export function Root({ initialTab = 2 }: { /** Tab of the first shell. */ initialTab?: TabIndex }) {
+/** The app's root: theme, safe areas, gestures, the cloud and the root navigation stack. */
+export function Root({
+  initialTab = 2,
+  cloud,
+}: {
+  /** Tab of the first shell. */
+  initialTab?: TabIndex;
+  /** The cloud services; the app's configured ones unless given (tests). */
+  cloud?: CloudServices;
+}) {
   return (
     <GestureHandlerRootView style={styles.shell}>
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
           <StatusBar style="light" />
-          <NavigationContainer>
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="MyApp" component={MyAppScreen} initialParams={{ initialTab }} />
-              <Stack.Screen name="ChatScreen" component={ChatScreen} />
-            </Stack.Navigator>
-          </NavigationContainer>
+          <CloudProvider cloud={cloud}>
+            <NavigationContainer>
+              <Stack.Navigator screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="MyApp" component={MyAppScreen} initialParams={{ initialTab }} />
+                <Stack.Screen name="ChatScreen" component={ChatScreen} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </CloudProvider>
         </PaperProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>

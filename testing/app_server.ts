@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { startTestServer, type TestServer } from '../server/test/harness';
+import { startTestServer, type TestServer } from './server_harness';
 
 export interface RunningServer {
   /** Base address of the app, ending in "/". */

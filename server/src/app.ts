@@ -16,6 +16,8 @@ import { openDatabase } from './db';
 import { Connection, type ConnectionLimits } from './documents/connection';
 import { DocumentHub } from './documents/hub';
 import { SessionRegistry } from './documents/session_registry';
+import type { ErrorBody } from '../../protocol/accounts';
+import { maxFrameBytes } from '../../protocol/limits';
 import { HttpError } from './http_error';
 import { wantsAppPage, webRoutes } from './web';
 
@@ -37,16 +39,12 @@ export const defaultSignInLimits: SignInLimits = {
   perAddressPerTenMinutes: 10,
 };
 export const defaultConnectionLimits: ConnectionLimits = {
-  maxFrameBytes: 64 * 1024,
+  maxFrameBytes,
   maxSubscriptions: 100,
   maxBufferedBytes: 16 * 1024 * 1024,
 };
 /** Frames past this are cut off by the socket itself; up to it the server answers with an error frame. */
 const transportMaxPayload = 1024 * 1024;
-
-interface ErrorBody {
-  readonly error: { readonly code: string; readonly message: string };
-}
 
 function errorBody(code: string, message: string): ErrorBody {
   return { error: { code, message } };

@@ -1,7 +1,7 @@
 /** Account routes: the rules for addresses and passwords, bad bodies, sessions and the sign-in limits. */
 import { readdirSync, readFileSync } from 'node:fs';
-import { post, signUp } from './clients';
-import { startTestServer, type TestServer } from './harness';
+import { post, signUp } from '../../testing/server_clients';
+import { startTestServer, type TestServer } from '../../testing/server_harness';
 
 jest.setTimeout(60_000);
 

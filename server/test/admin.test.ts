@@ -2,7 +2,7 @@
 import WebSocket from 'ws';
 import type { CollectionSnapshot } from '../../src/cloud/documents';
 import { createLocalCloud, type LocalCloud } from '../../src/cloud/local';
-import { runAdmin, startTestServer, type TestServer } from './harness';
+import { runAdmin, startTestServer, type TestServer } from '../../testing/server_harness';
 
 jest.setTimeout(60_000);
 

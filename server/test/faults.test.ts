@@ -2,9 +2,9 @@
  * Faults: clients that vanish mid-stream, frames past what the socket carries,
  * and the server killed outright in the middle of a burst of writes.
  */
-import type { ServerFrame } from '../../src/cloud/local/protocol';
-import { message, RawSocket, signUp } from './clients';
-import { startTestServer, type TestServer } from './harness';
+import type { ServerFrame } from '../../protocol/frames';
+import { message, RawSocket, signUp } from '../../testing/server_clients';
+import { startTestServer, type TestServer } from '../../testing/server_harness';
 
 jest.setTimeout(60_000);
 

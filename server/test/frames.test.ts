@@ -2,9 +2,9 @@
  * Bad frames on the documents socket: each is answered with a clear error frame,
  * the connection keeps working, and nothing refused is stored.
  */
-import type { ServerFrame } from '../../src/cloud/local/protocol';
-import { message, RawSocket, signUp } from './clients';
-import { startTestServer, type TestServer } from './harness';
+import type { ServerFrame } from '../../protocol/frames';
+import { message, RawSocket, signUp } from '../../testing/server_clients';
+import { startTestServer, type TestServer } from '../../testing/server_harness';
 
 jest.setTimeout(30_000);
 

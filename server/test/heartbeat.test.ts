@@ -3,8 +3,8 @@
  * stops answering is cut off so that the server does not keep serving a dead link.
  */
 import WebSocket from 'ws';
-import { RawSocket, signUp } from './clients';
-import { startTestServer, type TestServer } from './harness';
+import { RawSocket, signUp } from '../../testing/server_clients';
+import { startTestServer, type TestServer } from '../../testing/server_harness';
 
 jest.setTimeout(30_000);
 

@@ -2,7 +2,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startTestServer, type TestServer } from './harness';
+import { startTestServer, type TestServer } from '../../testing/server_harness';
 
 jest.setTimeout(30_000);
 

@@ -1,7 +1,7 @@
 import { setLogLevel } from 'firebase/firestore';
 import WebSocket from 'ws';
 
-import { addSharedTask, startTestServer } from '../../server/test/harness';
+import { addSharedTask, startTestServer } from '../../testing/server_harness';
 
 import { defineCloudContract, type CloudBackend } from './contract/contract_suite';
 import { createFirebaseCloud } from './firebase/cloud';

@@ -42,6 +42,24 @@ class DeferredAccounts implements AccountService {
   async signOut(): Promise<void> {
     return (await this.cloud).accounts.signOut();
   }
+
+  onMemberChanged(listener: (member: Member | null) => void): () => void {
+    let stop: (() => void) | null = null;
+    let stopped = false;
+    this.cloud.then(
+      (cloud) => {
+        if (!stopped) stop = cloud.accounts.onMemberChanged(listener);
+      },
+      // Without a cloud nobody can be signed in.
+      () => {
+        if (!stopped) listener(null);
+      },
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  }
 }
 
 /** Document calls that wait for the implementation; an unsubscribe before it loads cancels the subscription. */

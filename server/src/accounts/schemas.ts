@@ -1,11 +1,11 @@
-/** Bodies and answers of the account routes. */
+/** How the server reads the addresses in account bodies; the bodies themselves are the wire's. */
 import { z } from 'zod';
 
-export const credentialsBody = z.strictObject({
-  email: z.string().max(320),
-  password: z.string().max(4096),
-});
-export type Credentials = z.infer<typeof credentialsBody>;
+export {
+  credentialsSchema as credentialsBody,
+  minPasswordLength,
+  type SessionAnswer,
+} from '../../../protocol/accounts';
 
 const emailForm = z.email();
 
@@ -13,11 +13,4 @@ const emailForm = z.email();
 export function normaliseEmail(email: string): string | null {
   const lower = email.toLowerCase();
   return emailForm.safeParse(lower).success ? lower : null;
-}
-
-export const minPasswordLength = 6;
-
-export interface SessionAnswer {
-  readonly token: string;
-  readonly member: { readonly email: string };
 }

@@ -4,10 +4,15 @@
  * error frame while the connection carries on.
  */
 import type { WebSocket } from 'ws';
-import type { ErrorCode, ServerFrame } from '../../../src/cloud/local/protocol';
+import {
+  clientFrameSchema,
+  type ClientFrame,
+  type ErrorCode,
+  type ServerFrame,
+} from '../../../protocol/frames';
+import { heartbeatMs } from '../../../protocol/limits';
 import type { AccountStore, Session } from '../accounts/account_store';
 import { describeIssues } from '../validation';
-import { clientFrameSchema, type CheckedFrame } from './frames';
 import type { DocumentHub, Subscription } from './hub';
 import { checkRead, checkWrite } from './rules';
 import type { SessionRegistry } from './session_registry';
@@ -19,14 +24,13 @@ export interface ConnectionLimits {
   /** A client that lets this much pile up unread is cut off; it resubscribes on reconnecting. */
   readonly maxBufferedBytes: number;
   /**
-   * How often the server pings each client (20 s unless set). A ping frame lets the
+   * How often the server pings each client (the wire's heartbeat unless set). A ping frame lets the
    * app notice a link that died without a word; a client that misses a ws-level
    * pong by the next round is cut off, so its subscriptions end with it.
    */
   readonly heartbeatMs?: number;
 }
 
-export const defaultHeartbeatMs = 20_000;
 const pingFrame = JSON.stringify({ type: 'ping' } satisfies ServerFrame);
 
 interface Context {
@@ -65,10 +69,7 @@ export class Connection {
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('pong', () => (this.answeredPing = true));
     socket.on('close', () => this.closed());
-    this.heartbeat = setInterval(
-      () => this.beat(),
-      context.limits.heartbeatMs ?? defaultHeartbeatMs,
-    );
+    this.heartbeat = setInterval(() => this.beat(), context.limits.heartbeatMs ?? heartbeatMs);
     this.heartbeat.unref();
     // A broken connection ends in 'close' as well; nothing else to do here.
     socket.on('error', () => undefined);
@@ -123,7 +124,7 @@ export class Connection {
     }
   }
 
-  private act(frame: CheckedFrame): void {
+  private act(frame: ClientFrame): void {
     switch (frame.type) {
       case 'auth':
         return this.authenticate(frame.token);

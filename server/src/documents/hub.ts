@@ -3,7 +3,7 @@
  * one event-loop thread and each commit completes before the next begins, so
  * every subscriber sees changes in commit order.
  */
-import type { WireFields } from '../../../src/cloud/local/protocol';
+import type { WireFields } from '../../../protocol/wire_values';
 import type { Db } from '../db';
 import { DocumentDb, type StoredDocument } from './document_db';
 import { LiveView, type ViewListener } from './live_view';

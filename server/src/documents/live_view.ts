@@ -3,7 +3,7 @@
  * has subscribers, so a commit becomes one small change for each of them instead
  * of a fresh read of the whole collection.
  */
-import type { WireFields, WireValue } from '../../../src/cloud/local/protocol';
+import type { WireFields, WireValue } from '../../../protocol/wire_values';
 import type { StoredDocument } from './document_db';
 import { compareValues } from './ordering';
 

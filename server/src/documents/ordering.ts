@@ -3,7 +3,7 @@
  * different kinds sort by kind (null, booleans, numbers, timestamps, text, lists,
  * maps), as the hosted document store does, so both backends agree.
  */
-import { isWireTimestamp, type WireValue } from '../../../src/cloud/local/protocol';
+import { isWireTimestamp, type WireValue } from '../../../protocol/wire_values';
 
 function rank(value: WireValue): number {
   if (value === null) return 0;

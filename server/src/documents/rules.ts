@@ -4,7 +4,8 @@
  * sender and time; shared tasks are read by anyone and written only by the admin.
  */
 import { z } from 'zod';
-import type { ErrorCode, WireFields } from '../../../src/cloud/local/protocol';
+import type { ErrorCode } from '../../../protocol/frames';
+import type { WireFields } from '../../../protocol/wire_values';
 import { describeIssues } from '../validation';
 
 export const collections = ['messages', 'fbtasks'] as const;

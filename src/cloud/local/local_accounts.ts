@@ -1,5 +1,6 @@
 /** Accounts of the local cloud server, over JSON; errors arrive as AuthError with the server's code. */
 import { AuthError, type AccountService, type AuthErrorCode, type Member } from '../accounts';
+import type { ErrorBody, SessionAnswer } from '../../../protocol/accounts';
 import type { Session } from './session';
 
 const knownCodes: readonly AuthErrorCode[] = [
@@ -12,14 +13,8 @@ const knownCodes: readonly AuthErrorCode[] = [
   'auth/internal-error',
 ];
 
-interface ErrorAnswer {
-  readonly error?: { readonly code?: unknown; readonly message?: unknown };
-}
-
-interface SessionAnswer {
-  readonly token: string;
-  readonly member: Member;
-}
+/** What may come back on a failure: the server's error body, or anything from a proxy on the way. */
+type ErrorAnswer = { readonly error?: Partial<ErrorBody['error']> } | null;
 
 export class LocalAccounts implements AccountService {
   constructor(
@@ -45,6 +40,23 @@ export class LocalAccounts implements AccountService {
     // Forget the session first, so nothing goes out under it while the server is asked.
     this.session.set(null);
     if (token) await this.request('DELETE', '/api/session', undefined, token);
+  }
+
+  onMemberChanged(listener: (member: Member | null) => void): () => void {
+    let told: Member | null | undefined;
+    let stopped = false;
+    const tell = (member: Member | null) => {
+      // A new token for the same member is no change to the app.
+      if (stopped || (told !== undefined && told?.email === member?.email)) return;
+      told = member;
+      listener(member);
+    };
+    const stop = this.session.onChange((state) => tell(state?.member ?? null));
+    void this.currentUser().then(tell);
+    return () => {
+      stopped = true;
+      stop();
+    };
   }
 
   private async open(path: string, email: string, password: string): Promise<Member> {
@@ -79,7 +91,7 @@ export class LocalAccounts implements AccountService {
     const answer: unknown =
       response.status === 204 ? null : await response.json().catch(() => null);
     if (response.ok) return answer;
-    const { code, message } = (answer as ErrorAnswer | null)?.error ?? {};
+    const { code, message } = (answer as ErrorAnswer)?.error ?? {};
     const known = knownCodes.find((candidate) => candidate === code);
     throw new AuthError(
       known ?? 'auth/internal-error',

@@ -3,7 +3,7 @@
  * server restart with a write made while it was down, and signing out.
  */
 import WebSocket from 'ws';
-import { addSharedTask, startTestServer, type TestServer } from '../../../server/test/harness';
+import { addSharedTask, startTestServer, type TestServer } from '../../../testing/server_harness';
 import { AuthError } from '../accounts';
 import { Timestamp, type CollectionSnapshot, type StoreError } from '../documents';
 import { createLocalCloud, type LocalCloud } from '.';

@@ -16,20 +16,17 @@ import {
   type SubscribeOptions,
   type Unsubscribe,
 } from '../documents';
-import {
-  decodeFields,
-  encodeFields,
-  type ClientFrame,
-  type ErrorCode,
-  type ServerFrame,
-  type WireChange,
-  type WireDocument,
-} from './protocol';
+import type {
+  ClientFrame,
+  ErrorCode,
+  ServerFrame,
+  WireChange,
+  WireDocument,
+} from '../../../protocol/frames';
+import { maxFrameBytes } from '../../../protocol/limits';
 import type { Session } from './session';
 import { SocketLink, type WebSocketConstructor } from './socket_link';
-
-/** The server's limit on one frame; larger writes are refused here without a round trip. */
-export const maxFrameBytes = 64 * 1024;
+import { decodeFields, encodeFields } from './wire_codec';
 
 class LocalDocument implements DocumentSnapshot {
   constructor(

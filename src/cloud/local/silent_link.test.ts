@@ -5,8 +5,8 @@
  */
 import net from 'node:net';
 import WebSocket from 'ws';
-import { signUp } from '../../../server/test/clients';
-import { startTestServer, type TestServer } from '../../../server/test/harness';
+import { signUp } from '../../../testing/server_clients';
+import { startTestServer, type TestServer } from '../../../testing/server_harness';
 import { Timestamp, type CollectionSnapshot, type StoreError } from '../documents';
 import { createLocalCloud, socketUrl, type LocalCloud } from '.';
 import { LocalDocuments } from './local_documents';

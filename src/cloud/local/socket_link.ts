@@ -3,6 +3,7 @@
  * growing pauses after it drops or falls silent, and closed for good by close().
  * What to send on each opening is the owner's business (onOpen).
  */
+import { heartbeatMs } from '../../../protocol/limits';
 
 // Method syntax keeps the handler slots bivariant, so both the platform's
 // WebSocket and the `ws` package's fit without casts.
@@ -24,8 +25,8 @@ export type WebSocketConstructor = new (url: string) => WebSocketLike;
 const openState = 1;
 const firstPauseMs = 200;
 const longestPauseMs = 5_000;
-/** The server pings every 20 s, so this much quiet means the link died without saying so. */
-export const defaultSilenceMs = 45_000;
+/** Over two of the server's ping rounds of quiet means the link died without saying so. */
+export const defaultSilenceMs = 2 * heartbeatMs + 5_000;
 
 export interface LinkHandlers {
   /** The socket has opened; send whatever the server must hear first. */

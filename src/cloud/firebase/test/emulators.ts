@@ -10,7 +10,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { freePort } from '@/testing/free_port';
+import { freePort } from '../../../../testing/free_port';
 
 import type { FirebaseCloudConfig } from '../config';
 

@@ -1,11 +1,11 @@
 /**
  * The server as main.ts starts it, with connection limits chosen by a test, such
  * as a heartbeat of a fraction of a second:
- *   node --import tsx server/test/limited_main.ts --host H --port P --data DIR --limits JSON
+ *   node --import tsx testing/limited_server.ts --host H --port P --data DIR --limits JSON
  */
 import { parseArgs } from 'node:util';
-import { buildApp } from '../src/app';
-import type { ConnectionLimits } from '../src/documents/connection';
+import { buildApp } from '../server/src/app';
+import type { ConnectionLimits } from '../server/src/documents/connection';
 
 const { values } = parseArgs({
   options: {

@@ -1,6 +1,6 @@
 /** Small clients for server tests: accounts over HTTP and a raw WebSocket that records every frame. */
 import WebSocket from 'ws';
-import type { ClientFrame, ServerFrame } from '../../src/cloud/local/protocol';
+import type { ClientFrame, ServerFrame } from '../protocol/frames';
 
 export interface Answer<T = unknown> {
   readonly status: number;

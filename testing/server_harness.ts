@@ -8,13 +8,13 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { freePort } from '../../src/testing/free_port';
-import type { ConnectionLimits } from '../src/documents/connection';
+import type { ConnectionLimits } from '../server/src/documents/connection';
+import { freePort } from './free_port';
 
-const repoRoot = path.resolve(__dirname, '..', '..');
+const repoRoot = path.resolve(__dirname, '..');
 const mainScript = path.join(repoRoot, 'server', 'src', 'main.ts');
 const adminScript = path.join(repoRoot, 'server', 'src', 'admin.ts');
-const limitedScript = path.join(repoRoot, 'server', 'test', 'limited_main.ts');
+const limitedScript = path.join(repoRoot, 'testing', 'limited_server.ts');
 const listeningLine = /^cloud server listening on (http:\/\/[^\s]+:(\d+))\s*$/;
 const startTimeoutMs = 20_000;
 

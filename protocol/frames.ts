@@ -1,0 +1,81 @@
+/**
+ * The frames exchanged with the local cloud server over its one WebSocket. The
+ * schemas are the one definition: the server checks every client frame against
+ * them, and both ends take their frame types from them.
+ */
+import { z } from 'zod';
+import { isWireFields, type WireFields } from './wire_values';
+
+const name = z.string().min(1).max(100);
+/** Chosen by the client for a subscription or a write. */
+const clientId = z.string().min(1).max(64);
+/** Checked without copying, so that a field named `__proto__` reaches the rules like any other. */
+const wireFields = z.custom<WireFields>(isWireFields, 'fields must be a map of field values');
+
+export const clientFrameSchema = z.discriminatedUnion(
+  'type',
+  [
+    /** Sets (or, with null, clears) the member this connection acts for. */
+    z.strictObject({ type: z.literal('auth'), token: z.string().max(200).nullable() }),
+    z.strictObject({
+      type: z.literal('subscribe'),
+      /** Names the subscription in later frames. */
+      sub: clientId,
+      collection: name,
+      orderBy: name.optional(),
+    }),
+    z.strictObject({ type: z.literal('unsubscribe'), sub: clientId }),
+    z.strictObject({
+      type: z.literal('add'),
+      /** A write sent again under the same id is applied once. */
+      write: clientId,
+      collection: name,
+      // Each collection's rules check the fields themselves.
+      fields: wireFields,
+    }),
+  ],
+  { error: 'unknown frame type; expected auth, subscribe, unsubscribe or add' },
+);
+
+export type ClientFrame = z.infer<typeof clientFrameSchema>;
+
+export const errorCodeSchema = z.enum([
+  'invalid-argument',
+  'permission-denied',
+  'unauthenticated',
+  'resource-exhausted',
+  'internal',
+]);
+export type ErrorCode = z.infer<typeof errorCodeSchema>;
+
+const wireDocumentSchema = z.object({ id: z.string(), fields: wireFields });
+export type WireDocument = z.infer<typeof wireDocumentSchema>;
+
+/** One change to a subscribed list; indexes are positions after the change. */
+const wireChangeSchema = z.discriminatedUnion('kind', [
+  z.object({ kind: z.literal('added'), id: z.string(), index: z.int(), fields: wireFields }),
+  z.object({ kind: z.literal('modified'), id: z.string(), index: z.int(), fields: wireFields }),
+  z.object({ kind: z.literal('removed'), id: z.string() }),
+]);
+export type WireChange = z.infer<typeof wireChangeSchema>;
+
+export const serverFrameSchema = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('authed'), email: z.string().nullable() }),
+  /** Sent now and then so that a silent link shows up as one; needs no answer. */
+  z.object({ type: z.literal('ping') }),
+  /** The whole list, first after a subscribe; replaces anything held before. */
+  z.object({ type: z.literal('snapshot'), sub: z.string(), docs: z.array(wireDocumentSchema) }),
+  z.object({ type: z.literal('changes'), sub: z.string(), changes: z.array(wireChangeSchema) }),
+  z.object({ type: z.literal('ack'), write: z.string(), id: z.string() }),
+  z.object({
+    type: z.literal('error'),
+    code: errorCodeSchema,
+    message: z.string(),
+    /** The subscription that this error ends, if any. */
+    sub: z.string().optional(),
+    /** The write that this error refuses, if any. */
+    write: z.string().optional(),
+  }),
+]);
+
+export type ServerFrame = z.infer<typeof serverFrameSchema>;
