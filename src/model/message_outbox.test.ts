@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { setLogLevel } from 'firebase/firestore';
 import WebSocket from 'ws';
 
-import { startTestServer } from '../../server/test/harness';
+import { startTestServer } from '../../testing/server_harness';
 import type { CloudClient } from '@/cloud/contract/contract_suite';
 import type { CollectionSnapshot } from '@/cloud/documents';
 import { createFirebaseCloud } from '@/cloud/firebase/cloud';

@@ -85,10 +85,10 @@ export class MessageOutbox {
   }
 
   /** Calls `listener` after each change; gives the function that stops it. */
-  subscribe(listener: () => void): () => void {
+  readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
+  };
 
   /** Adds a message to the store and shows it as waiting meanwhile. */
   send(text: string, sender: string): OutgoingMessage {
