@@ -144,6 +144,37 @@ export function MessageBulle({
   );
 }
 
+interface BulleRowProps {
+  readonly row: MessageRow;
+  readonly email: string | null;
+  readonly onResend: (outgoingKey: string) => void;
+}
+
+/** One row of the list, drawn again only when what it shows has changed. */
+const BulleRow = React.memo(
+  function BulleRow({ row, email, onResend }: BulleRowProps) {
+    const { outgoingKey } = row;
+    return (
+      <MessageBulle
+        text={row.text}
+        sender={row.sender}
+        // Exact comparison, letter case included; nobody's message is own until the member is known.
+        fromCurrentUser={email !== null && row.sender === email}
+        state={row.state}
+        onResend={outgoingKey === null ? undefined : () => onResend(outgoingKey)}
+      />
+    );
+  },
+  (before, after) =>
+    before.email === after.email &&
+    before.onResend === after.onResend &&
+    before.row.key === after.row.key &&
+    before.row.text === after.row.text &&
+    before.row.sender === after.row.sender &&
+    before.row.state === after.row.state &&
+    before.row.outgoingKey === after.row.outgoingKey,
+);
+
 /**
  * The live message list: every message in time order, the newest by the composer, those
  * of the signed-in member marked as theirs. Spins until the first delivery, and again
@@ -172,19 +203,10 @@ export function MessagesStream() {
     for (let i = docs.length - 1; i >= 0; i -= 1) log(consoleText(docs[i].get('text')));
   });
 
+  const resend = useCallback((key: string) => outbox.resend(key), [outbox]);
   const renderRow = useCallback(
-    (row: MessageRow) => (
-      <MessageBulle
-        text={row.text}
-        sender={row.sender}
-        fromCurrentUser={email !== null && row.sender === email}
-        state={row.state}
-        onResend={() => {
-          if (row.outgoingKey !== null) outbox.resend(row.outgoingKey);
-        }}
-      />
-    ),
-    [email, outbox],
+    (row: MessageRow) => <BulleRow row={row} email={email} onResend={resend} />,
+    [email, resend],
   );
 
   if (!rows) {

@@ -19,6 +19,16 @@ it.each<[string, AddressInputs, string]>([
     'https://tasks.lan:8091',
   ],
   [
+    'a release page uses its origin, whatever port the cloud server was given',
+    { release: true, location: page('http:', '127.0.0.1', '43121') },
+    'http://127.0.0.1:43121',
+  ],
+  [
+    'a release page on the default port of its scheme keeps it',
+    { release: true, location: page('https:', 'tasks.example.com', '') },
+    'https://tasks.example.com',
+  ],
+  [
     'the cloud port can be set',
     { port: '9000', location: page('http:', 'localhost', '8090') },
     'http://localhost:9000',

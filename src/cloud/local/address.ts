@@ -1,7 +1,7 @@
 /**
  * Where the app finds the local cloud server. In order: the address set at build
  * time; on the web, the page's own origin when the page came from the cloud
- * server (same port), else the page's host on the cloud port; on a phone, the
+ * server (a release build, or the cloud port), else the page's host on the cloud port; on a phone, the
  * host of the dev server that served the app, on the cloud port.
  */
 export const defaultCloudPort = 8091;
@@ -11,6 +11,11 @@ export interface AddressInputs {
   readonly url?: string;
   /** EXPO_PUBLIC_CLOUD_PORT */
   readonly port?: string;
+  /**
+   * A release build (not Expo's dev server): on the web its page is served by the cloud
+   * server itself, on whatever port that server was given.
+   */
+  readonly release?: boolean;
   /** The page's location, on the web. */
   readonly location?: {
     readonly protocol: string;
@@ -32,7 +37,9 @@ export function localCloudUrl(inputs: AddressInputs): string {
   const { location } = inputs;
   if (location?.hostname) {
     const host = bracketed(location.hostname);
-    if (location.port === port) return `${location.protocol}//${host}:${port}`;
+    if (inputs.release || location.port === port) {
+      return `${location.protocol}//${host}${location.port ? `:${location.port}` : ''}`;
+    }
     return `http://${host}:${port}`;
   }
   // "192.168.1.20:8090" or "[fe80::1]:8090": everything before the last colon is the host.
