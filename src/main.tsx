@@ -15,11 +15,13 @@ import { TaskDataProvider } from '@/model/task_data_context';
 import { CloudProvider, type CloudServices } from '@/platform/cloud_state';
 import { accent, white } from '@/platform/colours';
 import { FocusedPage } from '@/platform/focused_page';
+import { dropWebLibraryNotices } from '@/platform/library_notices';
 import type { RootStackParamList, RootStackScreenProps, TabIndex } from '@/platform/navigation';
 import { theme } from '@/platform/theme';
 import { ChatScreen } from '@/screens/chat_screen';
 import { CommonTasks } from '@/screens/common_tasks';
 import { LoginScreen } from '@/screens/login_screen';
+import { RegistrationScreen } from '@/screens/registration_screen';
 import { TasksScreen } from '@/screens/tasks_screen';
 
 type TabParamList = {
@@ -136,6 +138,7 @@ export function Root({
             <NavigationContainer>
               <Stack.Navigator screenOptions={{ headerShown: false }}>
                 <Stack.Screen name="MyApp" component={MyAppScreen} initialParams={{ initialTab }} />
+                <Stack.Screen name="RegistrationScreen" component={RegistrationScreen} />
                 <Stack.Screen name="ChatScreen" component={ChatScreen} />
               </Stack.Navigator>
             </NavigationContainer>
@@ -147,6 +150,7 @@ export function Root({
 }
 
 export function main(): void {
+  dropWebLibraryNotices();
   // The layout runs left to right even on a phone set to Arabic: the screens are laid out so.
   I18nManager.allowRTL(false);
   I18nManager.forceRTL(false);
@@ -158,6 +162,7 @@ const styles = StyleSheet.create({
   appBar: { backgroundColor: accent },
   tabBar: { backgroundColor: accent },
   tabItem: { justifyContent: 'flex-start' },
-  tabLabel: { fontSize: 18, color: white, textTransform: 'none' },
+  // Left to right like the layout, whatever script a title begins with (the web would guess).
+  tabLabel: { fontSize: 18, color: white, textTransform: 'none', writingDirection: 'ltr' },
   tabIndicator: { backgroundColor: white, height: 4 },
 });

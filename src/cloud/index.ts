@@ -100,9 +100,9 @@ function makeLocal(): Cloud {
   const url = localCloudUrl({
     url: process.env.EXPO_PUBLIC_CLOUD_URL,
     port: process.env.EXPO_PUBLIC_CLOUD_PORT,
-    release: !__DEV__,
     location: Platform.OS === 'web' ? globalThis.location : undefined,
     hostUri: Constants.expoConfig?.hostUri,
+    development: __DEV__,
   });
   return createLocalCloud({ url });
 }

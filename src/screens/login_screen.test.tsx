@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { renderApp, withBackButton, withTempStore } from '@/testing/app_harness';
 import { withLocalCloud } from '@/testing/cloud_harness';
+import { pressBack, tapOutside } from '@/testing/modal_actions';
 import { emailMessage, passwordMessage } from '@/utilitaires/validators';
 
 jest.setTimeout(30_000);
@@ -26,11 +27,6 @@ function fill(email: string, password: string): void {
 
 function signInButton() {
   return screen.getByRole('button', { name: 'الدخول' });
-}
-
-/** Waits until the sign-in in flight has ended. */
-async function attemptEnded(): Promise<void> {
-  await waitFor(() => expect(signInButton()).not.toBeBusy());
 }
 
 async function openLogin() {
@@ -84,8 +80,8 @@ describe('the login screen', () => {
   });
 
   const leaveDialog = {
-    'a tap outside': () => fireEvent.press(screen.getByLabelText('Close modal')),
-    'the back action': () => back.press(),
+    'a tap outside': tapOutside,
+    'the back action': pressBack,
   };
 
   it.each(Object.entries(leaveDialog))(
@@ -115,7 +111,7 @@ describe('the login screen', () => {
     fireEvent.press(signInButton());
 
     expect(await screen.findByLabelText(composer)).toBeOnTheScreen();
-    await attemptEnded();
+    await signIn.mock.results[0].value;
     expect(signIn).toHaveBeenCalledTimes(1);
     expect(screen.getAllByLabelText(composer)).toHaveLength(1);
 
@@ -134,5 +130,10 @@ describe('the login screen', () => {
     expect(screen.queryByText(emailMessage)).not.toBeOnTheScreen();
     expect(screen.queryByText(passwordMessage)).not.toBeOnTheScreen();
     expect(signIn).not.toHaveBeenCalled();
+
+    back.press();
+    await waitFor(() => expect(screen.queryByText('return to login page')).not.toBeOnTheScreen());
+    expect(screen.getByLabelText(emailHint)).toHaveDisplayValue('not an address');
+    expect(screen.getByLabelText(passwordHint)).toHaveDisplayValue('123');
   });
 });

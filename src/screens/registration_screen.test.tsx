@@ -25,10 +25,9 @@ function fill(email: string, password: string): void {
   fireEvent.changeText(screen.getByLabelText(passwordHint), password);
 }
 
-/** The registration screen's own button (the login screen beneath has one of the same name). */
+/** The registration screen's button (the login screen's one beneath is hidden from queries). */
 function registerButton() {
-  const buttons = screen.getAllByRole('button', { name: 'التسجبل' });
-  return buttons[buttons.length - 1];
+  return screen.getByRole('button', { name: 'التسجبل' });
 }
 
 async function openRegistration() {
@@ -63,7 +62,7 @@ describe('the registration screen', () => {
     fireEvent.press(registerButton());
 
     expect(await screen.findByLabelText(composer)).toBeOnTheScreen();
-    await waitFor(() => expect(registerButton()).not.toBeBusy());
+    await create.mock.results[0].value;
     expect(create).toHaveBeenCalledTimes(1);
     expect(create).toHaveBeenCalledWith(email, 'sixsix');
     expect(screen.getAllByLabelText(composer)).toHaveLength(1);
@@ -101,18 +100,15 @@ describe('the registration screen', () => {
     fill('typed@example.com', 'typed-password');
     fireEvent.press(screen.getByRole('button', { name: 'Open the login page' }));
 
-    // The new shell's login form sits over the first one: the newest is the last found.
-    await waitFor(() =>
-      expect(screen.getAllByLabelText('Enter your email/الايميل')).toHaveLength(2),
-    );
-    const newest = screen.getAllByLabelText('Enter your email/الايميل')[1];
-    expect(newest).toHaveDisplayValue('');
-    expect(screen.getAllByRole('tab', { name: 'التداول', selected: true })).toHaveLength(2);
+    // The new shell covers the registration screen: its login form is the one on screen.
+    await waitFor(() => expect(screen.queryByText(title)).not.toBeOnTheScreen());
+    expect(screen.getByLabelText('Enter your email/الايميل')).toHaveDisplayValue('');
+    expect(screen.getByLabelText('Enter your password/كلمة السر')).toHaveDisplayValue('');
+    expect(screen.getByRole('tab', { name: 'التداول', selected: true })).toBeOnTheScreen();
 
     back.press();
-    await waitFor(() =>
-      expect(screen.getAllByLabelText('Enter your email/الايميل')).toHaveLength(1),
-    );
+    expect(await screen.findByText(title)).toBeOnTheScreen();
     expect(screen.getByLabelText(emailHint)).toHaveDisplayValue('typed@example.com');
+    expect(screen.getByLabelText(passwordHint)).toHaveDisplayValue('typed-password');
   });
 });

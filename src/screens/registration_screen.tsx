@@ -21,6 +21,11 @@ import { CredentialInput } from '@/widgets/credential_input';
 import { Logo } from '@/widgets/logo';
 import { NoticeDialog } from '@/widgets/notice_dialog';
 
+// Icons from the one set the app ships (Paper's own would load a second icon font).
+function BackIcon({ size, color }: { size: number; color: string }) {
+  return <MaterialIcons name="arrow-back" size={size} color={color} />;
+}
+
 function AccountCircleIcon({ size, color }: { size: number; color: string }) {
   return <MaterialIcons name="account-circle" size={size} color={color} />;
 }
@@ -56,7 +61,12 @@ export function RegistrationScreen({ navigation }: RootStackScreenProps<'Registr
     <View style={styles.page}>
       <Appbar.Header style={styles.bar} statusBarHeight={insets.top}>
         {navigation.canGoBack() && (
-          <Appbar.BackAction color={white} onPress={() => navigation.goBack()} />
+          <Appbar.Action
+            icon={BackIcon}
+            color={white}
+            accessibilityLabel="Back"
+            onPress={() => navigation.goBack()}
+          />
         )}
         <Appbar.Content title="return to login page" titleStyle={styles.title} color={white} />
         <Appbar.Action

@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
-import { blueAccent } from '@/platform/colours';
+import { blueAccent, white } from '@/platform/colours';
 
 export type CredentialKind = 'email' | 'password';
 
@@ -46,6 +46,7 @@ export function CredentialInput({
         onFocus={onFocus}
         outlineColor={blueAccent}
         activeOutlineColor={blueAccent}
+        style={styles.input}
         outlineStyle={styles.outline}
         contentStyle={styles.text}
         textAlign="center"
@@ -74,6 +75,7 @@ export function CredentialInput({
 
 const styles = StyleSheet.create({
   field: { marginVertical: 8 },
+  input: { backgroundColor: white },
   outline: { borderRadius: 24 },
   text: { textAlign: 'center' },
   error: { textAlign: 'center' },
