@@ -52,7 +52,6 @@ export async function signInToChat(
   await page.getByPlaceholder('Enter your password/كلمة السر').fill(password);
   await page.getByRole('button', { name: 'الدخول' }).click();
   await page.getByText(chatTitle).waitFor();
-  (globalThis as any).titleAt = Date.now();
 }
 
 export function composer(page: Page): Locator {

@@ -353,6 +353,7 @@ export function ChatScreen() {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="فتح القائمة"
+            accessibilityState={{ expanded: drawerOpen }}
             hitSlop={8}
             onPress={() => setDrawerOpen(true)}
             style={styles.menuButton}
