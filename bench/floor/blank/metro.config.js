@@ -1,0 +1,1 @@
+module.exports = require('../floor.config')(__dirname);
