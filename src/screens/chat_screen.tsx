@@ -415,7 +415,15 @@ const styles = StyleSheet.create({
     borderTopColor: accent,
     backgroundColor: white,
   },
-  input: { flex: 1, paddingVertical: 10, paddingHorizontal: 20, fontSize: 16, borderWidth: 0 },
+  // Borderless: the accent line above is the composer's edge, and the caret shows focus.
+  input: {
+    flex: 1,
+    paddingVertical: 10,
+    paddingHorizontal: 20,
+    fontSize: 16,
+    borderWidth: 0,
+    outlineWidth: 0,
+  },
   sendButton: { paddingVertical: 10, paddingHorizontal: 20 },
   sendPressed: { opacity: 0.6 },
   sendLabel: { color: accent, fontWeight: 'bold', fontSize: 18 },
