@@ -17,10 +17,12 @@ import { accent, white } from '@/platform/colours';
 import { FocusedPage } from '@/platform/focused_page';
 import { dropWebLibraryNotices } from '@/platform/library_notices';
 import type { RootStackParamList, RootStackScreenProps, TabIndex } from '@/platform/navigation';
+import { paperSettings } from '@/platform/paper_settings';
 import { theme } from '@/platform/theme';
 import { ChatScreen } from '@/screens/chat_screen';
 import { CommonTasks } from '@/screens/common_tasks';
 import { LoginScreen } from '@/screens/login_screen';
+import { RegistrationScreen } from '@/screens/registration_screen';
 import { TasksScreen } from '@/screens/tasks_screen';
 
 type TabParamList = {
@@ -131,12 +133,13 @@ export function Root({
   return (
     <GestureHandlerRootView style={styles.shell}>
       <SafeAreaProvider>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={paperSettings}>
           <StatusBar style="light" />
           <CloudProvider cloud={cloud}>
             <NavigationContainer>
               <Stack.Navigator screenOptions={{ headerShown: false }}>
                 <Stack.Screen name="MyApp" component={MyAppScreen} initialParams={{ initialTab }} />
+                <Stack.Screen name="RegistrationScreen" component={RegistrationScreen} />
                 <Stack.Screen name="ChatScreen" component={ChatScreen} />
               </Stack.Navigator>
             </NavigationContainer>

@@ -24,6 +24,7 @@ import type {
   WireDocument,
 } from '../../../protocol/frames';
 import { maxFrameBytes } from '../../../protocol/limits';
+import { randomId } from './random_id';
 import type { Session } from './session';
 import { SocketLink, type WebSocketConstructor } from './socket_link';
 import { decodeFields, encodeFields } from './wire_codec';
@@ -53,6 +54,8 @@ interface ClientSubscription {
   readonly collection: string;
   readonly orderBy?: string;
   docs: LocalDocument[];
+  /** The parts of a long list that has not arrived in full yet. */
+  parts: WireDocument[];
   delivered: boolean;
   readonly onSnapshot: (snapshot: CollectionSnapshot) => void;
   readonly onError: (error: StoreError) => void;
@@ -71,14 +74,6 @@ const storeCodes: Record<ErrorCode, StoreErrorCode> = {
   'resource-exhausted': 'unavailable',
   internal: 'internal',
 };
-
-/** A random id for a subscription or write; crypto where the platform has it. */
-function randomId(): string {
-  const bytes = new Uint8Array(16);
-  if (globalThis.crypto?.getRandomValues) globalThis.crypto.getRandomValues(bytes);
-  else for (let i = 0; i < bytes.length; i += 1) bytes[i] = Math.floor(Math.random() * 256);
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
 
 function byteLength(text: string): number {
   return new TextEncoder().encode(text).length;
@@ -122,6 +117,7 @@ export class LocalDocuments implements DocumentStore {
       collection,
       ...(options.orderBy === undefined ? {} : { orderBy: options.orderBy }),
       docs: [],
+      parts: [],
       delivered: false,
       onSnapshot,
       onError,
@@ -137,7 +133,12 @@ export class LocalDocuments implements DocumentStore {
   add(collection: string, fields: DocumentFields): Promise<string> {
     if (this.closed)
       return Promise.reject(new StoreError('unavailable', 'The cloud client is closed'));
-    const write = randomId();
+    let write: string;
+    try {
+      write = randomId();
+    } catch (error) {
+      return Promise.reject(new StoreError('internal', String(error)));
+    }
     const frame = JSON.stringify({
       type: 'add',
       write,
@@ -168,6 +169,7 @@ export class LocalDocuments implements DocumentStore {
   /** The socket has opened: who we are first, then every subscription, then every write not yet acknowledged. */
   private opened(): void {
     this.authsInFlight = [];
+    for (const subscription of this.subscriptions.values()) subscription.parts = [];
     const token = this.session.current?.token;
     if (token) this.sendAuth(token);
     for (const [sub, subscription] of this.subscriptions)
@@ -183,6 +185,8 @@ export class LocalDocuments implements DocumentStore {
       return;
     }
     switch (frame.type) {
+      case 'snapshot-part':
+        return this.collectPart(frame.sub, frame.docs);
       case 'snapshot':
         return this.replaceList(frame.sub, frame.docs);
       case 'changes':
@@ -225,10 +229,17 @@ export class LocalDocuments implements DocumentStore {
     outcome(write);
   }
 
+  private collectPart(sub: string, docs: readonly WireDocument[]): void {
+    const subscription = this.subscriptions.get(sub);
+    if (subscription) for (const doc of docs) subscription.parts.push(doc);
+  }
+
   private replaceList(sub: string, docs: readonly WireDocument[]): void {
     const subscription = this.subscriptions.get(sub);
     if (!subscription) return;
-    const next = docs.map(toDocument);
+    const whole = subscription.parts.length > 0 ? [...subscription.parts, ...docs] : docs;
+    subscription.parts = [];
+    const next = whole.map(toDocument);
     // After a reconnect the list often comes back unchanged: that is no news to the subscriber.
     const unchanged =
       subscription.delivered &&
