@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { addSharedTask, startTestServer, type TestServer } from '../../../testing/server_harness';
 import { AuthError } from '../accounts';
 import { Timestamp, type CollectionSnapshot, type StoreError } from '../documents';
+import { memoryStorage, type KeyValueStorage } from '../key_value_storage';
 import { createLocalCloud, type LocalCloud } from '.';
 
 jest.setTimeout(60_000);
@@ -22,8 +23,8 @@ afterEach(async () => {
   await server?.stop();
 });
 
-function device(): LocalCloud {
-  const cloud = createLocalCloud({ url: server.url, WebSocket });
+function device(storage?: KeyValueStorage): LocalCloud {
+  const cloud = createLocalCloud({ url: server.url, WebSocket, storage });
   clouds.push(cloud);
   return cloud;
 }
@@ -169,6 +170,25 @@ it('signing out ends access to messages; shared tasks stay readable', async () =
   expect(messages.errors.map((error) => error.code)).toEqual(['permission-denied']);
   await addSharedTask(server, 'still visible');
   await tasks.until((names) => names.join() === 'still visible');
+});
+
+it('a session ended on the server while the app runs signs its member out', async () => {
+  // Two tabs of one browser share a storage, and so a session.
+  const storage = memoryStorage();
+  const first = device(storage);
+  await member(first);
+  const second = device(storage);
+  expect(await second.accounts.currentUser()).not.toBeNull();
+  const messages = watch(first, 'messages');
+  await messages.until(() => true);
+  const signedOut = new Promise<void>((resolve) =>
+    first.accounts.onMemberChanged((who) => who === null && resolve()),
+  );
+
+  await second.accounts.signOut();
+  await signedOut;
+  expect(await first.accounts.currentUser()).toBeNull();
+  expect(messages.errors.map((error) => error.code)).toEqual(['permission-denied']);
 });
 
 it('reports refusals as AuthError and StoreError with their codes', async () => {
