@@ -17,6 +17,7 @@ import { accent, white } from '@/platform/colours';
 import { FocusedPage } from '@/platform/focused_page';
 import { dropWebLibraryNotices } from '@/platform/library_notices';
 import type { RootStackParamList, RootStackScreenProps, TabIndex } from '@/platform/navigation';
+import { paperSettings } from '@/platform/paper_settings';
 import { theme } from '@/platform/theme';
 import { ChatScreen } from '@/screens/chat_screen';
 import { CommonTasks } from '@/screens/common_tasks';
@@ -132,7 +133,7 @@ export function Root({
   return (
     <GestureHandlerRootView style={styles.shell}>
       <SafeAreaProvider>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={paperSettings}>
           <StatusBar style="light" />
           <CloudProvider cloud={cloud}>
             <NavigationContainer>

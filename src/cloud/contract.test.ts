@@ -17,7 +17,7 @@ import {
   addAdminDocument,
   deleteAuthAccount,
   emulatorCloudConfig,
-  findFirestoreEmulator,
+  firebaseEmulatorsUsable,
   startFirebaseEmulators,
 } from './firebase/test/emulators';
 
@@ -70,8 +70,6 @@ async function firebaseEmulatorBackend(): Promise<CloudBackend> {
 
 defineCloudContract('local server', localServerBackend);
 
-if (findFirestoreEmulator() === null) {
-  console.log('Firestore emulator not found: Firebase backend skipped');
-} else {
+if (firebaseEmulatorsUsable('Firebase backend')) {
   defineCloudContract('Firebase emulators', firebaseEmulatorBackend);
 }

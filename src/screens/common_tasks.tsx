@@ -6,6 +6,7 @@ import { ActivityIndicator } from 'react-native-paper';
 import type { DocumentSnapshot } from '@/cloud/documents';
 import { useCollection } from '@/platform/cloud_state';
 import { accent, blue, white } from '@/platform/colours';
+import { layoutDirection } from '@/widgets/layout_direction';
 
 const spinnerSize = 40;
 
@@ -68,7 +69,8 @@ export function MessagesStream() {
 export function CommonTasks() {
   return (
     <View style={styles.page}>
-      <Text accessibilityRole="header" style={styles.header}>
+      {/* Laid out as the count on the private tab is, so the colon ends the sentence. */}
+      <Text accessibilityRole="header" style={[styles.header, layoutDirection]}>
         :المهام المشتركة المقترحة من قبل الاعضاء
       </Text>
       <View style={styles.panel}>

@@ -1,8 +1,10 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { Checkbox, IconButton } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 
 import { accent } from '@/platform/colours';
+
+import { TickBox } from './tick_box';
 
 /** What screen readers call a task that has no title. */
 export const untitledTask = 'مهمة بلا عنوان';
@@ -42,19 +44,11 @@ export function TaskTile({
       <Text testID="task-title" style={[styles.title, done && styles.done]} numberOfLines={3}>
         {name}
       </Text>
-      <Checkbox.Android
-        status={done ? 'checked' : 'unchecked'}
+      <TickBox
+        checked={done}
         color={accent}
         accessibilityLabel={spoken}
-        // react-native-web drops the state Paper sets, so the ticked state is given directly.
-        aria-checked={done}
         onPress={() => onCheckChanged(!done)}
-        // The web's checkboxes toggle with Space; react-native-web presses only buttons so.
-        onKeyDown={(event) => {
-          if (event.key !== ' ') return;
-          event.preventDefault();
-          if (!event.repeat) onCheckChanged(!done);
-        }}
       />
     </Pressable>
   );
