@@ -55,6 +55,8 @@ interface ClientSubscription {
   readonly collection: string;
   readonly orderBy?: string;
   docs: LocalDocument[];
+  /** The parts of a long list that has not arrived in full yet. */
+  parts: WireDocument[];
   delivered: boolean;
   readonly onSnapshot: (snapshot: CollectionSnapshot) => void;
   readonly onError: (error: StoreError) => void;
@@ -125,6 +127,7 @@ export class LocalDocuments implements DocumentStore {
       collection,
       ...(options.orderBy === undefined ? {} : { orderBy: options.orderBy }),
       docs: [],
+      parts: [],
       delivered: false,
       onSnapshot,
       onError,
@@ -177,6 +180,7 @@ export class LocalDocuments implements DocumentStore {
   /** The socket has opened: who we are first, then every subscription, then every write not yet acknowledged. */
   private opened(): void {
     this.authsInFlight = [];
+    for (const subscription of this.subscriptions.values()) subscription.parts = [];
     const token = this.session.current?.token;
     if (token) this.sendAuth(token);
     for (const [sub, subscription] of this.subscriptions)
@@ -192,6 +196,8 @@ export class LocalDocuments implements DocumentStore {
       return;
     }
     switch (frame.type) {
+      case 'snapshot-part':
+        return this.collectPart(frame.sub, frame.docs);
       case 'snapshot':
         return this.replaceList(frame.sub, frame.docs);
       case 'changes':
@@ -241,10 +247,17 @@ export class LocalDocuments implements DocumentStore {
     outcome(write);
   }
 
+  private collectPart(sub: string, docs: readonly WireDocument[]): void {
+    const subscription = this.subscriptions.get(sub);
+    if (subscription) for (const doc of docs) subscription.parts.push(doc);
+  }
+
   private replaceList(sub: string, docs: readonly WireDocument[]): void {
     const subscription = this.subscriptions.get(sub);
     if (!subscription) return;
-    const next = docs.map(toDocument);
+    const whole = subscription.parts.length > 0 ? [...subscription.parts, ...docs] : docs;
+    subscription.parts = [];
+    const next = whole.map(toDocument);
     // After a reconnect the list often comes back unchanged: that is no news to the subscriber.
     const unchanged =
       subscription.delivered &&
