@@ -8,6 +8,7 @@ import { AuthError } from '../accounts';
 import { Timestamp, type CollectionSnapshot, type StoreError } from '../documents';
 import { memoryStorage, type KeyValueStorage } from '../key_value_storage';
 import { createLocalCloud, type LocalCloud } from '.';
+import { sessionKey } from './session';
 
 jest.setTimeout(60_000);
 
@@ -189,6 +190,19 @@ it('a session ended on the server while the app runs signs its member out', asyn
   await signedOut;
   expect(await first.accounts.currentUser()).toBeNull();
   expect(messages.errors.map((error) => error.code)).toEqual(['permission-denied']);
+});
+
+it('an app starting where the server cannot be reached keeps the member it kept', async () => {
+  const storage = memoryStorage();
+  const email = await member(device(storage));
+  // The same session kept for an address where nothing listens (port 1 refuses at once).
+  const unreachable = 'http://127.0.0.1:1';
+  await storage.setItem(sessionKey(unreachable), (await storage.getItem(sessionKey(server.url)))!);
+
+  const offline = createLocalCloud({ url: unreachable, WebSocket, storage });
+  clouds.push(offline);
+  // Not checked, so kept until the server can refuse it, as the hosted sign-in does.
+  expect(await offline.accounts.currentUser()).toEqual({ email });
 });
 
 it('reports refusals as AuthError and StoreError with their codes', async () => {
