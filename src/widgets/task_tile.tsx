@@ -33,6 +33,8 @@ export function TaskTile({
     <Pressable
       accessible={false}
       focusable={false}
+      // react-native-web's Pressable makes itself a Tab stop unless told by tabIndex.
+      tabIndex={-1}
       style={styles.row}
       onLongPress={onDeleteRequest}
     >
