@@ -152,12 +152,16 @@ async function main(): Promise<void> {
     );
     const context = await newLoopbackContext(browser);
 
-    // Tasks are stored through the page's own SQLite worker, in a page of their own.
+    // Tasks are stored through the page's own SQLite worker, in a page of their own, once the
+    // app has made its table; the page is closed only once a reload lists them.
     const seeding = await context.newPage();
     await seeding.addInitScript({ path: probeScript });
     await seeding.goto(url(apps[2]));
+    await seeding.getByText('0 :عدد المهام', { exact: true }).waitFor();
     await waitForStoreOpen(seeding, 'Tasks.db');
     await execInStore(seeding, 'Tasks.db', SEED);
+    await seeding.reload();
+    await seeding.getByText(`${TASKS} :عدد المهام`, { exact: true }).waitFor();
     await seeding.close();
 
     await context.addInitScript({ content: paintWatcher(targets) });

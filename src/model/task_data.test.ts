@@ -1,4 +1,5 @@
 import type { Database, DatabaseClient } from '@/db_helper/database_client';
+import { openStoreEarly } from '@/db_helper/open_early';
 import { makeTempStore, type TempStore } from '@/db_helper/temp_store';
 
 import { Task } from './Task';
@@ -199,4 +200,48 @@ it('shows a long list at once on first load: a screenful with the full count, th
   seen.length = 0;
   await model.initTaskData();
   expect(seen).toEqual([{ listed: 120, count: 120 }]);
+});
+
+describe("the store's first read, started before any model", () => {
+  beforeEach(async () => {
+    for (let i = 1; i <= 60; i += 1) await model.databaseHelper.insertTask(new Task(`task ${i}`));
+    watch.calls.length = 0;
+  });
+
+  it('is listed by the first model from its first render, and not read again', async () => {
+    await openStoreEarly();
+    const first = new TaskData();
+    expect(first.tasks.map((task) => task.name).slice(0, 2)).toEqual(['task 1', 'task 2']);
+    expect([first.tasks.length, first.tasksCount]).toEqual([50, 60]);
+
+    const seen: number[] = [];
+    first.addListener(() => seen.push(first.tasks.length));
+    await first.initTaskData();
+    // The first page and the count, then the whole table once.
+    expect(watch.calls).toEqual(['rawQuery', 'rawQuery', 'rawQuery']);
+    expect(seen).toEqual([60]);
+
+    // A later model (a new shell) reads for itself.
+    const second = new TaskData();
+    expect(second.tasks).toEqual([]);
+    await second.initTaskData();
+    expect(second.tasks).toHaveLength(60);
+    first.dispose();
+    second.dispose();
+  });
+
+  it('is not listed after a change made before the first load', async () => {
+    const early = openStoreEarly();
+    const first = new TaskData();
+    await first.addTask('added first');
+    await early;
+    const counts: number[] = [];
+    first.addListener(() => counts.push(first.tasksCount));
+    await first.initTaskData();
+    expect(counts).toEqual([61, 61]);
+    expect(first.tasks).toHaveLength(61);
+    expect(first.tasks[60].name).toBe('added first');
+    expect(first.tasksCount).toBe(61);
+    first.dispose();
+  });
 });
