@@ -7,7 +7,17 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   { ignores: ['dist/*', '.expo/*', 'node_modules/*', 'coverage/*'] },
-  { files: ['**/*.ts', '**/*.tsx'], rules: { '@typescript-eslint/no-explicit-any': 'error' } },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    // Type-aware rules read each file's types through tsconfig.json.
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      // A promise nobody awaits loses its error: await it, return it, or mark it `void`.
+      '@typescript-eslint/no-floating-promises': 'error',
+    },
+  },
+  { files: ['eslint.config.js'], languageOptions: { globals: globals.node } },
   {
     // What client and server agree on depends on neither of them.
     files: ['protocol/**'],

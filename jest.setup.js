@@ -7,3 +7,9 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+
+// expo-crypto's native half: the system's secure source, here Node's.
+jest.mock('expo-crypto/build/ExpoCrypto', () => ({
+  __esModule: true,
+  default: { getRandomValues: (array) => require('node:crypto').webcrypto.getRandomValues(array) },
+}));

@@ -8,7 +8,7 @@ import { setLogLevel } from 'firebase/firestore';
 import { createFirebaseCloud } from '../src/cloud/firebase/cloud';
 import {
   emulatorCloudConfig,
-  findFirestoreEmulator,
+  firebaseEmulatorsUsable,
   startFirebaseEmulators,
 } from '../src/cloud/firebase/test/emulators';
 import type { Backend, MakeClient, ScenarioOptions, ScenarioResult } from './cloud.bench';
@@ -49,9 +49,7 @@ export const firebaseEmulatorBackend: Backend = {
 
 /** The emulator backend where this machine can run it; says so where it cannot. */
 export function firebaseEmulatorBackends(): Backend[] {
-  if (findFirestoreEmulator() !== null) return [firebaseEmulatorBackend];
-  console.log('Firestore emulator not found: Firebase backend skipped');
-  return [];
+  return firebaseEmulatorsUsable('Firebase backend') ? [firebaseEmulatorBackend] : [];
 }
 
 /** The target for the local server: at least twice as fast as the emulator at p50. */

@@ -2,30 +2,69 @@
  * `npm start`: the local cloud server and Expo's dev server (web build, and the QR
  * code for a phone) together. One Ctrl-C stops both; if either stops, so does the other.
  *
- *   npm start                      both on this machine only (127.0.0.1)
- *   npm start -- --host 0.0.0.0    also reachable from phones on the same network
+ *   npm start                      both on this machine only: the cloud server on 127.0.0.1,
+ *                                  Expo's dev server on localhost
+ *   npm start -- --host 0.0.0.0    the cloud server on that address and Expo's dev server on
+ *                                  every interface, so phones on the same network reach both
+ *
+ * Ports: WEB_PORT (8090) and EXPO_PUBLIC_CLOUD_PORT (8091). Both are checked first: Expo
+ * would otherwise offer the next free port, which is the cloud server's.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 
-const root = path.resolve(__dirname, '..');
-const args = process.argv.slice(2);
-const hostIndex = args.indexOf('--host');
-const host = hostIndex >= 0 ? args[hostIndex + 1] : undefined;
-const cloudPort = process.env.EXPO_PUBLIC_CLOUD_PORT ?? '8091';
-const webPort = process.env.WEB_PORT ?? '8090';
+import { portInUse } from './port_check';
+import {
+  isLoopbackOnly,
+  parseStartOptions,
+  StartUsageError,
+  type StartOptions,
+} from './start_options';
 
-const cloudArgs = ['--import', 'tsx', 'server/src/main.ts', '--port', cloudPort, '--data', 'data'];
-if (host) cloudArgs.push('--host', host);
+const root = path.resolve(__dirname, '..');
+
+function options(): StartOptions {
+  try {
+    return parseStartOptions(process.argv.slice(2));
+  } catch (error) {
+    if (!(error instanceof StartUsageError)) throw error;
+    console.error(`npm start: ${error.message}`);
+    process.exit(2);
+  }
+}
+
+/** Says which port is taken and how to pick others; false when one is. */
+async function portsFree({ host, webPort, cloudPort }: StartOptions): Promise<boolean> {
+  const loopback = isLoopbackOnly({ host });
+  const cloudHosts = [host ?? '127.0.0.1'];
+  const webHosts = loopback ? ['127.0.0.1', '::1'] : ['0.0.0.0', '::'];
+  const taken: string[] = [];
+  if (await portInUse(webPort, webHosts)) taken.push(`${webPort} (web, WEB_PORT)`);
+  if (await portInUse(cloudPort, cloudHosts)) {
+    taken.push(`${cloudPort} (cloud server, EXPO_PUBLIC_CLOUD_PORT)`);
+  }
+  if (taken.length === 0) return true;
+  console.error(
+    `npm start: port ${taken.join(' and ')} ${taken.length === 1 ? 'is' : 'are'} already in use.\n` +
+      'Stop what listens there, or choose other ports, for example:\n' +
+      `  WEB_PORT=${webPort + 100} EXPO_PUBLIC_CLOUD_PORT=${cloudPort + 100} npm start`,
+  );
+  return false;
+}
 
 const children: ChildProcess[] = [];
 let stopping = false;
 
-function run(command: string, commandArgs: string[], env: NodeJS.ProcessEnv): ChildProcess {
+function run(
+  label: string,
+  command: string,
+  commandArgs: string[],
+  env: NodeJS.ProcessEnv,
+): ChildProcess {
   const child = spawn(command, commandArgs, { cwd: root, env, stdio: 'inherit' });
   child.on('exit', (code, signal) => {
     if (!stopping) {
-      console.log(`${path.basename(command)} ${commandArgs.at(2) ?? ''} ended (${code ?? signal})`);
+      console.log(`${label} ended (${code ?? signal})`);
       stop(code ?? 1);
     }
   });
@@ -38,19 +77,36 @@ function stop(code: number): void {
   for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
   // Give both a moment to close their files and sockets.
   setTimeout(() => process.exit(code), 3000).unref();
-  Promise.all(
+  void Promise.all(
     children.map((child) =>
       child.exitCode === null ? new Promise((done) => child.once('exit', done)) : null,
     ),
   ).then(() => process.exit(code));
 }
 
-process.on('SIGINT', () => stop(0));
-process.on('SIGTERM', () => stop(0));
+async function main(): Promise<void> {
+  const chosen = options();
+  if (!(await portsFree(chosen))) process.exit(1);
+  const { host, webPort, cloudPort } = chosen;
 
-run(process.execPath, cloudArgs, process.env);
-run(path.join(root, 'node_modules', '.bin', 'expo'), ['start', '--port', webPort], {
-  ...process.env,
-  EXPO_OFFLINE: '1',
-  EXPO_PUBLIC_CLOUD_PORT: cloudPort,
+  process.on('SIGINT', () => stop(0));
+  process.on('SIGTERM', () => stop(0));
+
+  const cloudArgs = ['--import', 'tsx', 'server/src/main.ts', '--port', String(cloudPort)];
+  cloudArgs.push('--data', 'data', '--host', host ?? '127.0.0.1');
+  run('cloud server', process.execPath, cloudArgs, process.env);
+
+  // "localhost" makes Expo's dev server listen on loopback only; "lan" on every interface.
+  const expoHost = isLoopbackOnly({ host }) ? 'localhost' : 'lan';
+  run(
+    'Expo dev server',
+    path.join(root, 'node_modules', '.bin', 'expo'),
+    ['start', '--port', String(webPort), '--host', expoHost],
+    { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_CLOUD_PORT: String(cloudPort) },
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error('npm start failed:', error);
+  process.exit(1);
 });

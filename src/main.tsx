@@ -12,13 +12,17 @@ import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-cont
 
 import { TaskData } from '@/model/task_data';
 import { TaskDataProvider } from '@/model/task_data_context';
+import { CloudProvider, type CloudServices } from '@/platform/cloud_state';
 import { accent, white } from '@/platform/colours';
 import { FocusedPage } from '@/platform/focused_page';
+import { dropWebLibraryNotices } from '@/platform/library_notices';
 import type { RootStackParamList, RootStackScreenProps, TabIndex } from '@/platform/navigation';
+import { paperSettings } from '@/platform/paper_settings';
 import { theme } from '@/platform/theme';
 import { ChatScreen } from '@/screens/chat_screen';
 import { CommonTasks } from '@/screens/common_tasks';
 import { LoginScreen } from '@/screens/login_screen';
+import { RegistrationScreen } from '@/screens/registration_screen';
 import { TasksScreen } from '@/screens/tasks_screen';
 
 type TabParamList = {
@@ -116,19 +120,30 @@ function MyAppScreen({ route }: RootStackScreenProps<'MyApp'>) {
   return <MyApp initialTab={route.params.initialTab} />;
 }
 
-/** The app's root: theme, safe areas, gestures and the root navigation stack. */
-export function Root({ initialTab = 2 }: { /** Tab of the first shell. */ initialTab?: TabIndex }) {
+/** The app's root: theme, safe areas, gestures, the cloud and the root navigation stack. */
+export function Root({
+  initialTab = 2,
+  cloud,
+}: {
+  /** Tab of the first shell. */
+  initialTab?: TabIndex;
+  /** The cloud services; the app's configured ones unless given (tests). */
+  cloud?: CloudServices;
+}) {
   return (
     <GestureHandlerRootView style={styles.shell}>
       <SafeAreaProvider>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={paperSettings}>
           <StatusBar style="light" />
-          <NavigationContainer>
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="MyApp" component={MyAppScreen} initialParams={{ initialTab }} />
-              <Stack.Screen name="ChatScreen" component={ChatScreen} />
-            </Stack.Navigator>
-          </NavigationContainer>
+          <CloudProvider cloud={cloud}>
+            <NavigationContainer>
+              <Stack.Navigator screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="MyApp" component={MyAppScreen} initialParams={{ initialTab }} />
+                <Stack.Screen name="RegistrationScreen" component={RegistrationScreen} />
+                <Stack.Screen name="ChatScreen" component={ChatScreen} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </CloudProvider>
         </PaperProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
@@ -136,6 +151,7 @@ export function Root({ initialTab = 2 }: { /** Tab of the first shell. */ initia
 }
 
 export function main(): void {
+  dropWebLibraryNotices();
   // The layout runs left to right even on a phone set to Arabic: the screens are laid out so.
   I18nManager.allowRTL(false);
   I18nManager.forceRTL(false);
@@ -147,6 +163,7 @@ const styles = StyleSheet.create({
   appBar: { backgroundColor: accent },
   tabBar: { backgroundColor: accent },
   tabItem: { justifyContent: 'flex-start' },
-  tabLabel: { fontSize: 18, color: white, textTransform: 'none' },
+  // Left to right like the layout, whatever script a title begins with (the web would guess).
+  tabLabel: { fontSize: 18, color: white, textTransform: 'none', writingDirection: 'ltr' },
   tabIndicator: { backgroundColor: white, height: 4 },
 });

@@ -31,4 +31,10 @@ export interface AccountService {
   /** The signed-in member, or null when nobody is signed in. */
   currentUser(): Promise<Member | null>;
   signOut(): Promise<void>;
+  /**
+   * Tells `listener` who is signed in: once the service knows (a saved sign-in restored
+   * or found ended), then at every change, including a session the service ended.
+   * Returns the function that stops it.
+   */
+  onMemberChanged(listener: (member: Member | null) => void): () => void;
 }

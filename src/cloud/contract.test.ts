@@ -9,7 +9,7 @@ import { createLocalCloud } from './local';
 import {
   addAdminDocument,
   emulatorCloudConfig,
-  findFirestoreEmulator,
+  firebaseEmulatorsUsable,
   startFirebaseEmulators,
 } from './firebase/test/emulators';
 
@@ -40,8 +40,6 @@ async function firebaseEmulatorBackend(): Promise<CloudBackend> {
 
 defineCloudContract('local server', localServerBackend);
 
-if (findFirestoreEmulator() === null) {
-  console.log('Firestore emulator not found: Firebase backend skipped');
-} else {
+if (firebaseEmulatorsUsable('Firebase backend')) {
   defineCloudContract('Firebase emulators', firebaseEmulatorBackend);
 }

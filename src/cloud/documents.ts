@@ -5,11 +5,19 @@ export class Timestamp {
     readonly nanoseconds: number,
   ) {}
 
-  /** The device's clock now, to the microsecond where the platform gives it. */
+  /**
+   * The wall clock now, to the microsecond where the platform gives it. The page's
+   * monotonic clock stops while a device sleeps, so it only refines Date.now() below
+   * the millisecond, and only while the two agree on the millisecond.
+   */
   static now(): Timestamp {
+    const wall = Date.now();
     const origin = globalThis.performance?.timeOrigin;
-    const millis = origin ? origin + performance.now() : Date.now();
-    return Timestamp.fromMillis(millis);
+    if (typeof origin === 'number' && origin > 0) {
+      const precise = origin + globalThis.performance.now();
+      if (Math.floor(precise) === wall) return Timestamp.fromMicros(Math.floor(precise * 1000));
+    }
+    return Timestamp.fromMicros(wall * 1000);
   }
 
   static fromMillis(millis: number): Timestamp {

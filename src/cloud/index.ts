@@ -42,6 +42,24 @@ class DeferredAccounts implements AccountService {
   async signOut(): Promise<void> {
     return (await this.cloud).accounts.signOut();
   }
+
+  onMemberChanged(listener: (member: Member | null) => void): () => void {
+    let stop: (() => void) | null = null;
+    let stopped = false;
+    this.cloud.then(
+      (cloud) => {
+        if (!stopped) stop = cloud.accounts.onMemberChanged(listener);
+      },
+      // Without a cloud nobody can be signed in.
+      () => {
+        if (!stopped) listener(null);
+      },
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  }
 }
 
 /** Document calls that wait for the implementation; an unsubscribe before it loads cancels the subscription. */
@@ -84,6 +102,7 @@ function makeLocal(): Cloud {
     port: process.env.EXPO_PUBLIC_CLOUD_PORT,
     location: Platform.OS === 'web' ? globalThis.location : undefined,
     hostUri: Constants.expoConfig?.hostUri,
+    development: __DEV__,
   });
   return createLocalCloud({ url });
 }

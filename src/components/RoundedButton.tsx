@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Surface, TouchableRipple } from 'react-native-paper';
 
 import { white } from '@/platform/colours';
@@ -8,6 +8,7 @@ export function RoundedButton({
   label,
   colour,
   onPress,
+  busy = false,
 }: {
   /** The words on the button. */
   label: string;
@@ -15,18 +16,26 @@ export function RoundedButton({
   colour: string;
   /** Run once per press. */
   onPress: () => void;
+  /** Shows a spinner beside the label and tells screen readers the button is working. */
+  busy?: boolean;
 }) {
   return (
     <Surface elevation={5} style={[styles.surface, { backgroundColor: colour }]}>
       <TouchableRipple
         accessibilityRole="button"
         accessibilityLabel={label}
+        accessibilityState={{ busy }}
+        // react-native-web reads aria-busy, not accessibilityState.
+        aria-busy={busy}
         borderless
         rippleColor="rgba(255, 255, 255, 0.32)"
         style={styles.button}
         onPress={onPress}
       >
-        <Text style={styles.label}>{label}</Text>
+        <View style={styles.content}>
+          {busy && <ActivityIndicator size="small" color={white} style={styles.spinner} />}
+          <Text style={styles.label}>{label}</Text>
+        </View>
       </TouchableRipple>
     </Surface>
   );
@@ -43,5 +52,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 12,
   },
+  content: { flexDirection: 'row', alignItems: 'center' },
+  spinner: { marginRight: 8 },
   label: { color: white },
 });

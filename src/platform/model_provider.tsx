@@ -1,10 +1,21 @@
-import React, { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import React, {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 
 import type { ChangeNotifier } from './change_notifier';
 
 /**
  * Holds one model for the life of the component that places it: created once on
  * first render, kept across re-renders, disposed on unmount.
+ *
+ * React may run an effect's cleanup and setup again on a component that stays
+ * (StrictMode in development, Fast Refresh), so the disposal waits for the current
+ * task to end and is called off when the setup runs again.
  */
 export function createModelProvider<M extends ChangeNotifier>(name: string) {
   const ModelContext = createContext<M | null>(null);
@@ -18,7 +29,18 @@ export function createModelProvider<M extends ChangeNotifier>(name: string) {
     children: React.ReactNode;
   }) {
     const [model] = useState(create);
-    useEffect(() => () => model.dispose(), [model]);
+    const release = useRef<{ cancelled: boolean } | null>(null);
+    useEffect(() => {
+      if (release.current) release.current.cancelled = true;
+      release.current = null;
+      return () => {
+        const pending = { cancelled: false };
+        release.current = pending;
+        queueMicrotask(() => {
+          if (!pending.cancelled) model.dispose();
+        });
+      };
+    }, [model]);
     return <ModelContext.Provider value={model}>{children}</ModelContext.Provider>;
   }
 

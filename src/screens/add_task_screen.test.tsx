@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Modal } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { DatabaseHelper } from '@/db_helper/DatabaseHelper';
 import { renderApp, withTempStore } from '@/testing/app_harness';
+import { pressBack, tapOutside } from '@/testing/modal_actions';
 
 const store = withTempStore();
 afterEach(() => jest.restoreAllMocks());
@@ -59,6 +59,15 @@ describe('the add-task sheet', () => {
     expect(screen.getByRole('checkbox')).not.toBeChecked();
   });
 
+  it("adds with the keyboard's Enter, like the button", async () => {
+    await renderApp();
+    openSheet();
+    fireEvent.changeText(titleInput(), 'milk');
+    fireEvent(titleInput(), 'submitEditing');
+    await waitFor(() => expect(screen.queryByText(sheetTitle)).not.toBeOnTheScreen());
+    expect(await storedNames()).toEqual(['milk']);
+  });
+
   it('starts empty each time, so an untouched sheet adds a task without a name', async () => {
     await renderApp();
     openSheet();
@@ -87,9 +96,8 @@ describe('the add-task sheet', () => {
   });
 
   const dismiss = {
-    'a tap on the dimmed area': () =>
-      fireEvent.press(screen.getByRole('button', { name: 'إغلاق' })),
-    'the back action': () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose'),
+    'a tap on the dimmed area': tapOutside,
+    'the back action': pressBack,
     'a drag down': () => drag([60, 160]),
   };
 
@@ -140,7 +148,7 @@ describe('the add-task sheet', () => {
     openSheet();
     fireEvent.changeText(titleInput(), 'milk');
     fireEvent.press(screen.getByRole('button', { name: 'إضافة' }));
-    fireEvent.press(screen.getByRole('button', { name: 'إغلاق' }));
+    tapOutside();
     await waitFor(() => expect(screen.queryByText(sheetTitle)).not.toBeOnTheScreen());
     openSheet();
     fireEvent.changeText(titleInput(), 'eggs');

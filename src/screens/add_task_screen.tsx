@@ -5,6 +5,10 @@ import { Button, TextInput } from 'react-native-paper';
 import { useTaskData } from '@/model/task_data_context';
 import { accent, sheetBackdrop, white } from '@/platform/colours';
 import { errorText, log } from '@/platform/log';
+import { layoutDirection } from '@/widgets/layout_direction';
+
+/** The sheet's title, also what screen readers call the sheet. */
+export const sheetTitle = 'إضافة مهمة جديدة';
 
 /** The title typed in the open add sheet; absent until something is typed in it. */
 export let newTaskTitle: string | undefined;
@@ -23,6 +27,8 @@ export function AddTaskScreen({
   const taskData = useTaskData();
   const [adding, setAdding] = useState(false);
   const [failed, setFailed] = useState(false);
+  // The input shows this; newTaskTitle stays absent until something is typed.
+  const [text, setText] = useState('');
   // A ref, not state: a second tap can arrive before the re-render that disables the button.
   const addInProgress = useRef(false);
   // An add can land after this sheet was dismissed; it must not close the next sheet.
@@ -59,7 +65,7 @@ export function AddTaskScreen({
   return (
     <View style={styles.backdrop}>
       <View style={styles.panel}>
-        <Text style={styles.title}>إضافة مهمة جديدة</Text>
+        <Text style={[styles.title, layoutDirection]}>{sheetTitle}</Text>
         <TextInput
           mode="flat"
           autoFocus
@@ -67,10 +73,17 @@ export function AddTaskScreen({
           style={styles.input}
           activeUnderlineColor={accent}
           textAlign="center"
-          onChangeText={setNewTaskTitle}
+          value={text}
+          onChangeText={(typed) => {
+            setText(typed);
+            setNewTaskTitle(typed);
+          }}
+          // The keyboard's Enter adds, like the button.
+          onSubmitEditing={() => void add()}
+          submitBehavior="submit"
         />
         {failed && (
-          <Text accessibilityRole="alert" style={styles.error}>
+          <Text accessibilityRole="alert" style={[styles.error, layoutDirection]}>
             تعذّرت إضافة المهمة، حاول مرة أخرى.
           </Text>
         )}
@@ -99,7 +112,7 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 20,
     padding: 20,
   },
-  title: { color: accent, fontSize: 30, fontWeight: 'bold', textAlign: 'center' },
+  title: { marginTop: 8, color: accent, fontSize: 30, fontWeight: 'bold', textAlign: 'center' },
   input: { backgroundColor: 'transparent', textAlign: 'center' },
   buttonLabel: { fontSize: 16 },
   error: { color: '#B00020', textAlign: 'center', marginTop: 8 },

@@ -1,16 +1,115 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
 
-/** Page of the shared tasks tab: the tasks that members proposed. */
-export function CommonTasks() {
+import type { DocumentSnapshot } from '@/cloud/documents';
+import { useCollection } from '@/platform/cloud_state';
+import { accent, blue, white } from '@/platform/colours';
+import { layoutDirection } from '@/widgets/layout_direction';
+
+const spinnerSize = 40;
+
+/** A circular spinner whose track is drawn in the accent colour. */
+function TrackedSpinner() {
   return (
-    <View style={styles.page}>
-      <Text style={styles.title}>المهام المشتركة</Text>
+    <View style={styles.centre}>
+      <View style={styles.spinnerTrack}>
+        <ActivityIndicator
+          size={spinnerSize}
+          color={blue}
+          accessibilityLabel="تحميل"
+          style={styles.spinnerArc}
+        />
+      </View>
     </View>
   );
 }
 
+/** A task's title: its "name" when that is text; anything else shows as an empty row. */
+function taskName(doc: DocumentSnapshot): string {
+  const name = doc.get('name');
+  return typeof name === 'string' ? name : '';
+}
+
+/** One proposed task: its name against the row's end, then a snowflake. Rows take no tap. */
+function SharedTaskRow({ name }: { name: string }) {
+  return (
+    <View style={styles.row}>
+      <Text testID="shared-task-name" style={styles.name}>
+        {name}
+      </Text>
+      {/* Decoration only: screen readers read the name alone. */}
+      <View aria-hidden>
+        <MaterialIcons name="ac-unit" size={24} color={iconGrey} />
+      </View>
+    </View>
+  );
+}
+
+/**
+ * The live list of "fbtasks": rows in the order the store delivers them. It subscribes
+ * once while mounted; until a delivery is at hand, and after an error until the next one,
+ * it shows the spinner.
+ */
+export function MessagesStream() {
+  const state = useCollection('fbtasks');
+  if (state.kind !== 'delivered') return <TrackedSpinner />;
+  return (
+    <FlatList
+      style={styles.list}
+      data={state.docs}
+      keyExtractor={(doc) => doc.id}
+      renderItem={({ item }) => <SharedTaskRow name={taskName(item)} />}
+    />
+  );
+}
+
+/** Page of the shared tasks tab: the tasks that members proposed, live and read-only. */
+export function CommonTasks() {
+  return (
+    <View style={styles.page}>
+      {/* Laid out as the count on the private tab is, so the colon ends the sentence. */}
+      <Text accessibilityRole="header" style={[styles.header, layoutDirection]}>
+        :المهام المشتركة المقترحة من قبل الاعضاء
+      </Text>
+      <View style={styles.panel}>
+        <MessagesStream />
+      </View>
+    </View>
+  );
+}
+
+// The usual grey of a list row's trailing icon on a light surface.
+const iconGrey = '#757575';
+
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
-  title: { fontSize: 18 },
+  page: { flex: 1, backgroundColor: accent },
+  header: { color: white, fontSize: 18, textAlign: 'right', padding: 16 },
+  panel: {
+    flex: 1,
+    backgroundColor: white,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    overflow: 'hidden',
+  },
+  list: { flex: 1 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingHorizontal: 16,
+    gap: 16,
+  },
+  name: { flex: 1, fontSize: 16, textAlign: 'right' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  spinnerTrack: {
+    width: spinnerSize,
+    height: spinnerSize,
+    borderRadius: spinnerSize / 2,
+    borderWidth: spinnerSize / 10,
+    borderColor: accent,
+  },
+  // Drawn over the track, from the same outer edge.
+  spinnerArc: { position: 'absolute', top: -spinnerSize / 10, left: -spinnerSize / 10 },
 });

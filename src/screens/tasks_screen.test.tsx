@@ -1,10 +1,10 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { StoreLockedError } from '@/db_helper/database_client';
-import { renderApp, withBackButton, withTempStore } from '@/testing/app_harness';
+import { renderApp, withTempStore } from '@/testing/app_harness';
+import { pressBack, tapOutside } from '@/testing/modal_actions';
 
 const store = withTempStore();
-const back = withBackButton();
 
 function titles(): string[] {
   return screen.getAllByTestId('task-title').map((title) => String(title.props.children));
@@ -22,6 +22,9 @@ describe('the private tasks screen', () => {
     await renderApp();
     expect(screen.getByText('2 :عدد المهام')).toBeOnTheScreen();
     expect(titles()).toEqual(['', 'bread']);
+    // Screen readers still get a name for its controls.
+    expect(screen.getByRole('checkbox', { name: 'مهمة بلا عنوان' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'حذف مهمة بلا عنوان' })).toBeOnTheScreen();
   });
 
   it('ticks a task done and back, on screen and in the store', async () => {
@@ -73,8 +76,8 @@ describe('the private tasks screen', () => {
 
   const leaveDialog = {
     CANCEL: () => fireEvent.press(screen.getByText('CANCEL')),
-    'a tap outside': () => fireEvent.press(screen.getByLabelText('Close modal')),
-    'the back action': () => back.press(),
+    'a tap outside': tapOutside,
+    'the back action': pressBack,
   };
 
   it.each(Object.entries(leaveDialog))('deletes nothing when left by %s', async (_how, leave) => {
@@ -88,6 +91,18 @@ describe('the private tasks screen', () => {
     await waitFor(() => expect(screen.queryByText('تأكيد الحذف')).not.toBeOnTheScreen());
     expect(titles()).toEqual(['milk', 'bread']);
     expect((await store.rows()).map((row) => row.name)).toEqual(['milk', 'bread']);
+  });
+
+  it('stays open when a press that began elsewhere ends on the dimmed area', async () => {
+    await store.seed('bread');
+    await renderApp();
+    fireEvent(screen.getByText('bread'), 'longPress');
+    expect(await screen.findByText('تأكيد الحذف')).toBeOnTheScreen();
+    // The click a browser sends when the finger of the long press lifts, over the dim.
+    fireEvent.press(screen.getByRole('button', { name: 'إغلاق' }));
+    expect(screen.getByText('تأكيد الحذف')).toBeOnTheScreen();
+    tapOutside();
+    await waitFor(() => expect(screen.queryByText('تأكيد الحذف')).not.toBeOnTheScreen());
   });
 
   it.each([

@@ -7,10 +7,11 @@ import { FAB } from 'react-native-paper';
 import { StoreLockedError } from '@/db_helper/database_client';
 import { useTaskData } from '@/model/task_data_context';
 import { accent, white } from '@/platform/colours';
+import { layoutDirection } from '@/widgets/layout_direction';
 import { BottomSheet } from '@/widgets/bottom_sheet';
 import { TasksList } from '@/widgets/tasks_list';
 
-import { AddTaskScreen } from './add_task_screen';
+import { AddTaskScreen, sheetTitle } from './add_task_screen';
 
 function loadErrorMessage(error: Error): string {
   if (error instanceof StoreLockedError) {
@@ -28,6 +29,8 @@ export function TasksScreen() {
   const taskData = useTaskData();
   const [loading, setLoading] = useState(true);
   const [adding, setAdding] = useState(false);
+  // Counts the tasks added here, so the list scrolls to each new one.
+  const [added, setAdded] = useState(0);
 
   // Reload when the page is shown or comes back into view; nothing runs while it sits idle.
   useFocusEffect(
@@ -50,19 +53,19 @@ export function TasksScreen() {
     <View style={styles.page}>
       {/* Without the store the count is unknown, and an add could not be kept. */}
       {loadError === null ? (
-        <Text style={styles.count}>{`${taskData.tasksCount} :عدد المهام`}</Text>
+        <Text style={[styles.count, layoutDirection]}>{`${taskData.tasksCount} :عدد المهام`}</Text>
       ) : (
         <View style={styles.countPlaceholder} />
       )}
       <View style={styles.panel}>
         {loadError !== null ? (
-          <Text accessibilityRole="alert" style={styles.error}>
+          <Text accessibilityRole="alert" style={[styles.error, layoutDirection]}>
             {loadErrorMessage(loadError)}
           </Text>
         ) : waiting ? (
           <ActivityIndicator style={styles.spinner} color={accent} accessibilityLabel="تحميل" />
         ) : (
-          <TasksList />
+          <TasksList revealLast={added} />
         )}
       </View>
       {loadError === null && (
@@ -74,8 +77,13 @@ export function TasksScreen() {
           onPress={() => setAdding(true)}
         />
       )}
-      <BottomSheet visible={adding} onDismiss={() => setAdding(false)}>
-        <AddTaskScreen onAdded={() => setAdding(false)} />
+      <BottomSheet visible={adding} label={sheetTitle} onDismiss={() => setAdding(false)}>
+        <AddTaskScreen
+          onAdded={() => {
+            setAdding(false);
+            setAdded((count) => count + 1);
+          }}
+        />
       </BottomSheet>
     </View>
   );

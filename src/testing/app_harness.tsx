@@ -1,13 +1,18 @@
 /** The whole app over a real task store in a temporary directory, for screen tests. */
 import { act, render, screen, waitFor } from '@testing-library/react-native';
-import React from 'react';
+import React, { StrictMode } from 'react';
 import { BackHandler } from 'react-native';
+import WebSocket from 'ws';
 
+import { createLocalCloud, type LocalCloud } from '@/cloud/local';
 import type { DatabaseHelper } from '@/db_helper/DatabaseHelper';
 import { makeTempStore, type TempStore } from '@/db_helper/temp_store';
 import { Root } from '@/main';
 import { Task } from '@/model/Task';
+import type { CloudServices } from '@/platform/cloud_state';
 import type { TabIndex } from '@/platform/navigation';
+
+import { nodeFetch } from './node_fetch';
 
 /** A row of the task table as the file holds it. */
 export interface StoredTask {
@@ -91,9 +96,35 @@ export function withBackButton(): { press: () => void } {
   };
 }
 
-/** Renders the app on `initialTab`; on the tasks tab, waits until its first load has landed. */
-export async function renderApp(initialTab: TabIndex = 2) {
-  const view = render(<Root initialTab={initialTab} />);
+// A cloud that nothing answers on: port 1 of this machine refuses at once. Tests of the
+// private tasks need no cloud, but the app holds one.
+const unreachable = 'http://127.0.0.1:1';
+let offline: LocalCloud[] = [];
+afterEach(() => {
+  for (const cloud of offline) cloud.close();
+  offline = [];
+});
+
+/**
+ * Renders the app on `initialTab` under StrictMode (so effects run twice, as in
+ * development); on the tasks tab, waits until its first load has landed. Without
+ * `cloud` (see withLocalCloud) the app's cloud is a server that cannot be reached.
+ */
+export async function renderApp(
+  initialTab: TabIndex = 2,
+  options: { readonly cloud?: CloudServices } = {},
+) {
+  let { cloud } = options;
+  if (cloud === undefined) {
+    const unanswered = createLocalCloud({ url: unreachable, WebSocket, fetch: nodeFetch });
+    offline.push(unanswered);
+    cloud = unanswered;
+  }
+  const view = render(
+    <StrictMode>
+      <Root initialTab={initialTab} cloud={cloud} />
+    </StrictMode>,
+  );
   if (initialTab === 2)
     await waitFor(() => expect(screen.queryByLabelText('تحميل')).not.toBeOnTheScreen());
   return view;

@@ -1,8 +1,10 @@
 import React, { useEffect, useMemo, useState } from 'react';
-import { Animated, Modal, Platform, Pressable, ScrollView, StyleSheet } from 'react-native';
+import { Animated, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { KeyboardAvoider } from '@/platform/keyboard_avoider';
+
+import { Backdrop, ModalLayer } from './modal_layer';
 
 /** How far, or how fast, a drag down must go to close the sheet. */
 const dismissDistance = 100;
@@ -16,10 +18,13 @@ const useNativeDriver = Platform.OS !== 'web';
  */
 export function BottomSheet({
   visible,
+  label,
   onDismiss,
   children,
 }: {
   visible: boolean;
+  /** What screen readers announce the sheet as. */
+  label: string;
   onDismiss: () => void;
   children: React.ReactNode;
 }) {
@@ -49,31 +54,47 @@ export function BottomSheet({
   );
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss}>
+    <ModalLayer visible={visible} label={label} animationType="slide" onDismiss={onDismiss}>
       {/* Gestures inside a modal need their own root on Android. */}
       <GestureHandlerRootView style={styles.fill}>
         <KeyboardAvoider style={styles.fill}>
-          <Pressable
-            style={styles.dimmed}
-            accessibilityRole="button"
-            accessibilityLabel="إغلاق"
-            onPress={onDismiss}
-          />
+          <Backdrop style={styles.fill} onPress={onDismiss} />
           <GestureDetector gesture={drag}>
             <Animated.View style={[styles.sheet, { transform: [{ translateY: dragY }] }]}>
               <ScrollView keyboardShouldPersistTaps="handled" bounces={false}>
                 {children}
               </ScrollView>
+              {/*
+               * The grip lies outside the scroll area: a browser hands a finger that moves
+               * inside a scroll area to scrolling, and the drag would stop at once.
+               */}
+              <View
+                testID="bottom-sheet-grip"
+                style={styles.grip}
+                accessibilityElementsHidden
+                importantForAccessibility="no-hide-descendants"
+              >
+                <View style={styles.gripBar} />
+              </View>
             </Animated.View>
           </GestureDetector>
         </KeyboardAvoider>
       </GestureHandlerRootView>
-    </Modal>
+    </ModalLayer>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  dimmed: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
   sheet: { flexShrink: 1 },
+  grip: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    height: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  gripBar: { width: 40, height: 4, borderRadius: 2, backgroundColor: '#BDBDBD' },
 });

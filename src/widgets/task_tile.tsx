@@ -1,8 +1,13 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { Checkbox, IconButton } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 
 import { accent } from '@/platform/colours';
+
+import { TickBox } from './tick_box';
+
+/** What screen readers call a task that has no title. */
+export const untitledTask = 'مهمة بلا عنوان';
 
 /** One row of the private task list. */
 export function TaskTile({
@@ -21,23 +26,28 @@ export function TaskTile({
   onDeleteRequest: () => void;
 }) {
   const name = title ?? '';
+  const spoken = name.trim() === '' ? untitledTask : name;
   return (
-    // The row is not one accessible element, so its icon and checkbox stay reachable.
-    <Pressable accessible={false} style={styles.row} onLongPress={onDeleteRequest}>
+    // The row is not one accessible element, so its icon and checkbox stay reachable; it
+    // only carries the long press, so it is no Tab stop of its own.
+    <Pressable
+      accessible={false}
+      focusable={false}
+      style={styles.row}
+      onLongPress={onDeleteRequest}
+    >
       <IconButton
         icon="trash-can-outline"
-        accessibilityLabel={name ? `حذف ${name}` : 'حذف'}
+        accessibilityLabel={`حذف ${spoken}`}
         onPress={onDeleteRequest}
       />
       <Text testID="task-title" style={[styles.title, done && styles.done]} numberOfLines={3}>
         {name}
       </Text>
-      <Checkbox.Android
-        status={done ? 'checked' : 'unchecked'}
+      <TickBox
+        checked={done}
         color={accent}
-        accessibilityLabel={name}
-        // react-native-web drops the state Paper sets, so the ticked state is given directly.
-        aria-checked={done}
+        accessibilityLabel={spoken}
         onPress={() => onCheckChanged(!done)}
       />
     </Pressable>
@@ -46,6 +56,8 @@ export function TaskTile({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: 56 },
-  title: { flex: 1, fontSize: 16 },
+  // A title reads in its own direction (the web picks it from its first letter), and every
+  // row aligns it the same way, whatever its script.
+  title: { flex: 1, fontSize: 16, textAlign: 'left' },
   done: { textDecorationLine: 'line-through' },
 });

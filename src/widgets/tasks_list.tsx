@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
 
 import type { Task } from '@/model/Task';
@@ -18,10 +18,21 @@ function keyOf(task: Task, index: number): string {
   return task.id !== undefined ? `id-${task.id}` : `at-${index}`;
 }
 
-/** The private tasks, one row each, built as they scroll into view. */
-export function TasksList() {
+/** Room below the last row for the floating add button (56 high, 16 from the bottom). */
+const addButtonRoom = 88;
+
+/**
+ * The private tasks, one row each, built as they scroll into view. Each new value of
+ * `revealLast` scrolls to the last row, where an added task lands.
+ */
+export function TasksList({ revealLast = 0 }: { revealLast?: number }) {
   const taskData = useTaskData();
   const [pendingDelete, setPendingDelete] = useState<PendingDelete | null>(null);
+  const list = useRef<FlatList<Task>>(null);
+
+  useEffect(() => {
+    if (revealLast > 0) list.current?.scrollToEnd({ animated: true });
+  }, [revealLast]);
 
   const confirmDelete = () => {
     if (pendingDelete === null) return;
@@ -32,7 +43,9 @@ export function TasksList() {
   return (
     <>
       <FlatList
+        ref={list}
         style={styles.list}
+        contentContainerStyle={styles.content}
         data={taskData.tasks}
         extraData={taskData.version}
         keyExtractor={keyOf}
@@ -54,4 +67,7 @@ export function TasksList() {
   );
 }
 
-const styles = StyleSheet.create({ list: { flex: 1 } });
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  content: { paddingBottom: addButtonRoom },
+});

@@ -1,5 +1,6 @@
 import {
   createUserWithEmailAndPassword,
+  onAuthStateChanged,
   signInWithEmailAndPassword,
   signOut,
   type Auth,
@@ -38,6 +39,14 @@ export class FirebaseAccountService implements AccountService {
 
   signOut(): Promise<void> {
     return signOut(this.auth);
+  }
+
+  onMemberChanged(listener: (member: Member | null) => void): () => void {
+    // The SDK calls this once its saved sign-in is restored, then on every sign-in and
+    // sign-out, including one it makes itself when the account's token is refused.
+    return onAuthStateChanged(this.auth, (user) =>
+      listener(user === null || user.email === null ? null : { email: user.email }),
+    );
   }
 
   private async attempt(

@@ -10,13 +10,28 @@ it.each<[string, AddressInputs, string]>([
   ],
   [
     'a page from the dev server reaches the cloud port on its host',
-    { location: page('http:', '192.168.1.20', '8090') },
+    { location: page('http:', '192.168.1.20', '8090'), development: true },
     'http://192.168.1.20:8091',
   ],
   [
     'a page served by the cloud server uses its origin',
     { location: page('https:', 'tasks.lan', '8091') },
     'https://tasks.lan:8091',
+  ],
+  [
+    'a production page uses its origin, whatever the port the cloud server hosts it on',
+    { location: page('http:', '127.0.0.1', '43117'), development: false },
+    'http://127.0.0.1:43117',
+  ],
+  [
+    'a production page on the default port of its scheme',
+    { location: page('https:', 'tasks.example.org', ''), development: false },
+    'https://tasks.example.org',
+  ],
+  [
+    'a production page hosted elsewhere reaches the cloud port that was set',
+    { port: '9000', location: page('http:', 'localhost', '80'), development: false },
+    'http://localhost:9000',
   ],
   [
     'the cloud port can be set',

@@ -1,8 +1,9 @@
 /**
  * Where the app finds the local cloud server. In order: the address set at build
- * time; on the web, the page's own origin when the page came from the cloud
- * server (same port), else the page's host on the cloud port; on a phone, the
- * host of the dev server that served the app, on the cloud port.
+ * time; on the web, the page's own origin when the page came from the cloud server
+ * (a page on the cloud port, or an exported build with no cloud port set: the cloud
+ * server hosts it on whatever port it runs), else the page's host on the cloud port;
+ * on a phone, the host of the dev server that served the app, on the cloud port.
  */
 export const defaultCloudPort = 8091;
 
@@ -19,6 +20,8 @@ export interface AddressInputs {
   };
   /** The dev server's "host:port", on a phone (expo-constants' hostUri). */
   readonly hostUri?: string;
+  /** A development build, whose pages come from Expo's dev server rather than the cloud server. */
+  readonly development?: boolean;
 }
 
 function bracketed(host: string): string {
@@ -28,11 +31,14 @@ function bracketed(host: string): string {
 export function localCloudUrl(inputs: AddressInputs): string {
   const url = inputs.url?.trim();
   if (url) return url.replace(/\/+$/, '');
-  const port = inputs.port?.trim() || String(defaultCloudPort);
+  const setPort = inputs.port?.trim();
+  const port = setPort || String(defaultCloudPort);
   const { location } = inputs;
   if (location?.hostname) {
     const host = bracketed(location.hostname);
-    if (location.port === port) return `${location.protocol}//${host}:${port}`;
+    const sameOrigin = location.port === port || (!setPort && inputs.development === false);
+    if (sameOrigin)
+      return `${location.protocol}//${host}${location.port ? `:${location.port}` : ''}`;
     return `http://${host}:${port}`;
   }
   // "192.168.1.20:8090" or "[fe80::1]:8090": everything before the last colon is the host.

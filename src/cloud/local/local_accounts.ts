@@ -42,6 +42,23 @@ export class LocalAccounts implements AccountService {
     if (token) await this.request('DELETE', '/api/session', undefined, token);
   }
 
+  onMemberChanged(listener: (member: Member | null) => void): () => void {
+    let told: Member | null | undefined;
+    let stopped = false;
+    const tell = (member: Member | null) => {
+      // A new token for the same member is no change to the app.
+      if (stopped || (told !== undefined && told?.email === member?.email)) return;
+      told = member;
+      listener(member);
+    };
+    const stop = this.session.onChange((state) => tell(state?.member ?? null));
+    void this.currentUser().then(tell);
+    return () => {
+      stopped = true;
+      stop();
+    };
+  }
+
   private async open(path: string, email: string, password: string): Promise<Member> {
     const answer = (await this.request('POST', path, { email, password })) as SessionAnswer;
     const member: Member = { email: answer.member.email };

@@ -24,6 +24,7 @@ import type {
   WireDocument,
 } from '../../../protocol/frames';
 import { maxFrameBytes } from '../../../protocol/limits';
+import { randomId } from './random_id';
 import type { Session } from './session';
 import { SocketLink, type WebSocketConstructor } from './socket_link';
 import { decodeFields, encodeFields } from './wire_codec';
@@ -71,14 +72,6 @@ const storeCodes: Record<ErrorCode, StoreErrorCode> = {
   'resource-exhausted': 'unavailable',
   internal: 'internal',
 };
-
-/** A random id for a subscription or write; crypto where the platform has it. */
-function randomId(): string {
-  const bytes = new Uint8Array(16);
-  if (globalThis.crypto?.getRandomValues) globalThis.crypto.getRandomValues(bytes);
-  else for (let i = 0; i < bytes.length; i += 1) bytes[i] = Math.floor(Math.random() * 256);
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
 
 function byteLength(text: string): number {
   return new TextEncoder().encode(text).length;
@@ -137,7 +130,12 @@ export class LocalDocuments implements DocumentStore {
   add(collection: string, fields: DocumentFields): Promise<string> {
     if (this.closed)
       return Promise.reject(new StoreError('unavailable', 'The cloud client is closed'));
-    const write = randomId();
+    let write: string;
+    try {
+      write = randomId();
+    } catch (error) {
+      return Promise.reject(new StoreError('internal', String(error)));
+    }
     const frame = JSON.stringify({
       type: 'add',
       write,

@@ -26,18 +26,83 @@ export interface FirebaseEmulators {
 export interface FirestoreEmulatorCommand {
   readonly java: string;
   readonly jar: string;
+  /** firebase-tools' CLI, which runs the Authentication emulator. */
+  readonly firebaseCli: string;
 }
 
 const repoRoot = path.resolve(__dirname, '../../../..');
 const rulesFile = path.join(repoRoot, 'firestore.rules');
 const startDeadlineMs = 60_000;
 
-/** Java and the emulator's JAR, or null when this machine lacks either. */
-export function findFirestoreEmulator(): FirestoreEmulatorCommand | null {
+/** firebase-tools lives in its own package, installed only where the emulators can run. */
+export const emulatorToolsDir = path.join(repoRoot, 'tools', 'firebase-emulators');
+
+export type EmulatorSearch =
+  | { readonly found: FirestoreEmulatorCommand }
+  | {
+      /** Why they cannot run, as a clause: "Java is not installed". */
+      readonly missing: string;
+      /** Java and the Firestore emulator are here: only firebase-tools is missing. */
+      readonly javaAndJar: boolean;
+    };
+
+let search: EmulatorSearch | undefined;
+
+/** What the emulators need here, or what is missing; looked for once per process. */
+export function searchFirebaseEmulators(): EmulatorSearch {
+  search ??= searchOnce();
+  return search;
+}
+
+function searchOnce(): EmulatorSearch {
   const java = process.env.JAVA_HOME ? path.join(process.env.JAVA_HOME, 'bin', 'java') : 'java';
-  if (spawnSync(java, ['-version'], { stdio: 'ignore' }).status !== 0) return null;
+  if (spawnSync(java, ['-version'], { stdio: 'ignore' }).status !== 0) {
+    return { missing: 'Java is not installed', javaAndJar: false };
+  }
   const jar = findJar();
-  return jar === null ? null : { java, jar };
+  if (jar === null) {
+    return {
+      missing:
+        "Google's Firestore emulator is not installed (google-cloud-cli-firestore-emulator, " +
+        'or FIRESTORE_EMULATOR_JAR)',
+      javaAndJar: false,
+    };
+  }
+  const firebaseCli = findFirebaseCli();
+  if (firebaseCli === null) {
+    const dir = path.relative(repoRoot, emulatorToolsDir);
+    return { missing: `firebase-tools is not installed: npm ci --prefix ${dir}`, javaAndJar: true };
+  }
+  return { found: { java, jar, firebaseCli } };
+}
+
+/** Java, the emulator's JAR and firebase-tools, or null when this machine lacks one. */
+export function findFirestoreEmulator(): FirestoreEmulatorCommand | null {
+  const result = searchFirebaseEmulators();
+  return 'found' in result ? result.found : null;
+}
+
+/**
+ * Whether the emulators can run here, saying why `what` is skipped when not. Under CI, a
+ * machine with Java and the Firestore emulator must have firebase-tools too (.ci/run installs
+ * it there): a skip would hide a broken install.
+ */
+export function firebaseEmulatorsUsable(what: string): boolean {
+  const result = searchFirebaseEmulators();
+  if ('found' in result) return true;
+  if (result.javaAndJar && process.env.CI) {
+    throw new Error(`${what}: Java and the Firestore emulator are here, but ${result.missing}`);
+  }
+  console.log(`${what} skipped: ${result.missing}`);
+  return false;
+}
+
+function findFirebaseCli(): string | null {
+  try {
+    return require.resolve('firebase-tools/lib/bin/firebase.js', { paths: [emulatorToolsDir] });
+  } catch {
+    return null;
+  }
 }
 
 function findJar(): string | null {
@@ -76,7 +141,7 @@ export async function startFirebaseEmulators(
   const firestorePort = options.firestorePort ?? (await freePort());
   await Promise.all([authPort, firestorePort].map(ensureFree));
   const started = await Promise.allSettled([
-    startAuthEmulator(projectId, authPort),
+    startAuthEmulator(firestore.firebaseCli, projectId, authPort),
     startFirestoreEmulator(firestore, projectId, firestorePort),
   ]);
   const running = started.flatMap((result) =>
@@ -207,7 +272,11 @@ async function startFirestoreEmulator(
   return { host, stop: child.stop };
 }
 
-async function startAuthEmulator(projectId: string, port: number): Promise<RunningEmulator> {
+async function startAuthEmulator(
+  cli: string,
+  projectId: string,
+  port: number,
+): Promise<RunningEmulator> {
   const [hubPort, loggingPort] = [await freePort(), await freePort()];
   // A copy of the project's emulator settings with this run's ports, in a folder of its own
   // so the CLI's debug log lands there too.
@@ -226,7 +295,6 @@ async function startAuthEmulator(projectId: string, port: number): Promise<Runni
   };
   const configFile = path.join(folder, 'firebase.json');
   writeFileSync(configFile, JSON.stringify(config));
-  const cli = require.resolve('firebase-tools/lib/bin/firebase.js');
   const child = launch(
     process.execPath,
     [cli, 'emulators:start', '--only', 'auth', '--project', projectId, '--config', configFile],
@@ -349,11 +417,13 @@ function projectPorts(): { authPort?: number; firestorePort?: number } {
 // `npx tsx src/cloud/firebase/test/emulators.ts`: both emulators on firebase.json's ports,
 // to try the app against them, until Ctrl-C.
 async function main(): Promise<void> {
-  const emulators = await startFirebaseEmulators({ projectId: 'demo-chat', ...projectPorts() });
-  if (emulators === null) {
-    console.error('Firestore emulator not found: install google-cloud-cli-firestore-emulator');
+  const result = searchFirebaseEmulators();
+  if ('missing' in result) {
+    console.error(`Firebase emulators cannot run here: ${result.missing}`);
     process.exit(1);
   }
+  const emulators = await startFirebaseEmulators({ projectId: 'demo-chat', ...projectPorts() });
+  if (emulators === null) process.exit(1);
   console.log(
     [
       'Firebase emulators running; in .env:',

@@ -1,11 +1,9 @@
-import { findFirestoreEmulator } from './emulators';
+import { firebaseEmulatorsUsable } from './emulators';
 
 /**
- * `describe` on a machine that has the Firestore emulator; elsewhere the tests are
- * skipped, and the run says which.
+ * `describe` on a machine that can run the Firebase emulators; elsewhere the tests are
+ * skipped, and the run says why.
  */
 export function describeWithFirestoreEmulator(what: string): jest.Describe {
-  if (findFirestoreEmulator() !== null) return describe;
-  console.log(`Firestore emulator not found: ${what} skipped`);
-  return describe.skip;
+  return firebaseEmulatorsUsable(what) ? describe : describe.skip;
 }

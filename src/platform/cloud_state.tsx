@@ -1,0 +1,182 @@
+/**
+ * The cloud as screens see it: the signed-in member and live collections, held by one
+ * provider above the navigation. Screens call these hooks and never subscribe by hand.
+ */
+import React, {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+
+import { accountService, documentStore } from '@/cloud';
+import type { AccountService, Member } from '@/cloud/accounts';
+import type { DocumentSnapshot, DocumentStore, StoreError, Unsubscribe } from '@/cloud/documents';
+
+export interface CloudServices {
+  readonly accounts: AccountService;
+  readonly documents: DocumentStore;
+}
+
+export type CollectionState =
+  /** Nothing delivered yet. */
+  | { readonly kind: 'waiting' }
+  | { readonly kind: 'delivered'; readonly docs: readonly DocumentSnapshot[] }
+  /** The store refused or lost the subscription; holds until the next delivery. */
+  | { readonly kind: 'failed'; readonly error: StoreError };
+
+const waiting: CollectionState = { kind: 'waiting' };
+
+interface LiveCollection {
+  state: CollectionState;
+  readonly users: Set<() => void>;
+  stop: Unsubscribe | null;
+}
+
+/**
+ * One store subscription per (collection, order), shared by everything that shows it.
+ * It ends once its last user has gone; the end waits for the current task to finish, so
+ * a user that leaves and comes straight back (React runs effects twice in development)
+ * keeps the subscription and what it delivered.
+ */
+class LiveCollections {
+  private readonly live = new Map<string, LiveCollection>();
+
+  constructor(private readonly documents: DocumentStore) {}
+
+  state(name: string, orderBy: string | undefined): CollectionState {
+    return this.live.get(keyOf(name, orderBy))?.state ?? waiting;
+  }
+
+  use(name: string, orderBy: string | undefined, onChange: () => void): () => void {
+    const key = keyOf(name, orderBy);
+    let entry = this.live.get(key);
+    if (!entry) {
+      entry = { state: waiting, users: new Set(), stop: null };
+      this.live.set(key, entry);
+      this.start(entry, name, orderBy);
+    }
+    const held = entry;
+    held.users.add(onChange);
+    return () => {
+      held.users.delete(onChange);
+      if (held.users.size > 0) return;
+      queueMicrotask(() => {
+        if (held.users.size > 0 || this.live.get(key) !== held) return;
+        this.live.delete(key);
+        held.stop?.();
+        held.stop = null;
+      });
+    };
+  }
+
+  /** Who is signed in changed: subscriptions the store refused get another try. */
+  retryFailed(): void {
+    for (const [key, entry] of this.live) {
+      if (entry.state.kind !== 'failed') continue;
+      const [name, orderBy] = JSON.parse(key) as [string, string | null];
+      entry.stop?.();
+      this.start(entry, name, orderBy ?? undefined);
+    }
+  }
+
+  private start(entry: LiveCollection, name: string, orderBy: string | undefined): void {
+    const tell = (state: CollectionState) => {
+      entry.state = state;
+      for (const user of [...entry.users]) user();
+    };
+    entry.stop = this.documents.subscribe(
+      name,
+      orderBy === undefined ? {} : { orderBy },
+      (snapshot) => tell({ kind: 'delivered', docs: snapshot.docs }),
+      (error) => tell({ kind: 'failed', error }),
+    );
+  }
+}
+
+function keyOf(name: string, orderBy: string | undefined): string {
+  return JSON.stringify([name, orderBy ?? null]);
+}
+
+interface CloudContextValue {
+  readonly services: CloudServices;
+  readonly collections: LiveCollections;
+}
+
+const CloudContext = createContext<CloudContextValue | null>(null);
+const MemberContext = createContext<Member | null | undefined>(undefined);
+
+/** Placed above the navigation; the app's own cloud unless `cloud` names another (tests). */
+export function CloudProvider({
+  cloud,
+  children,
+}: {
+  /** The services to use; the process-wide account service and document store by default. */
+  cloud?: CloudServices;
+  children: React.ReactNode;
+}) {
+  const services = useMemo(
+    () => cloud ?? { accounts: accountService(), documents: documentStore() },
+    [cloud],
+  );
+  const value = useMemo(
+    () => ({ services, collections: new LiveCollections(services.documents) }),
+    [services],
+  );
+  const [member, setMember] = useState<Member | null | undefined>(undefined);
+
+  useEffect(
+    () =>
+      services.accounts.onMemberChanged((next) => {
+        setMember(next);
+        value.collections.retryFailed();
+      }),
+    [services, value],
+  );
+
+  return (
+    <CloudContext.Provider value={value}>
+      <MemberContext.Provider value={member}>{children}</MemberContext.Provider>
+    </CloudContext.Provider>
+  );
+}
+
+function useCloud(): CloudContextValue {
+  const cloud = useContext(CloudContext);
+  if (cloud === null) throw new Error('The cloud hooks are used outside CloudProvider');
+  return cloud;
+}
+
+/** Signs in, creates accounts, signs out; who is signed in is better read from useMember(). */
+export function useAccountService(): AccountService {
+  return useCloud().services.accounts;
+}
+
+/** Adds documents; for reading, useCollection() shares one subscription among its users. */
+export function useDocumentStore(): DocumentStore {
+  return useCloud().services.documents;
+}
+
+/** undefined until the service has said; null when nobody is signed in. */
+export function useMember(): Member | null | undefined {
+  useCloud();
+  return useContext(MemberContext);
+}
+
+/** The live documents of `name`, in the order of `orderBy` when given. */
+export function useCollection(
+  name: string,
+  options?: { readonly orderBy?: string },
+): CollectionState {
+  const { collections } = useCloud();
+  const orderBy = options?.orderBy;
+  const subscribe = useCallback(
+    (onChange: () => void) => collections.use(name, orderBy, onChange),
+    [collections, name, orderBy],
+  );
+  const current = useCallback(() => collections.state(name, orderBy), [collections, name, orderBy]);
+  return useSyncExternalStore(subscribe, current);
+}

@@ -1,0 +1,2 @@
+/** Phones print no library notice that the web build must drop. */
+export function dropWebLibraryNotices(): void {}

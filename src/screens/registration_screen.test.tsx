@@ -1,0 +1,114 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { renderApp, withBackButton, withTempStore } from '@/testing/app_harness';
+import { withLocalCloud } from '@/testing/cloud_harness';
+import { emailMessage, passwordMessage } from '@/utilitaires/validators';
+
+jest.setTimeout(30_000);
+
+withTempStore();
+const back = withBackButton();
+const cloud = withLocalCloud();
+
+beforeEach(() => {
+  // The server answers in real time.
+  jest.useRealTimers();
+});
+
+const title = 'return to login page';
+const emailHint = 'Enter your email';
+const passwordHint = 'Enter your password';
+const composer = 'Type your message here...';
+
+function fill(email: string, password: string): void {
+  fireEvent.changeText(screen.getByLabelText(emailHint), email);
+  fireEvent.changeText(screen.getByLabelText(passwordHint), password);
+}
+
+/** The registration screen's button (the login screen's one beneath is hidden from queries). */
+function registerButton() {
+  return screen.getByRole('button', { name: 'التسجبل' });
+}
+
+async function openRegistration() {
+  const services = cloud.cloud();
+  const create = jest.spyOn(services.accounts, 'createUserWithEmailAndPassword');
+  const printed = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  await renderApp(0, { cloud: services });
+  fireEvent.press(screen.getByRole('button', { name: 'التسجبل' }));
+  expect(await screen.findByText(title)).toBeOnTheScreen();
+  return { create, printed };
+}
+
+describe('the registration screen', () => {
+  it('shows both messages for an untouched form and creates nothing', async () => {
+    const { create } = await openRegistration();
+    expect(screen.getAllByTestId('logo').map((logo) => logo.props.style)).toContainEqual(
+      expect.arrayContaining([{ height: 100 }]),
+    );
+    fireEvent.press(registerButton());
+    expect(screen.getByText(emailMessage)).toBeOnTheScreen();
+    expect(screen.getByText(passwordMessage)).toBeOnTheScreen();
+    expect(create).not.toHaveBeenCalled();
+  });
+
+  it('creates the account once for a double press, opens one discussion, and back shows the form as typed', async () => {
+    const { create } = await openRegistration();
+    const email = cloud.freshEmail();
+    fill(email, 'sixsix');
+
+    fireEvent.press(registerButton());
+    expect(registerButton()).toBeBusy();
+    fireEvent.press(registerButton());
+
+    expect(await screen.findByLabelText(composer)).toBeOnTheScreen();
+    await create.mock.results[0].value;
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(create).toHaveBeenCalledWith(email, 'sixsix');
+    expect(screen.getAllByLabelText(composer)).toHaveLength(1);
+
+    back.press();
+    await waitFor(() => expect(screen.queryByLabelText(composer)).not.toBeOnTheScreen());
+    expect(screen.getByText(title)).toBeOnTheScreen();
+    expect(screen.getByLabelText(emailHint)).toHaveDisplayValue(email);
+    expect(screen.getByLabelText(passwordHint)).toHaveDisplayValue('sixsix');
+  });
+
+  it('shows why an address already in use was refused, prints the error and keeps the inputs', async () => {
+    const email = cloud.freshEmail();
+    await cloud.signUp(email, 'first-password');
+    const { printed } = await openRegistration();
+    fill(email, 'other-password');
+    fireEvent.press(registerButton());
+
+    expect(await screen.findByText('Account not created')).toBeOnTheScreen();
+    expect(
+      screen.getByText('This email address already has an account. Sign in instead.'),
+    ).toBeOnTheScreen();
+    expect(printed).toHaveBeenCalledTimes(1);
+    expect(printed.mock.calls[0][0]).toMatch(/already/i);
+
+    fireEvent.press(screen.getByText('Ok'));
+    await waitFor(() => expect(screen.queryByText('Account not created')).not.toBeOnTheScreen());
+    expect(screen.queryByLabelText(composer)).not.toBeOnTheScreen();
+    expect(screen.getByLabelText(emailHint)).toHaveDisplayValue(email);
+    expect(screen.getByLabelText(passwordHint)).toHaveDisplayValue('other-password');
+  });
+
+  it('opens a fresh shell on the discussion tab from the account action; back returns here', async () => {
+    await openRegistration();
+    fill('typed@example.com', 'typed-password');
+    fireEvent.press(screen.getByRole('button', { name: 'Open the login page' }));
+
+    // The new shell covers the registration screen: its login form is the one on screen.
+    await waitFor(() => expect(screen.queryByText(title)).not.toBeOnTheScreen());
+    expect(screen.getByLabelText('Enter your email/الايميل')).toHaveDisplayValue('');
+    expect(screen.getByLabelText('Enter your password/كلمة السر')).toHaveDisplayValue('');
+    expect(screen.getByRole('tab', { name: 'التداول', selected: true })).toBeOnTheScreen();
+
+    back.press();
+    expect(await screen.findByText(title)).toBeOnTheScreen();
+    expect(screen.getByLabelText(emailHint)).toHaveDisplayValue('typed@example.com');
+    expect(screen.getByLabelText(passwordHint)).toHaveDisplayValue('typed-password');
+  });
+});

@@ -1,0 +1,108 @@
+/**
+ * The real local cloud server for the app's tests: one server per test file, and a fresh
+ * client of it for each test (closed after the test), in the app's own shape.
+ *
+ * Under Jest the app has no WebSocket of its own, so the clients use the `ws` package
+ * (Node's build: the app project resolves the "require" condition before "browser"),
+ * and Node's fetch, which the app project keeps aside (app_environment.js).
+ * Server round trips take real time: tests using this run on real timers.
+ */
+import { randomBytes } from 'node:crypto';
+import WebSocket from 'ws';
+
+import { adminToken, startTestServer, type TestServer } from '../../testing/server_harness';
+import type { Member } from '@/cloud/accounts';
+import { createLocalCloud, type LocalCloud } from '@/cloud/local';
+import type { CloudServices } from '@/platform/cloud_state';
+
+import { nodeFetch } from './node_fetch';
+
+export interface LocalCloudHarness {
+  /** The running server (from beforeAll on). */
+  readonly server: TestServer;
+  /** This test's client: the same one for every call within a test, a new one per test. */
+  cloud(): CloudServices;
+  /** Another client, as a second device would hold; closed after the test too. */
+  device(): CloudServices;
+  /** Adds a shared task as the administrators do; gives its id. */
+  addSharedTask(name: string): Promise<string>;
+  /**
+   * Creates an account. From another device unless `signedIn`: then through this test's
+   * client, so the app starts signed in as that member.
+   */
+  signUp(email: string, password: string, options?: { signedIn?: boolean }): Promise<Member>;
+  /** An address no other test of the file has used. */
+  freshEmail(label?: string): string;
+}
+
+const startTimeoutMs = 30_000;
+
+export function withLocalCloud(): LocalCloudHarness {
+  let server: TestServer | undefined;
+  let current: LocalCloud | undefined;
+  let others: LocalCloud[] = [];
+  const tag = randomBytes(3).toString('hex');
+  let made = 0;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  }, startTimeoutMs);
+
+  afterEach(() => {
+    current?.close();
+    current = undefined;
+    for (const other of others) other.close();
+    others = [];
+  });
+
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  function running(): TestServer {
+    if (server === undefined) throw new Error('The local cloud server has not started');
+    return server;
+  }
+
+  function connect(): LocalCloud {
+    return createLocalCloud({ url: running().url, WebSocket, fetch: nodeFetch });
+  }
+
+  const harness: LocalCloudHarness = {
+    get server() {
+      return running();
+    },
+    cloud() {
+      current ??= connect();
+      return current;
+    },
+    device() {
+      const other = connect();
+      others.push(other);
+      return other;
+    },
+    async addSharedTask(name) {
+      const response = await nodeFetch(`${running().url}/api/admin/tasks`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${adminToken(running())}`,
+        },
+        body: JSON.stringify({ name }),
+      });
+      if (!response.ok) throw new Error(`adding a shared task failed: ${response.status}`);
+      return ((await response.json()) as { id: string }).id;
+    },
+    async signUp(email, password, options = {}) {
+      const client = options.signedIn ? harness.cloud() : harness.device();
+      const member = await client.accounts.createUserWithEmailAndPassword(email, password);
+      if (!options.signedIn) await client.accounts.signOut();
+      return member;
+    },
+    freshEmail(label = 'member') {
+      made += 1;
+      return `${label}-${tag}-${made}@example.com`;
+    },
+  };
+  return harness;
+}

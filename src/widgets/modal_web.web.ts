@@ -1,0 +1,75 @@
+import { useEffect, useLayoutEffect, useRef } from 'react';
+
+// The history entry of the open modal, so that the browser's Back closes the modal instead
+// of leaving the app. When the modal closes otherwise, its entry is taken off again; a
+// modal opened meanwhile waits for that, or the late "popstate" would close it.
+let entriesMade = 0;
+let entryRemoved: Promise<void> = Promise.resolve();
+
+function removeEntry(): Promise<void> {
+  return new Promise((resolve) => {
+    window.addEventListener('popstate', () => resolve(), { once: true });
+    window.history.back();
+  });
+}
+
+export function useBackCloses(visible: boolean, close: () => void): void {
+  const closeRef = useRef(close);
+  useEffect(() => {
+    closeRef.current = close;
+  });
+
+  useEffect(() => {
+    if (!visible) return;
+    let open = true;
+    let entry: number | null = null;
+    const onPopState = () => {
+      entry = null;
+      closeRef.current();
+    };
+    void entryRemoved.then(() => {
+      if (!open) return;
+      entriesMade += 1;
+      entry = entriesMade;
+      window.history.pushState({ modalEntry: entry }, '');
+      window.addEventListener('popstate', onPopState, { once: true });
+    });
+    return () => {
+      open = false;
+      window.removeEventListener('popstate', onPopState);
+      const state: unknown = window.history.state;
+      if (
+        entry !== null &&
+        typeof state === 'object' &&
+        state !== null &&
+        (state as { modalEntry?: unknown }).modalEntry === entry
+      ) {
+        entryRemoved = removeEntry();
+      }
+    };
+  }, [visible]);
+}
+
+let layersOpen = 0;
+
+function setPageInert(inert: boolean): void {
+  const page = document.getElementById('root');
+  if (page !== null) page.inert = inert;
+}
+
+export function useHidePageBehind(visible: boolean): void {
+  // Made inert after the modal has noted which control had the focus (it gives it back on
+  // closing), and active again before the modal closes, so that the control can take it.
+  useEffect(() => {
+    if (!visible) return;
+    layersOpen += 1;
+    setPageInert(true);
+  }, [visible]);
+  useLayoutEffect(() => {
+    if (!visible) return;
+    return () => {
+      layersOpen -= 1;
+      if (layersOpen === 0) setPageInert(false);
+    };
+  }, [visible]);
+}

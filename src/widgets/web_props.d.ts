@@ -1,0 +1,9 @@
+// Props that react-native-web hands on to the DOM, which React Native's types do not list.
+import 'react-native';
+
+declare module 'react-native' {
+  interface PressableProps {
+    /** Web only: a key pressed while the control has the focus. */
+    onKeyDown?: (event: { key: string; repeat: boolean; preventDefault(): void }) => void;
+  }
+}
