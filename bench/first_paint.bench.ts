@@ -99,11 +99,16 @@ function exportApp(dir: string, name: string): Promise<string> {
   });
 }
 
-async function paintTime(page: Page, url: string): Promise<number> {
+async function paintTime(page: Page, app: App): Promise<number> {
+  const url = app.server!.url;
   await page.goto(url);
-  await page.waitForFunction(() => window.__paintedAt !== undefined, undefined, {
-    timeout: PAINT_TIMEOUT_MS,
-  });
+  await page
+    .waitForFunction(() => window.__paintedAt !== undefined, undefined, {
+      timeout: PAINT_TIMEOUT_MS,
+    })
+    .catch((error: unknown) => {
+      throw new Error(`no paint of the watched text reported for ${app.name}`, { cause: error });
+    });
   const at = await page.evaluate(() => window.__paintedAt);
   if (at === undefined) throw new Error(`no paint reported at ${url}`);
   return at;
@@ -170,12 +175,12 @@ async function main(): Promise<void> {
     const cold = new Map<App, number[]>(apps.map((app) => [app, []]));
     const warm = new Map<App, number[]>(apps.map((app) => [app, []]));
     // One load of each, so Chromium and the servers have started every code path once.
-    for (const app of apps) await paintTime(page, url(app));
+    for (const app of apps) await paintTime(page, app);
     for (let round = 0; round < ROUNDS; round += 1) {
       const order = rotate(apps, round);
       await cdp.send('Network.clearBrowserCache');
-      for (const app of order) cold.get(app)!.push(await paintTime(page, url(app)));
-      for (const app of order) warm.get(app)!.push(await paintTime(page, url(app)));
+      for (const app of order) cold.get(app)!.push(await paintTime(page, app));
+      for (const app of order) warm.get(app)!.push(await paintTime(page, app));
     }
     await page.goto(url(apps[2]));
     await page.getByText(`${TASKS} :عدد المهام`, { exact: true }).waitFor();

@@ -8,13 +8,17 @@ import type { Task } from '@/model/Task';
 
 import { DatabaseHelper } from './DatabaseHelper';
 
-/** Rows read ahead of the rest on a model's first load: more than a screen holds. */
-export const firstPageSize = 50;
+import { firstPageSize } from './first_page_message';
+import { startFirstPageRead } from './first_page_read';
 
 /** The first rows of the table, in its order, and how many it holds. */
 export interface FirstPage {
   readonly tasks: Task[];
-  readonly count: number;
+  /**
+   * How many rows the table holds: null when `tasks` is all of them, else read after the
+   * rows, so they can be shown before the count (a count reads the whole table).
+   */
+  readonly count: Promise<number> | null;
 }
 
 /** The early read: its promise, and its answer once it has come (so a first render can use it). */
@@ -32,11 +36,14 @@ interface Pending {
 
 let pending: Pending | null = null;
 
-/** Reads the first page of `helper`'s store, with the count. */
-export function readFirstPage(helper: DatabaseHelper): Promise<FirstPage> {
-  return Promise.all([helper.getTaskList(firstPageSize), helper.countTasks()]).then(
-    ([tasks, count]) => ({ tasks, count }),
-  );
+/** Reads the first page of `helper`'s store, then the count when the page is full. */
+export async function readFirstPage(helper: DatabaseHelper): Promise<FirstPage> {
+  const tasks = await helper.getTaskList(firstPageSize);
+  if (tasks.length < firstPageSize) return { tasks, count: null };
+  const count = helper.countTasks();
+  // Whoever takes the page awaits the count; a failure of it alone must not go unheard.
+  count.catch(() => undefined);
+  return { tasks, count };
 }
 
 /**
@@ -45,7 +52,7 @@ export function readFirstPage(helper: DatabaseHelper): Promise<FirstPage> {
  */
 export function openStoreEarly(): Promise<FirstPage> {
   const helper = DatabaseHelper.instance();
-  const answer = readFirstPage(helper);
+  const answer = startFirstPageRead(helper, readFirstPage);
   const early: Pending = { helper, answer };
   pending = early;
   return answer.then((page) => {

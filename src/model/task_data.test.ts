@@ -51,6 +51,12 @@ async function seed(...names: string[]): Promise<void> {
 
 const listed = () => model.tasks.map(({ id, name, isDone }) => ({ id, name, isDone }));
 
+/** What a screen shows of `data`: how many rows are listed, and the count once it is known. */
+const shownBy = (data: TaskData) => ({
+  listed: data.tasks.length,
+  count: data.countKnown ? data.tasksCount : null,
+});
+
 beforeEach(() => {
   store = makeTempStore();
   watch = watchedClient(store.client);
@@ -183,14 +189,16 @@ describe('a change on a list that a reload has replaced', () => {
   });
 });
 
-it('shows a long list at once on first load: a screenful with the full count, then every row', async () => {
+it('shows a long list at once on first load: a screenful, then its count, then every row', async () => {
   for (let i = 1; i <= 120; i += 1) await model.databaseHelper.insertTask(new Task(`task ${i}`));
-  const seen: { listed: number; count: number }[] = [];
-  model.addListener(() => seen.push({ listed: model.tasks.length, count: model.tasksCount }));
+  const seen: ReturnType<typeof shownBy>[] = [];
+  expect(shownBy(model)).toEqual({ listed: 0, count: null });
+  model.addListener(() => seen.push(shownBy(model)));
 
   await model.initTaskData();
 
   expect(seen).toEqual([
+    { listed: 50, count: null },
     { listed: 50, count: 120 },
     { listed: 120, count: 120 },
   ]);
@@ -212,14 +220,17 @@ describe("the store's first read, started before any model", () => {
     await openStoreEarly();
     const first = new TaskData();
     expect(first.tasks.map((task) => task.name).slice(0, 2)).toEqual(['task 1', 'task 2']);
-    expect([first.tasks.length, first.tasksCount]).toEqual([50, 60]);
+    expect(shownBy(first)).toEqual({ listed: 50, count: null });
 
-    const seen: number[] = [];
-    first.addListener(() => seen.push(first.tasks.length));
+    const seen: ReturnType<typeof shownBy>[] = [];
+    first.addListener(() => seen.push(shownBy(first)));
     await first.initTaskData();
     // The first page and the count, then the whole table once.
     expect(watch.calls).toEqual(['rawQuery', 'rawQuery', 'rawQuery']);
-    expect(seen).toEqual([60]);
+    expect(seen).toEqual([
+      { listed: 50, count: 60 },
+      { listed: 60, count: 60 },
+    ]);
 
     // A later model (a new shell) reads for itself.
     const second = new TaskData();
@@ -235,10 +246,10 @@ describe("the store's first read, started before any model", () => {
     const first = new TaskData();
     await first.addTask('added first');
     await early;
-    const counts: number[] = [];
-    first.addListener(() => counts.push(first.tasksCount));
+    const counts: (number | null)[] = [];
+    first.addListener(() => counts.push(shownBy(first).count));
     await first.initTaskData();
-    expect(counts).toEqual([61, 61]);
+    expect(counts).toEqual([null, 61, 61]);
     expect(first.tasks).toHaveLength(61);
     expect(first.tasks[60].name).toBe('added first');
     expect(first.tasksCount).toBe(61);

@@ -22,7 +22,7 @@ export class TaskData extends ChangeNotifier {
   private _byId = new Map<number, Task>();
   private _loadError: Error | null = null;
   private _loaded = false;
-  // While only the first rows of the first load are listed: how many the store holds.
+  // While only the first rows of the first load are listed: how many the store holds, once read.
   private _storedCount: number | null = null;
   private _queue: Promise<void> = Promise.resolve();
   // The store's first read when the app started it before this model existed.
@@ -45,6 +45,11 @@ export class TaskData extends ChangeNotifier {
 
   get tasksCount(): number {
     return this._storedCount ?? this._tasks.length;
+  }
+
+  /** Whether `tasksCount` is the store's count: not before the first load, nor while only its first rows are listed. */
+  get countKnown(): boolean {
+    return this._loaded || this._storedCount !== null;
   }
 
   /** Why the last reload failed; null once a reload has succeeded. */
@@ -189,8 +194,8 @@ export class TaskData extends ChangeNotifier {
   }
 
   /**
-   * On the first load, lists the first screenful (with the full count) before reading the
-   * whole table, so a long list shows at once. True when that was already all of it.
+   * On the first load, lists the first screenful before reading the whole table, so a long
+   * list shows at once, and its count as soon as it is known. True when that was all of it.
    */
   private async _loadFirstPage(): Promise<boolean> {
     const early = this._earlyFirstPage;
@@ -199,20 +204,18 @@ export class TaskData extends ChangeNotifier {
     const shown = this._tasks === page.tasks;
     this._showFirstPage(page);
     if (this._loaded) return true;
-    // Listed since the first render: nothing new to show before the whole table.
+    // Listed since the first render: nothing new to show before the count.
     if (!shown) this.notifyListeners();
+    this._storedCount = await page.count;
+    this.notifyListeners();
     return false;
   }
 
   private _showFirstPage({ tasks, count }: FirstPage): void {
     this._list(tasks);
     this._loadError = null;
-    if (tasks.length >= count) {
-      this._loaded = true;
-      this._storedCount = null;
-    } else {
-      this._storedCount = count;
-    }
+    this._storedCount = null;
+    this._loaded = count === null;
   }
 
   /** Queues `operation` after those called before it, then notifies once. */
