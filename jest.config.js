@@ -24,6 +24,8 @@ module.exports = {
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
       ],
+      // Fastify's inject() reaches a cookie parser published only as ES modules.
+      transformIgnorePatterns: ['/node_modules/(?!(light-my-request|cookie)/)'],
     },
   ],
 };

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
+import { checkScreen } from './support/screen_checks';
 
 test.use({ hasTouch: true });
 
@@ -23,13 +24,19 @@ function composer(page: Page) {
 test.describe('accounts in the web build', () => {
   test('creates an account, reaches the discussion, and signs in with it again from the login tab', async ({
     page,
-  }) => {
+  }, testInfo) => {
     const email = freshEmail();
     await page.goto('/');
     await openLoginTab(page);
+    await checkScreen(page, 'the login form', testInfo);
 
     await page.getByRole('button', { name: 'التسجبل', exact: true }).tap();
     await expect(page.getByText('return to login page')).toBeVisible();
+    await page.getByRole('button', { name: 'التسجبل', exact: true }).tap();
+    await expect(page.getByText('Not a valid email...')).toBeVisible();
+    await expect(page.getByText('Password too short.. 6 characters at least')).toBeVisible();
+    await checkScreen(page, 'the registration form with its messages', testInfo);
+
     await page.getByRole('textbox', { name: 'Enter your email', exact: true }).fill(email);
     await page.getByRole('textbox', { name: 'Enter your password', exact: true }).fill('sixsix');
     await page.getByRole('button', { name: 'التسجبل', exact: true }).tap();
@@ -49,7 +56,7 @@ test.describe('accounts in the web build', () => {
 
   test('a wrong password opens the login error dialog and keeps what was typed', async ({
     page,
-  }) => {
+  }, testInfo) => {
     await page.goto('/');
     await openLoginTab(page);
     const email = page.getByRole('textbox', { name: 'Enter your email/الايميل' });
@@ -59,6 +66,7 @@ test.describe('accounts in the web build', () => {
 
     await expect(page.getByText('Error login ou mot de passe !')).toBeVisible();
     await expect(page.getByText('Login ou mot de passe incorrect !')).toBeVisible();
+    await checkScreen(page, 'the login error dialog', testInfo);
     await page.getByRole('button', { name: 'Ok' }).tap();
     await expect(page.getByText('Error login ou mot de passe !')).toBeHidden();
     await expect(email).toHaveValue('nobody-here@example.com');

@@ -65,6 +65,15 @@ export const serverFrameSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('ping') }),
   /** The whole list, first after a subscribe; replaces anything held before. */
   z.object({ type: z.literal('snapshot'), sub: z.string(), docs: z.array(wireDocumentSchema) }),
+  /**
+   * The first documents of a list too long for one frame, in order: a long list
+   * comes as parts followed by its `snapshot` frame with the rest.
+   */
+  z.object({
+    type: z.literal('snapshot-part'),
+    sub: z.string(),
+    docs: z.array(wireDocumentSchema),
+  }),
   z.object({ type: z.literal('changes'), sub: z.string(), changes: z.array(wireChangeSchema) }),
   z.object({ type: z.literal('ack'), write: z.string(), id: z.string() }),
   z.object({

@@ -8,11 +8,12 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import type { AccountLimits } from '../server/src/accounts/routes';
 import type { ConnectionLimits } from '../server/src/documents/connection';
 import { freePort } from './free_port';
+import type { TestLimits } from './limited_server';
 
 const repoRoot = path.resolve(__dirname, '..');
-const mainScript = path.join(repoRoot, 'server', 'src', 'main.ts');
 const adminScript = path.join(repoRoot, 'server', 'src', 'admin.ts');
 const limitedScript = path.join(repoRoot, 'testing', 'limited_server.ts');
 const listeningLine = /^cloud server listening on (http:\/\/[^\s]+:(\d+))\s*$/;
@@ -25,7 +26,14 @@ export interface StartOptions {
   readonly args?: readonly string[];
   /** Connection limits other than the defaults, such as a short heartbeat. */
   readonly connectionLimits?: Partial<ConnectionLimits>;
+  /**
+   * Account limits other than the defaults. Test servers let one client create
+   * many accounts (every test's client is this machine) unless told otherwise.
+   */
+  readonly accountLimits?: Partial<AccountLimits>;
 }
+
+const testAccountLimits: Partial<AccountLimits> = { createsPerClient: 10_000 };
 
 export interface TestServer {
   /** Base address, such as http://127.0.0.1:PORT. */
@@ -123,9 +131,12 @@ async function launchOnFreePort(
 
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'cloud-test-'));
-  const limits = options.connectionLimits;
-  const script = limits ? limitedScript : mainScript;
-  const args = [...(options.args ?? []), ...(limits ? ['--limits', JSON.stringify(limits)] : [])];
+  const limits: TestLimits = {
+    connectionLimits: options.connectionLimits,
+    accountLimits: { ...testAccountLimits, ...options.accountLimits },
+  };
+  const script = limitedScript;
+  const args = [...(options.args ?? []), '--limits', JSON.stringify(limits)];
   let current = await launchOnFreePort(script, dataDir, args);
 
   const server: TestServer = {

@@ -3,13 +3,15 @@
  * subscribers see each change at once:
  *   node --import tsx server/src/admin.ts [--data ./data] tasks add "name"
  *   node --import tsx server/src/admin.ts [--data ./data] tasks list
+ *   node --import tsx server/src/admin.ts [--data ./data] tasks rename ID "new name"
  *   node --import tsx server/src/admin.ts [--data ./data] tasks remove ID
  */
 import { parseArgs } from 'node:util';
 import { readAdminToken, recordedAddress } from './admin/admin_files';
 import type { SharedTask } from './admin/routes';
 
-const usage = 'usage: cloud:admin [--data DIR] tasks add NAME | tasks list | tasks remove ID';
+const usage =
+  'usage: cloud:admin [--data DIR] tasks add NAME | tasks list | tasks rename ID NAME | tasks remove ID';
 
 class AdminFailure extends Error {}
 
@@ -49,7 +51,15 @@ async function call(
 
 async function run(dataDir: string, words: readonly string[]): Promise<void> {
   const [group, action, argument, ...rest] = words;
-  if (group !== 'tasks' || rest.length > 0) throw new AdminFailure(usage);
+  if (group !== 'tasks') throw new AdminFailure(usage);
+  if (action === 'rename' && argument && rest.length === 1 && rest[0]) {
+    await call(dataDir, 'PATCH', `/api/admin/tasks/${encodeURIComponent(argument)}`, {
+      name: rest[0],
+    });
+    console.log(`renamed ${argument}`);
+    return;
+  }
+  if (rest.length > 0) throw new AdminFailure(usage);
   if (action === 'list' && argument === undefined) {
     const { tasks } = (await (await call(dataDir, 'GET', '/api/admin/tasks')).json()) as {
       tasks: SharedTask[];

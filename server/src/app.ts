@@ -4,22 +4,22 @@
  * build of the app. External plugins first, then the app's own, then routes.
  */
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { AccountStore } from './accounts/account_store';
-import { accountRoutes, type SignInLimits } from './accounts/routes';
+import { accountRoutes, type AccountLimits } from './accounts/routes';
 import { adminRoutes } from './admin/routes';
 import { loadOrCreateAdminToken } from './admin/admin_files';
 import { corsFor } from './cors';
 import { openDatabase } from './db';
 import { Connection, type ConnectionLimits } from './documents/connection';
+import { ConnectionCaps } from './documents/connection_caps';
 import { DocumentHub } from './documents/hub';
 import { SessionRegistry } from './documents/session_registry';
 import type { ErrorBody } from '../../protocol/accounts';
 import { maxFrameBytes } from '../../protocol/limits';
 import { HttpError } from './http_error';
-import { wantsAppPage, webRoutes } from './web';
+import { checkFolders, wantsAppPage, webRoutes } from './web';
 
 export interface AppOptions {
   /** Folder of the SQLite file and the admin token. */
@@ -28,21 +28,34 @@ export interface AppOptions {
   readonly webDir?: string;
   /** Defaults to the token kept in the data folder, made on first start. */
   readonly adminToken?: string;
-  readonly signInLimits?: Partial<SignInLimits>;
+  readonly accountLimits?: Partial<AccountLimits>;
   readonly connectionLimits?: Partial<ConnectionLimits>;
+  /** How long a request may take to arrive in full, headers and body. */
+  readonly requestTimeoutMs?: number;
+  /** On close, how long sockets get to say goodbye before they are cut. */
+  readonly closeGraceMs?: number;
   /** Fastify's logger setting; requests are not logged by default. */
   readonly logger?: boolean | { readonly level: string };
 }
 
-export const defaultSignInLimits: SignInLimits = {
-  perClientPerMinute: 100,
-  perAddressPerTenMinutes: 10,
+export const defaultAccountLimits: AccountLimits = {
+  signInsPerClient: 100,
+  signInsPerAddress: 10,
+  createsPerClient: 20,
+  createsPerAddress: 5,
 };
 export const defaultConnectionLimits: ConnectionLimits = {
   maxFrameBytes,
   maxSubscriptions: 100,
   maxBufferedBytes: 16 * 1024 * 1024,
+  partBytes: 128 * 1024,
+  subscribeBurst: 50,
+  subscribesPerSecond: 10,
+  maxPerAddress: 64,
+  maxPerMember: 16,
 };
+const defaultRequestTimeoutMs = 10_000;
+const defaultCloseGraceMs = 1_000;
 /** Frames past this are cut off by the socket itself; up to it the server answers with an error frame. */
 const transportMaxPayload = 1024 * 1024;
 
@@ -51,10 +64,17 @@ function errorBody(code: string, message: string): ErrorBody {
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  if (options.webDir) checkFolders(options.dataDir, options.webDir);
+  const requestTimeout = options.requestTimeoutMs ?? defaultRequestTimeoutMs;
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 16 * 1024,
     trustProxy: false,
+    // A request that is not all here in time is cut, so slow senders cannot hold sockets.
+    requestTimeout,
+    http: { headersTimeout: requestTimeout, connectionsCheckingInterval: requestTimeout / 4 },
+    // Closing ends every HTTP connection, busy or idle, instead of waiting on them.
+    forceCloseConnections: true,
   });
   const db = openDatabase(options.dataDir);
   app.addHook('onClose', async () => db.close());
@@ -63,10 +83,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const hub = new DocumentHub(db);
   const sessions = new SessionRegistry();
   const connectionLimits = { ...defaultConnectionLimits, ...options.connectionLimits };
+  const caps = new ConnectionCaps(connectionLimits);
   const adminToken = options.adminToken ?? loadOrCreateAdminToken(options.dataDir);
 
   await app.register(cors, { delegator: corsFor });
-  await app.register(rateLimit, { global: false });
   await app.register(websocket, { options: { maxPayload: transportMaxPayload } });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
@@ -86,19 +106,45 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(accountRoutes, {
     accounts,
-    limits: { ...defaultSignInLimits, ...options.signInLimits },
+    limits: { ...defaultAccountLimits, ...options.accountLimits },
     onSessionClosed: (tokenHash) => sessions.end(tokenHash),
   });
   await app.register(adminRoutes, { hub, adminToken });
 
-  app.get('/ws', { websocket: true }, (socket) => {
+  app.get('/ws', { websocket: true }, (socket, request) => {
+    if (!caps.addresses.take(request.ip)) {
+      socket.close(1013, 'Too many connections from this address');
+      return;
+    }
     new Connection(socket, {
       hub,
       accounts,
       sessions,
       limits: connectionLimits,
+      caps,
+      address: request.ip,
       log: (error) => app.log.error(error),
     });
+  });
+
+  // Sockets get a close frame, and a moment to answer it; then they are cut.
+  app.addHook('preClose', async () => {
+    const clients = [...app.websocketServer.clients];
+    for (const client of clients) client.close(1001, 'The server is shutting down');
+    const closed = clients.map(
+      (client) =>
+        new Promise<void>((resolve) => {
+          if (client.readyState === client.CLOSED) resolve();
+          else client.once('close', () => resolve());
+        }),
+    );
+    let timer: NodeJS.Timeout | undefined;
+    const grace = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, options.closeGraceMs ?? defaultCloseGraceMs);
+    });
+    await Promise.race([Promise.all(closed), grace]);
+    clearTimeout(timer);
+    for (const client of clients) client.terminate();
   });
 
   if (options.webDir) await app.register(webRoutes, { webDir: options.webDir });

@@ -1,14 +1,16 @@
 /** Account routes: the rules for addresses and passwords, bad bodies, sessions and the sign-in limits. */
 import { readdirSync, readFileSync } from 'node:fs';
 import { post, signUp } from '../../testing/server_clients';
-import { startTestServer, type TestServer } from '../../testing/server_harness';
+import { AttemptLimiter } from '../src/accounts/attempt_limiter';
+import { defaultAccountLimits } from '../src/app';
+import { startInProcessServer, type InProcessServer } from '../../testing/in_process_server';
 
 jest.setTimeout(60_000);
 
-let server: TestServer;
+let server: InProcessServer;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startInProcessServer();
 });
 
 afterAll(async () => {
@@ -161,7 +163,7 @@ describe('sign-in limits', () => {
   });
 
   it('a burst of sign-ins from one client across many addresses is stopped', async () => {
-    const fresh = await startTestServer();
+    const fresh = await startInProcessServer();
     try {
       const attempts = Array.from({ length: 100 }, (_, i) =>
         post(`${fresh.url}/api/sessions`, {
@@ -222,5 +224,115 @@ describe('calls from a page of another origin', () => {
       headers: { origin, 'access-control-request-method': 'POST' },
     });
     expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('account creation limits', () => {
+  it('stops a burst of new accounts from one client, while others still sign in', async () => {
+    const fresh = await startInProcessServer();
+    try {
+      const member = await signUp(fresh.url);
+      const answers = [];
+      for (let i = 0; i < 25; i += 1)
+        answers.push(
+          await post(`${fresh.url}/api/accounts`, {
+            email: `burst${i}@example.com`,
+            password: 'secret-pass',
+          }),
+        );
+      const made = answers.filter((answer) => answer.status === 201).length;
+      expect(made).toBe(defaultAccountLimits.createsPerClient - 1);
+      expect(answers.at(-1)).toMatchObject({
+        status: 429,
+        body: { error: { code: 'auth/too-many-requests' } },
+      });
+      const signIn = await post(`${fresh.url}/api/sessions`, {
+        email: member.email,
+        password: 'secret-pass',
+      });
+      expect(signIn.status).toBe(200);
+    } finally {
+      await fresh.stop();
+    }
+  });
+
+  it('stops repeated attempts at one email address', async () => {
+    const fresh = await startInProcessServer({ accountLimits: { createsPerClient: 1000 } });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 8; i += 1)
+        statuses.push(
+          (
+            await post(`${fresh.url}/api/accounts`, {
+              email: 'Taken@example.com',
+              password: `secret-pass-${i}`,
+            })
+          ).status,
+        );
+      expect(statuses).toEqual([201, 409, 409, 409, 409, 429, 429, 429]);
+    } finally {
+      await fresh.stop();
+    }
+  });
+});
+
+describe('an address locked by failed sign-ins', () => {
+  it.each([
+    // Junk that the sender's own limit refuses must take none of the addresses' room,
+    ['from one client', (_i: number) => '198.51.100.7'],
+    // and junk from many clients must not push the locked address out.
+    ['from 5,000 clients', (i: number) => `10.0.${i >> 8}.${i & 255}`],
+  ])('stays locked after 5,000 junk sign-ins %s', async (_case, sender) => {
+    const fresh = await startInProcessServer();
+    const signIn = (email: string, password: string, remoteAddress: string) =>
+      fresh.app.inject({
+        method: 'POST',
+        url: '/api/sessions',
+        payload: { email, password },
+        remoteAddress,
+      });
+    try {
+      const { email } = await signUp(fresh.url);
+      for (let i = 0; i < defaultAccountLimits.signInsPerAddress; i += 1)
+        await signIn(email, `guess-${i}`, '203.0.113.1');
+      for (let i = 0; i < 5_000; i += 1) {
+        // Not an address, so answered before any hashing: cheap for the sender, as in a flood.
+        await signIn(`junk-${i}`, 'x', sender(i));
+      }
+      // The owner, from a client that has tried nothing yet, is still kept out.
+      const tried = await signIn(email, 'secret-pass', '192.0.2.44');
+      expect(tried.statusCode).toBe(429);
+      expect(tried.json()).toMatchObject({ error: { code: 'auth/too-many-requests' } });
+    } finally {
+      await fresh.stop();
+    }
+  });
+
+  it('the limiter keeps keys at their limit when junk fills its room', () => {
+    const limiter = new AttemptLimiter(3, 60_000, 100);
+    for (let i = 0; i < 3; i += 1) limiter.attempt('locked');
+    expect(limiter.allows('locked')).toBe(false);
+    for (let i = 0; i < 5_000; i += 1) limiter.attempt(`junk-${i}`);
+    expect(limiter.size).toBeLessThanOrEqual(100);
+    expect(limiter.attempt('locked')).toBe(false);
+  });
+});
+
+describe('passwords that are not well-formed text', () => {
+  it.each([
+    ['a lone high surrogate', 'pass-\uD800-word', 'pass-\uDBFF-word'],
+    ['a lone low surrogate', '\uDC00secret-pass', '\uDFFFsecret-pass'],
+    ['a lone surrogate against U+FFFD', 'secret-\uD83D', 'secret-\uFFFD'],
+  ])('with %s sign in only as themselves', async (_case, password, other) => {
+    const email = `odd${Math.random().toString(36).slice(2)}@example.com`;
+    const made = await post(`${server.url}/api/accounts`, { email, password });
+    expect(made.status).toBe(201);
+    const wrong = await post(`${server.url}/api/sessions`, { email, password: other });
+    expect(wrong).toMatchObject({
+      status: 401,
+      body: { error: { code: 'auth/invalid-credential' } },
+    });
+    const right = await post(`${server.url}/api/sessions`, { email, password });
+    expect(right.status).toBe(200);
   });
 });

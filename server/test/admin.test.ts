@@ -2,15 +2,16 @@
 import WebSocket from 'ws';
 import type { CollectionSnapshot } from '../../src/cloud/documents';
 import { createLocalCloud, type LocalCloud } from '../../src/cloud/local';
-import { runAdmin, startTestServer, type TestServer } from '../../testing/server_harness';
+import { startInProcessServer, type InProcessServer } from '../../testing/in_process_server';
+import { runAdmin } from '../../testing/server_harness';
 
 jest.setTimeout(60_000);
 
-let server: TestServer;
+let server: InProcessServer;
 let cloud: LocalCloud;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startInProcessServer();
   cloud = createLocalCloud({ url: server.url, WebSocket });
 });
 
@@ -42,7 +43,7 @@ function watchTasks() {
       if (last && test(names(last))) return resolve();
       waiter = { test, resolve };
     });
-  return { until, stop };
+  return { until, stop, deliveries: () => deliveries };
 }
 
 it('adds, lists and removes shared tasks, and a live subscriber sees each change', async () => {
@@ -65,9 +66,37 @@ it('adds, lists and removes shared tasks, and a live subscriber sees each change
   watcher.stop();
 });
 
+it('renames a shared task in place, and a live subscriber sees it at once', async () => {
+  const first = (await runAdmin(server, ['tasks', 'add', 'Sweep the yard'])).stdout.trim();
+  const second = (await runAdmin(server, ['tasks', 'add', 'Fix the gate'])).stdout.trim();
+  const watcher = watchTasks();
+  await watcher.until(
+    (names) => names.includes('Sweep the yard') && names.includes('Fix the gate'),
+  );
+  const before = watcher
+    .deliveries()
+    .at(-1)!
+    .docs.map((doc) => doc.id);
+
+  const renamed = await runAdmin(server, ['tasks', 'rename', first, 'Sweep the yard and path']);
+  expect(renamed).toMatchObject({ code: 0 });
+  await watcher.until((names) => names.includes('Sweep the yard and path'));
+  const after = watcher.deliveries().at(-1)!.docs;
+  // The same document in the same place; only its name has changed.
+  expect(after.map((doc) => doc.id)).toEqual(before);
+  expect(after.find((doc) => doc.id === second)?.get('name')).toBe('Fix the gate');
+  expect((await runAdmin(server, ['tasks', 'list'])).stdout).toContain(
+    `${first}\tSweep the yard and path\n`,
+  );
+  watcher.stop();
+});
+
 it.each([
   ['an unknown id', ['tasks', 'remove', 'no-such-task'], /No shared task/],
-  ['an unknown command', ['tasks', 'rename', 'x'], /usage/],
+  ['a rename of an unknown id', ['tasks', 'rename', 'no-such-task', 'x'], /No shared task/],
+  ['a rename without a name', ['tasks', 'rename', 'x'], /usage/],
+  ['a rename to an empty name', ['tasks', 'rename', 'x', ''], /usage/],
+  ['an unknown command', ['tasks', 'paint', 'x'], /usage/],
   ['an empty name', ['tasks', 'add', ''], /usage/],
 ])('refuses %s with a clear message', async (_case, args, reason) => {
   const run = await runAdmin(server, args);
@@ -89,7 +118,7 @@ it.each([
 });
 
 it('says so when no server is running for the data folder', async () => {
-  const other = await startTestServer();
+  const other = await startInProcessServer();
   await other.stop();
   const run = await runAdmin(other, ['tasks', 'list']);
   expect(run.code).toBe(1);

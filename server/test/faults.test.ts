@@ -2,6 +2,7 @@
  * Faults: clients that vanish mid-stream, frames past what the socket carries,
  * and the server killed outright in the middle of a burst of writes.
  */
+import { connect } from 'node:net';
 import type { ServerFrame } from '../../protocol/frames';
 import { message, RawSocket, signUp } from '../../testing/server_clients';
 import { startTestServer, type TestServer } from '../../testing/server_harness';
@@ -137,4 +138,41 @@ describe('the server killed in the middle of a burst of writes', () => {
     resender.close();
     writer.close();
   });
+});
+
+describe('shutting down', () => {
+  it('ends on SIGTERM although a request is half-sent and a socket has stopped reading', async () => {
+    const member = await signUp(server.url);
+    for (let i = 0; i < 20; i += 1) {
+      const writer = await RawSocket.signedIn(server.url, member.token);
+      const acks = writer.next((frame) => frame.type === 'ack' && frame.write === `big-${i}-9`);
+      for (let j = 0; j < 10; j += 1)
+        writer.send({
+          type: 'add',
+          write: `big-${i}-${j}`,
+          collection: 'messages',
+          fields: message(member.email, 'x'.repeat(10_000)),
+        });
+      await acks;
+      writer.close();
+    }
+    const stalled = await RawSocket.signedIn(server.url, member.token);
+    stalled.send({ type: 'subscribe', sub: 'all', collection: 'messages' });
+    stalled.socket.pause();
+    const { port } = new URL(server.url);
+    const halfSent = connect(Number(port), '127.0.0.1');
+    await new Promise<void>((resolve) => halfSent.once('connect', () => resolve()));
+    halfSent.write(
+      'POST /api/sessions HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"em',
+    );
+    halfSent.on('error', () => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+
+    // Within this test's own time limit, far below the minutes it could take before.
+    await server.stop();
+    halfSent.destroy();
+    stalled.socket.terminate();
+    // The next test's server starts on a data folder free again.
+    server = await startTestServer();
+  }, 20_000);
 });

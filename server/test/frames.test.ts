@@ -4,18 +4,18 @@
  */
 import type { ServerFrame } from '../../protocol/frames';
 import { message, RawSocket, signUp } from '../../testing/server_clients';
-import { startTestServer, type TestServer } from '../../testing/server_harness';
+import { startInProcessServer, type InProcessServer } from '../../testing/in_process_server';
 
 jest.setTimeout(30_000);
 
-let server: TestServer;
+let server: InProcessServer;
 let member: { email: string; token: string };
 let signedIn: RawSocket;
 let anonymous: RawSocket;
 let probe = 0;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startInProcessServer();
   member = await signUp(server.url);
   signedIn = await RawSocket.signedIn(server.url, member.token);
   anonymous = await RawSocket.open(server.url);
@@ -271,5 +271,178 @@ describe('sessions on the socket', () => {
     socket.send({ type: 'auth', token: null });
     expect(await ended).toMatchObject({ code: 'permission-denied' });
     socket.close();
+  });
+});
+
+describe('orders', () => {
+  it.each<[string, string]>([
+    ['messages', 'text'],
+    ['messages', 'sender'],
+    ['messages', '__proto__'],
+    ['fbtasks', 'timeStamp'],
+  ])('%s ordered by %s are refused', async (collection, orderBy) => {
+    const reply = await signedIn.subscribe(`o-${collection}-${orderBy}`, collection, orderBy);
+    expect(reply).toMatchObject({
+      type: 'error',
+      code: 'invalid-argument',
+      message: expect.stringMatching(/can be ordered by/),
+    });
+  });
+
+  it.each<[string, string | undefined]>([
+    ['messages', 'timeStamp'],
+    ['messages', undefined],
+    ['fbtasks', 'name'],
+    ['fbtasks', undefined],
+  ])('%s ordered by %s are delivered', async (collection, orderBy) => {
+    const reply = await signedIn.subscribe(`ok-${collection}-${orderBy}`, collection, orderBy);
+    expect(reply).toMatchObject({ type: 'snapshot' });
+  });
+});
+
+it('a storm of subscribes on one connection is slowed down, and other connections are served', async () => {
+  const stormer = await RawSocket.signedIn(server.url, member.token);
+  const answers: ServerFrame[] = [];
+  stormer.socket.on('message', (data) => answers.push(JSON.parse(String(data)) as ServerFrame));
+  for (let i = 0; i < 200; i += 1) {
+    stormer.send({ type: 'subscribe', sub: `s${i}`, collection: 'messages', orderBy: 'timeStamp' });
+    stormer.send({ type: 'unsubscribe', sub: `s${i}` });
+  }
+  await stormer.subscribe('last', 'fbtasks');
+  const refused = answers.filter(
+    (frame) => frame.type === 'error' && frame.code === 'resource-exhausted',
+  );
+  expect(refused.length).toBeGreaterThan(100);
+  await stillServes(anonymous);
+  stormer.close();
+});
+
+describe('writes under a write id already used', () => {
+  let other: { email: string; token: string };
+  let otherSocket: RawSocket;
+  const original = () => message(member.email, 'the original');
+
+  beforeAll(async () => {
+    other = await signUp(server.url);
+    otherSocket = await RawSocket.signedIn(server.url, other.token);
+    const ack = signedIn.next((frame) => frame.type === 'ack' && frame.write === 'used-id');
+    signedIn.send({ type: 'add', write: 'used-id', collection: 'messages', fields: original() });
+    await ack;
+  });
+
+  afterAll(() => otherSocket?.close());
+
+  it.each<[string, () => RawSocket, () => object, string]>([
+    [
+      'anonymous, to shared tasks',
+      () => anonymous,
+      () => ({ collection: 'fbtasks', fields: { name: 'sneaky' } }),
+      'permission-denied',
+    ],
+    [
+      'another member, with the same fields',
+      () => otherSocket,
+      () => ({ collection: 'messages', fields: original() }),
+      'permission-denied',
+    ],
+    [
+      'another member, as themselves',
+      () => otherSocket,
+      () => ({ collection: 'messages', fields: message(other.email, 'mine now') }),
+      'invalid-argument',
+    ],
+    [
+      'the same member, with other fields',
+      () => signedIn,
+      () => ({ collection: 'messages', fields: message(member.email, 'a different text') }),
+      'invalid-argument',
+    ],
+  ])(
+    'from %s go through the rules and are not acknowledged',
+    async (_case, socket, write, code) => {
+      const answer = socket().next((frame) => 'write' in frame && frame.write === 'used-id');
+      socket().send({ type: 'add', write: 'used-id', ...write() });
+      expect(await answer).toMatchObject({ type: 'error', code });
+    },
+  );
+
+  it('from the same member with the same fields are acknowledged with the first document', async () => {
+    const first = signedIn.next((frame) => frame.type === 'ack' && frame.write === 'used-id');
+    signedIn.send({ type: 'add', write: 'used-id', collection: 'messages', fields: original() });
+    const snapshot = (await signedIn.subscribe('used', 'messages')) as Extract<
+      ServerFrame,
+      { type: 'snapshot' }
+    >;
+    const stored = snapshot.docs.filter((doc) =>
+      ['the original', 'mine now', 'a different text'].includes(doc.fields.text as string),
+    );
+    expect(stored).toEqual([{ id: expect.any(String), fields: original() }]);
+    expect(await first).toMatchObject({ id: stored[0].id });
+  });
+});
+
+it('a field named __proto__ is a field like any other, and refused', async () => {
+  const error = errorFor(signedIn);
+  const fields = JSON.stringify(message(member.email, 'with a prototype')).replace(
+    /}$/,
+    ',"__proto__":{"admin":true}}',
+  );
+  signedIn.send(`{"type":"add","write":"w-proto","collection":"messages","fields":${fields}}`);
+  expect(await error).toMatchObject({
+    code: 'permission-denied',
+    write: 'w-proto',
+    message: expect.stringMatching(/__proto__/),
+  });
+});
+
+describe('connections per client and per member', () => {
+  let capped: InProcessServer;
+
+  beforeAll(async () => {
+    capped = await startInProcessServer({
+      connectionLimits: { maxPerAddress: 3, maxPerMember: 2 },
+    });
+  });
+
+  afterAll(async () => {
+    await capped?.stop();
+  });
+
+  it('a client address holds only so many sockets; closing one makes room', async () => {
+    const held = [];
+    for (let i = 0; i < 3; i += 1) held.push(await RawSocket.open(capped.url));
+    const extra = await RawSocket.open(capped.url);
+    const [code, reason] = await new Promise<[number, string]>((resolve) =>
+      extra.socket.once('close', (closeCode, why) => resolve([closeCode, String(why)])),
+    );
+    expect([code, reason]).toEqual([1013, 'Too many connections from this address']);
+    held.pop()!.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const again = await RawSocket.open(capped.url);
+    expect(await again.subscribe('t', 'fbtasks')).toMatchObject({ type: 'snapshot' });
+    for (const socket of [...held, again]) socket.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  });
+
+  it('a member acts on only so many sockets at once', async () => {
+    const someone = await signUp(capped.url);
+    const first = await RawSocket.signedIn(capped.url, someone.token);
+    const second = await RawSocket.signedIn(capped.url, someone.token);
+    const third = await RawSocket.open(capped.url);
+    const refused = errorFor(third);
+    third.send({ type: 'auth', token: someone.token });
+    expect(await refused).toMatchObject({ code: 'resource-exhausted' });
+    expect(await third.subscribe('m', 'messages')).toMatchObject({ code: 'permission-denied' });
+    // Signing in again on a socket that already acts for the member takes no more room.
+    const same = second.next((frame) => frame.type === 'authed');
+    second.send({ type: 'auth', token: someone.token });
+    expect(await same).toMatchObject({ email: someone.email });
+    first.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = third.next((frame) => frame.type === 'authed');
+    third.send({ type: 'auth', token: someone.token });
+    expect(await now).toMatchObject({ email: someone.email });
+    second.close();
+    third.close();
   });
 });

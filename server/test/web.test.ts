@@ -1,19 +1,26 @@
 /** One process hosts the whole app: the web build beside the cloud routes. */
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startTestServer, type TestServer } from '../../testing/server_harness';
+import { startInProcessServer, type InProcessServer } from '../../testing/in_process_server';
 
 jest.setTimeout(30_000);
 
-let server: TestServer;
+let server: InProcessServer;
 
 beforeAll(async () => {
   const web = mkdtempSync(path.join(os.tmpdir(), 'cloud-web-'));
   mkdirSync(path.join(web, 'assets'));
   writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(path.join(web, 'assets', 'app.js'), 'console.log(1);');
-  server = await startTestServer({ args: ['--web', web] });
+  writeFileSync(path.join(web, '.env'), 'SECRET=in-a-dotfile');
+  mkdirSync(path.join(web, '.git'));
+  writeFileSync(path.join(web, '.git', 'config'), 'SECRET=in-a-dot-folder');
+  const outside = mkdtempSync(path.join(os.tmpdir(), 'cloud-outside-'));
+  writeFileSync(path.join(outside, 'notes.txt'), 'SECRET=outside-the-folder');
+  symlinkSync(path.join(outside, 'notes.txt'), path.join(web, 'assets', 'notes.txt'));
+  symlinkSync(outside, path.join(web, 'elsewhere'));
+  server = await startInProcessServer({ webDir: web });
 });
 
 afterAll(async () => {
@@ -31,7 +38,14 @@ it.each([
   expect(await answer.text()).toMatch(body);
 });
 
-it('serves nothing from outside the web folder', async () => {
-  const answer = await fetch(`${server.url}/assets/%2e%2e/%2e%2e/%2e%2e/%2e%2e/etc/passwd`);
-  expect(await answer.text()).not.toMatch(/root:/);
+it.each([
+  ['a path out of the folder', '/assets/%2e%2e/%2e%2e/%2e%2e/%2e%2e/etc/passwd'],
+  ['a dotfile', '/.env'],
+  ['a file in a dot folder', '/.git/config'],
+  ['a symlink to a file outside', '/assets/notes.txt'],
+  ['a file under a symlinked folder outside', '/elsewhere/notes.txt'],
+])('serves nothing from outside the web folder: %s', async (_case, url) => {
+  const answer = await fetch(`${server.url}${url}`);
+  const text = await answer.text();
+  expect(text).not.toMatch(/root:|SECRET/);
 });

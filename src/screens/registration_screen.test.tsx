@@ -54,7 +54,8 @@ describe('the registration screen', () => {
 
   it('creates the account once for a double press, opens one discussion, and back shows the form as typed', async () => {
     const { create } = await openRegistration();
-    const email = cloud.freshEmail();
+    // Passed as typed: capitals kept.
+    const email = cloud.freshEmail('New.Member');
     fill(email, 'sixsix');
 
     fireEvent.press(registerButton());

@@ -4,8 +4,7 @@ import React, { useCallback, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 
-import { StoreLockedError } from '@/db_helper/database_client';
-import { useTaskData } from '@/model/task_data_context';
+import { loadErrorKind, useTaskData, type LoadErrorKind } from '@/model/task_data_context';
 import { accent, white } from '@/platform/colours';
 import { layoutDirection } from '@/widgets/layout_direction';
 import { BottomSheet } from '@/widgets/bottom_sheet';
@@ -13,8 +12,8 @@ import { TasksList } from '@/widgets/tasks_list';
 
 import { AddTaskScreen, sheetTitle } from './add_task_screen';
 
-function loadErrorMessage(error: Error): string {
-  if (error instanceof StoreLockedError) {
+function loadErrorMessage(kind: LoadErrorKind): string {
+  if (kind === 'in-use') {
     return 'مهامي الخاصة مفتوحة في نافذة أخرى: أغلقها ثم أعد تحميل هذه الصفحة.';
   }
   return 'تعذّر فتح المهام.';
@@ -49,7 +48,7 @@ export function TasksScreen() {
   const [sheetWanted, setSheetWanted] = useState(false);
   if (adding && !sheetWanted) setSheetWanted(true);
 
-  const { loadError } = taskData;
+  const loadError = loadErrorKind(taskData);
   // Until the first load lands there is nothing to list, so say that it is on its way.
   const waiting = loading && taskData.tasksCount === 0 && loadError === null;
 

@@ -30,12 +30,7 @@ export function TaskTile({
   return (
     // The row is not one accessible element, so its icon and checkbox stay reachable; it
     // only carries the long press, so it is no Tab stop of its own.
-    <Pressable
-      accessible={false}
-      focusable={false}
-      style={styles.row}
-      onLongPress={onDeleteRequest}
-    >
+    <Pressable accessible={false} tabIndex={-1} style={styles.row} onLongPress={onDeleteRequest}>
       <IconButton
         icon="trash-can-outline"
         accessibilityLabel={`حذف ${spoken}`}

@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Dimensions, FlatList, StyleSheet } from 'react-native';
+import { Dimensions, FlatList, StyleSheet, View } from 'react-native';
 
 import type { Task } from '@/model/Task';
 import { useTaskData } from '@/model/task_data_context';
@@ -36,8 +36,10 @@ export function TasksList({ revealLast = 0 }: { revealLast?: number }) {
   const [dialogWanted, setDialogWanted] = useState(false);
   if (pendingDelete !== null && !dialogWanted) setDialogWanted(true);
 
+  // Set when a new row is to be shown; the list goes to it once the row has its place.
+  const revealing = useRef(false);
   useEffect(() => {
-    if (revealLast > 0) list.current?.scrollToEnd({ animated: true });
+    if (revealLast > 0) revealing.current = true;
   }, [revealLast]);
 
   const confirmDelete = () => {
@@ -51,7 +53,13 @@ export function TasksList({ revealLast = 0 }: { revealLast?: number }) {
       <FlatList
         ref={list}
         style={styles.list}
-        contentContainerStyle={styles.content}
+        // A footer rather than padding: the list counts it when scrolling to the end.
+        ListFooterComponent={<View style={styles.addButtonRoom} />}
+        onContentSizeChange={() => {
+          if (!revealing.current) return;
+          revealing.current = false;
+          list.current?.scrollToEnd({ animated: false });
+        }}
         data={taskData.tasks}
         extraData={taskData.version}
         keyExtractor={keyOf}
@@ -79,5 +87,5 @@ export function TasksList({ revealLast = 0 }: { revealLast?: number }) {
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
-  content: { paddingBottom: addButtonRoom },
+  addButtonRoom: { height: addButtonRoom },
 });

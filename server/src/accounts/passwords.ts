@@ -7,10 +7,24 @@ import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:c
 const params = { N: 16384, r: 8, p: 1 } as const;
 const keyLength = 64;
 
+/** UTF-8 has no 0xFF byte, so this mark keeps the two forms of password apart. */
+const codeUnitsMark = Buffer.from([0xff]);
+
+/**
+ * The bytes hashed for a password: its UTF-8 (after NFC) when it is well-formed
+ * text; otherwise (a lone surrogate, which UTF-8 cannot carry and would turn into
+ * U+FFFD) its UTF-16 code units exactly, so that different passwords never meet.
+ */
+export function passwordBytes(password: string): Buffer {
+  const normal = password.normalize('NFC');
+  if (normal.isWellFormed()) return Buffer.from(normal, 'utf8');
+  return Buffer.concat([codeUnitsMark, Buffer.from(normal, 'utf16le')]);
+}
+
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     scrypt(
-      password.normalize('NFC'),
+      passwordBytes(password),
       salt,
       keyLength,
       { ...options, maxmem: 64 * 1024 * 1024 },
@@ -44,9 +58,22 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
-/** A hash of no one's password, checked against on an unknown address so it takes as long as a known one. */
+/**
+ * A hash of no one's password, checked against on an unknown address so that it
+ * takes as long as a known one. Made when the server starts (prepareDummyHash):
+ * made on first use, the first unknown address would take twice as long.
+ */
 let dummy: Promise<string> | undefined;
-export function dummyHash(): Promise<string> {
-  dummy ??= hashPassword(randomBytes(16).toString('hex'));
+let dummyMade = false;
+export function prepareDummyHash(): Promise<string> {
+  dummy ??= hashPassword(randomBytes(16).toString('hex')).then((hash) => {
+    dummyMade = true;
+    return hash;
+  });
   return dummy;
+}
+
+/** Whether the dummy hash is ready. */
+export function hasDummyHash(): boolean {
+  return dummyMade;
 }

@@ -1,41 +1,61 @@
 /**
  * Accounts over JSON: create one, sign in, ask who is signed in, sign out.
  * A wrong password and an unknown address get the same answer in about the same
- * time; sign-in attempts are limited per client and per address.
+ * time. Sign-ins and account creation are limited per client and per email
+ * address, each count in its own store; a request refused by the client's limit
+ * is not counted against the address, so it takes none of the addresses' room.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bearerToken, HttpError } from '../http_error';
 import { parseBody } from '../validation';
 import type { AccountStore } from './account_store';
-import { dummyHash, hashPassword, verifyPassword } from './passwords';
+import { AttemptLimiter } from './attempt_limiter';
+import { hashPassword, prepareDummyHash, verifyPassword } from './passwords';
 import { credentialsBody, minPasswordLength, normaliseEmail, type SessionAnswer } from './schemas';
 
-export interface SignInLimits {
-  /** Attempts per client address per minute. */
-  readonly perClientPerMinute: number;
-  /** Attempts per member address per ten minutes. */
-  readonly perAddressPerTenMinutes: number;
+export interface AccountLimits {
+  /** Sign-in attempts per client address per minute. */
+  readonly signInsPerClient: number;
+  /** Sign-in attempts per email address per ten minutes. */
+  readonly signInsPerAddress: number;
+  /** Accounts asked for per client address per ten minutes. */
+  readonly createsPerClient: number;
+  /** Attempts to create an account for one email address per ten minutes. */
+  readonly createsPerAddress: number;
 }
 
 export interface AccountRoutesOptions {
   readonly accounts: AccountStore;
-  readonly limits: SignInLimits;
+  readonly limits: AccountLimits;
   /** Told when a session ends, so live connections using it lose their access. */
   readonly onSessionClosed: (tokenHash: string) => void;
 }
 
-function tooMany(): HttpError {
-  return new HttpError(429, 'auth/too-many-requests', 'Too many sign-in attempts; try again later');
+const minute = 60_000;
+
+function tooMany(what: string): HttpError {
+  return new HttpError(429, 'auth/too-many-requests', `Too many ${what}; try again later`);
 }
 
 function invalidCredential(): HttpError {
   return new HttpError(401, 'auth/invalid-credential', 'Wrong email address or password');
 }
 
-function addressKey(request: FastifyRequest): string {
+function emailKey(request: FastifyRequest): string {
   const body = request.body as { email?: unknown } | undefined;
-  const email = typeof body?.email === 'string' ? body.email.toLowerCase() : '';
-  return `address:${email}`;
+  return typeof body?.email === 'string' ? body.email.toLowerCase() : '';
+}
+
+/** A limit per client, then per email address: each in its own store. */
+function limitPair(
+  perClient: AttemptLimiter,
+  perAddress: AttemptLimiter,
+  what: string,
+): (request: FastifyRequest) => Promise<void> {
+  return async (request) => {
+    if (!perClient.attempt(request.ip)) throw tooMany(what);
+    if (!perAddress.attempt(emailKey(request))) throw tooMany(what);
+  };
 }
 
 export async function accountRoutes(
@@ -43,40 +63,46 @@ export async function accountRoutes(
   options: AccountRoutesOptions,
 ): Promise<void> {
   const { accounts, limits } = options;
+  // Made now, so that the first unknown address is answered as fast as any other.
+  await prepareDummyHash();
 
-  app.post('/api/accounts', async (request, reply): Promise<SessionAnswer> => {
-    const { email, password } = parseBody(credentialsBody, request.body);
-    const normalised = normaliseEmail(email);
-    if (!normalised) throw new HttpError(400, 'auth/invalid-email', 'That is not an email address');
-    if (password.length < minPasswordLength) {
-      throw new HttpError(
-        400,
-        'auth/weak-password',
-        `The password needs at least ${minPasswordLength} characters`,
-      );
-    }
-    const member = accounts.createMember(normalised, await hashPassword(password));
-    if (!member)
-      throw new HttpError(409, 'auth/email-already-in-use', 'That address already has an account');
-    reply.code(201);
-    return { token: accounts.openSession(member), member: { email: member.email } };
-  });
+  const limitCreates = limitPair(
+    new AttemptLimiter(limits.createsPerClient, 10 * minute),
+    new AttemptLimiter(limits.createsPerAddress, 10 * minute),
+    'accounts created',
+  );
+  const limitSignIns = limitPair(
+    new AttemptLimiter(limits.signInsPerClient, minute),
+    new AttemptLimiter(limits.signInsPerAddress, 10 * minute),
+    'sign-in attempts',
+  );
 
-  // Two counters on one route: the plugin's own hook runs only one limiter per request.
-  const perClient = app.createRateLimit({
-    max: limits.perClientPerMinute,
-    timeWindow: 60_000,
-    keyGenerator: (request) => `client:${request.ip}`,
-  });
-  const perAddress = app.createRateLimit({
-    max: limits.perAddressPerTenMinutes,
-    timeWindow: 600_000,
-    keyGenerator: addressKey,
-  });
-  const limitSignIns = async (request: FastifyRequest): Promise<void> => {
-    const counts = await Promise.all([perClient(request), perAddress(request)]);
-    if (counts.some((count) => !count.isAllowed && count.isExceeded)) throw tooMany();
-  };
+  app.post(
+    '/api/accounts',
+    { preHandler: limitCreates },
+    async (request, reply): Promise<SessionAnswer> => {
+      const { email, password } = parseBody(credentialsBody, request.body);
+      const normalised = normaliseEmail(email);
+      if (!normalised)
+        throw new HttpError(400, 'auth/invalid-email', 'That is not an email address');
+      if (password.length < minPasswordLength) {
+        throw new HttpError(
+          400,
+          'auth/weak-password',
+          `The password needs at least ${minPasswordLength} characters`,
+        );
+      }
+      const member = accounts.createMember(normalised, await hashPassword(password));
+      if (!member)
+        throw new HttpError(
+          409,
+          'auth/email-already-in-use',
+          'That address already has an account',
+        );
+      reply.code(201);
+      return { token: accounts.openSession(member), member: { email: member.email } };
+    },
+  );
 
   app.post(
     '/api/sessions',
@@ -88,7 +114,7 @@ export async function accountRoutes(
         throw new HttpError(400, 'auth/invalid-email', 'That is not an email address');
       const member = accounts.findMember(normalised);
       if (!member) {
-        await verifyPassword(password, await dummyHash());
+        await verifyPassword(password, await prepareDummyHash());
         throw invalidCredential();
       }
       if (!(await verifyPassword(password, member.passwordHash))) throw invalidCredential();

@@ -1,10 +1,12 @@
 /**
- * Shared tasks for the admin: add, list, remove. Answered only to callers on this
+ * Shared tasks for the admin: add, list, rename, remove; each change reaches live
+ * subscribers at once. Answered only to callers on this
  * machine that hold the admin token, even when the server is open to the network.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import type { WireFields } from '../../../protocol/wire_values';
 import type { DocumentHub } from '../documents/hub';
 import { bearerToken, HttpError } from '../http_error';
 import { parseBody } from '../validation';
@@ -62,6 +64,17 @@ export async function adminRoutes(
     const { name } = parseBody(taskBody, request.body);
     const { id } = options.hub.add('fbtasks', { name }, null);
     reply.code(201);
+    return { id, name };
+  });
+
+  app.patch('/api/admin/tasks/:id', async (request): Promise<SharedTask> => {
+    const { id } = parseBody(taskParams, request.params);
+    const { name } = parseBody(taskBody, request.body);
+    const current = options.hub.list('fbtasks').find((doc) => doc.id === id);
+    // Other fields a task may hold stay as they are.
+    const fields = current ? { ...(JSON.parse(current.json) as WireFields), name } : null;
+    if (!fields || !options.hub.update('fbtasks', id, fields))
+      throw new HttpError(404, 'not-found', `No shared task ${id}`);
     return { id, name };
   });
 

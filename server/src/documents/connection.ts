@@ -13,16 +13,28 @@ import {
 import { heartbeatMs } from '../../../protocol/limits';
 import type { AccountStore, Session } from '../accounts/account_store';
 import { describeIssues } from '../validation';
+import type { WireFields } from '../../../protocol/wire_values';
+import type { ConnectionCaps } from './connection_caps';
 import type { DocumentHub, Subscription } from './hub';
-import { checkRead, checkWrite } from './rules';
+import { Outbox } from './outbox';
+import { checkOrder, checkRead, checkWrite, isCollection, isResend } from './rules';
 import type { SessionRegistry } from './session_registry';
+import { SubscribeRate } from './subscribe_rate';
 
 export interface ConnectionLimits {
   /** Largest frame acted on; larger ones get an error frame. */
   readonly maxFrameBytes: number;
   readonly maxSubscriptions: number;
-  /** A client that lets this much pile up unread is cut off; it resubscribes on reconnecting. */
+  /** A client that lets this much pile up unsent is cut off; it resubscribes on reconnecting. */
   readonly maxBufferedBytes: number;
+  /** About how much of a long list goes in one frame. */
+  readonly partBytes: number;
+  /** Subscribes one connection may make at once, and then each second. */
+  readonly subscribeBurst: number;
+  readonly subscribesPerSecond: number;
+  /** Sockets open at once from one client address, and acting for one member. */
+  readonly maxPerAddress: number;
+  readonly maxPerMember: number;
   /**
    * How often the server pings each client (the wire's heartbeat unless set). A ping frame lets the
    * app notice a link that died without a word; a client that misses a ws-level
@@ -38,6 +50,9 @@ interface Context {
   readonly accounts: AccountStore;
   readonly sessions: SessionRegistry;
   readonly limits: ConnectionLimits;
+  readonly caps: ConnectionCaps;
+  /** The client's address, whose share of the connections this one takes. */
+  readonly address: string;
   readonly log: (error: unknown) => void;
 }
 
@@ -61,11 +76,20 @@ export class Connection {
   private readonly subscriptions = new Map<string, LiveSubscription>();
   private answeredPing = true;
   private readonly heartbeat: ReturnType<typeof setInterval>;
+  private readonly outbox: Outbox;
+  private readonly subscribeRate: SubscribeRate;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly context: Context,
   ) {
+    const { limits } = context;
+    this.outbox = new Outbox(socket, {
+      maxBufferedBytes: limits.maxBufferedBytes,
+      partBytes: limits.partBytes,
+      lowWaterBytes: limits.partBytes * 4,
+    });
+    this.subscribeRate = new SubscribeRate(limits.subscribeBurst, limits.subscribesPerSecond);
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('pong', () => (this.answeredPing = true));
     socket.on('close', () => this.closed());
@@ -77,6 +101,7 @@ export class Connection {
 
   /** The member's session has ended elsewhere (sign-out): access to messages ends with it. */
   sessionEnded(): void {
+    if (this.session) this.context.caps.members.give(this.session.member.id);
     this.session = null;
     this.dropMemberOnly('Your session has ended; sign in again to read messages');
   }
@@ -139,15 +164,24 @@ export class Connection {
 
   private authenticate(token: string | null): void {
     const session = token === null ? null : this.context.accounts.sessionFor(token);
-    this.setSession(session);
+    const sameMember = session !== null && session.member.id === this.session?.member.id;
+    if (session && !sameMember && !this.context.caps.members.take(session.member.id)) {
+      this.setSession(null);
+      return this.fail('resource-exhausted', 'Too many connections for this member at once');
+    }
+    this.setSession(session, sameMember);
     if (token !== null && session === null) {
       return this.fail('unauthenticated', 'Unknown or ended session; sign in again');
     }
     this.send({ type: 'authed', email: session?.member.email ?? null });
   }
 
-  private setSession(session: Session | null): void {
-    if (this.session) this.context.sessions.forget(this.session.tokenHash, this);
+  /** Acts for this session from now on; its member's share of connections is already taken. */
+  private setSession(session: Session | null, sameMember = false): void {
+    if (this.session) {
+      this.context.sessions.forget(this.session.tokenHash, this);
+      if (!sameMember) this.context.caps.members.give(this.session.member.id);
+    }
     this.session = session;
     if (session) this.context.sessions.remember(session.tokenHash, this);
     else this.dropMemberOnly('Signed out; sign in again to read messages');
@@ -157,8 +191,7 @@ export class Connection {
   private dropMemberOnly(message: string): void {
     for (const [sub, live] of this.subscriptions) {
       if (checkRead(live.collection, null).ok) continue;
-      live.subscription.unsubscribe();
-      this.subscriptions.delete(sub);
+      this.end(sub, live);
       this.fail('permission-denied', message, { sub });
     }
   }
@@ -175,29 +208,42 @@ export class Connection {
     }
     const verdict = checkRead(collection, this.reader());
     if (!verdict.ok) return this.fail(verdict.code, verdict.message, { sub });
+    if (!isCollection(collection)) return;
+    const order = checkOrder(collection, orderBy);
+    if (!order.ok) return this.fail(order.code, order.message, { sub });
+    if (!this.subscribeRate.take()) {
+      return this.fail('resource-exhausted', 'Too many subscribes; wait a moment', { sub });
+    }
     const prefix = `{"type":"changes","sub":${JSON.stringify(sub)},"changes":`;
     const subscription = this.context.hub.subscribe(collection, orderBy, (changesJson) =>
-      this.sendText(`${prefix}${changesJson}}`),
+      this.outbox.text(`${prefix}${changesJson}}`),
     );
     this.subscriptions.set(sub, { collection, subscription });
-    this.sendText(
-      `{"type":"snapshot","sub":${JSON.stringify(sub)},"docs":${subscription.snapshotJson}}`,
-    );
+    this.outbox.list(sub, subscription.docs);
   }
 
   private unsubscribe(sub: string): void {
-    this.subscriptions.get(sub)?.subscription.unsubscribe();
-    this.subscriptions.delete(sub);
+    const live = this.subscriptions.get(sub);
+    if (live) this.end(sub, live);
   }
 
-  private add(write: string, collection: string, fields: unknown): void {
-    // A write already committed is acknowledged again whatever the session is now: its
-    // ack may have been lost on a link that dropped before a sign-out. Write ids are
-    // 128-bit random, so this only tells the writer what it already caused.
+  private end(sub: string, live: LiveSubscription): void {
+    live.subscription.unsubscribe();
+    this.subscriptions.delete(sub);
+    this.outbox.cancel(sub);
+  }
+
+  private add(write: string, collection: string, fields: WireFields): void {
     const earlier = this.context.hub.committedWrite(write);
-    if (earlier !== null) return this.send({ type: 'ack', write, id: earlier });
+    // Its ack was lost (a link that dropped, perhaps before a sign-out): the same answer again.
+    if (earlier !== null && isResend(earlier, collection, fields, this.reader())) {
+      return this.send({ type: 'ack', write, id: earlier.id });
+    }
     const verdict = checkWrite(collection, this.reader(), fields);
     if (!verdict.ok) return this.fail(verdict.code, verdict.message, { write });
+    if (earlier !== null) {
+      return this.fail('invalid-argument', 'That write id was used by another write', { write });
+    }
     const result = this.context.hub.add(collection, verdict.fields, write);
     this.send({ type: 'ack', write, id: result.id });
   }
@@ -211,17 +257,16 @@ export class Connection {
   }
 
   private sendText(text: string): void {
-    if (this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > this.context.limits.maxBufferedBytes) {
-      this.socket.terminate();
-      return;
-    }
-    this.socket.send(text);
+    this.outbox.text(text);
   }
 
   private closed(): void {
     clearInterval(this.heartbeat);
-    if (this.session) this.context.sessions.forget(this.session.tokenHash, this);
+    if (this.session) {
+      this.context.sessions.forget(this.session.tokenHash, this);
+      this.context.caps.members.give(this.session.member.id);
+    }
+    this.context.caps.addresses.give(this.context.address);
     this.session = null;
     for (const live of this.subscriptions.values()) live.subscription.unsubscribe();
     this.subscriptions.clear();

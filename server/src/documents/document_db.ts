@@ -9,6 +9,13 @@ export interface StoredDocument {
   readonly json: string;
 }
 
+/** What a write id made: enough to tell a true resend from another write under the same id. */
+export interface CommittedWrite {
+  readonly id: string;
+  readonly collection: string;
+  readonly json: string;
+}
+
 const idAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A 20-character random id; bytes past the last multiple of 62 are skipped so every letter is equally likely. */
@@ -27,13 +34,21 @@ export class DocumentDb {
   private readonly byWriteId;
   private readonly list;
   private readonly remove;
+  private readonly replace;
+  private readonly byId;
 
   constructor(db: Db) {
     this.insert = db.prepare<[string, string, string, string | null, number]>(
       'INSERT INTO documents (collection, id, fields, write_id, created_at) VALUES (?, ?, ?, ?, ?)',
     );
-    this.byWriteId = db.prepare<[string], { id: string }>(
-      'SELECT id FROM documents WHERE write_id = ?',
+    this.byWriteId = db.prepare<[string], { id: string; collection: string; fields: string }>(
+      'SELECT id, collection, fields FROM documents WHERE write_id = ?',
+    );
+    this.byId = db.prepare<[string, string], { seq: number; id: string; fields: string }>(
+      'SELECT seq, id, fields FROM documents WHERE collection = ? AND id = ?',
+    );
+    this.replace = db.prepare<[string, string, string]>(
+      'UPDATE documents SET fields = ? WHERE collection = ? AND id = ?',
     );
     this.list = db.prepare<[string], { seq: number; id: string; fields: string }>(
       'SELECT seq, id, fields FROM documents WHERE collection = ? ORDER BY seq',
@@ -43,9 +58,10 @@ export class DocumentDb {
     );
   }
 
-  /** The id of the document that a write id already made, if any. */
-  findWrite(writeId: string): string | null {
-    return this.byWriteId.get(writeId)?.id ?? null;
+  /** The document that a write id already made, if any. */
+  findWrite(writeId: string): CommittedWrite | null {
+    const row = this.byWriteId.get(writeId);
+    return row ? { id: row.id, collection: row.collection, json: row.fields } : null;
   }
 
   /** Commits one document; it is on disk when this returns. */
@@ -57,6 +73,13 @@ export class DocumentDb {
 
   all(collection: string): StoredDocument[] {
     return this.list.all(collection).map((row) => ({ seq: row.seq, id: row.id, json: row.fields }));
+  }
+
+  /** Replaces a document's fields; null when there is no such document. */
+  update(collection: string, id: string, json: string): StoredDocument | null {
+    if (this.replace.run(json, collection, id).changes === 0) return null;
+    const row = this.byId.get(collection, id);
+    return row ? { seq: row.seq, id: row.id, json: row.fields } : null;
   }
 
   delete(collection: string, id: string): boolean {

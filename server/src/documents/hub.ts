@@ -2,15 +2,19 @@
  * Where documents are committed and handed to live views. Everything runs on the
  * one event-loop thread and each commit completes before the next begins, so
  * every subscriber sees changes in commit order.
+ *
+ * Each collection has at most one view per order it may be sorted by, read from
+ * the file once and then kept, shared by every subscriber: a subscribe costs no
+ * read of the collection, however many come.
  */
 import type { WireFields } from '../../../protocol/wire_values';
 import type { Db } from '../db';
-import { DocumentDb, type StoredDocument } from './document_db';
+import { DocumentDb, type CommittedWrite, type StoredDocument } from './document_db';
 import { LiveView, type ViewListener } from './live_view';
 
 export interface Subscription {
-  /** The whole list as JSON text at the moment of subscribing. */
-  readonly snapshotJson: string;
+  /** The whole list at the moment of subscribing; later changes go to the listener. */
+  readonly docs: readonly StoredDocument[];
   readonly unsubscribe: () => void;
 }
 
@@ -28,27 +32,15 @@ export class DocumentHub {
     this.store = new DocumentDb(db);
   }
 
+  /** Callers check the order against the collection's rules first: views are kept for good. */
   subscribe(collection: string, orderBy: string | undefined, listener: ViewListener): Subscription {
-    const key = `${collection}\u0000${orderBy ?? ''}`;
-    let view = this.views.get(key);
-    if (!view) {
-      view = new LiveView(collection, orderBy, this.store.all(collection));
-      this.views.set(key, view);
-    }
-    const live = view;
-    live.listeners.add(listener);
-    return {
-      snapshotJson: live.snapshotJson(),
-      unsubscribe: () => {
-        live.listeners.delete(listener);
-        // Nobody watches it any more: free the memory; the next subscriber reads it afresh.
-        if (live.listeners.size === 0 && this.views.get(key) === live) this.views.delete(key);
-      },
-    };
+    const view = this.view(collection, orderBy);
+    view.listeners.add(listener);
+    return { docs: view.snapshot(), unsubscribe: () => view.listeners.delete(listener) };
   }
 
-  /** The id of the document that this write id already made, if any. */
-  committedWrite(writeId: string): string | null {
+  /** The document that this write id already made, if any. */
+  committedWrite(writeId: string): CommittedWrite | null {
     return this.store.findWrite(writeId);
   }
 
@@ -56,11 +48,19 @@ export class DocumentHub {
   add(collection: string, fields: WireFields, writeId: string | null): CommitResult {
     if (writeId !== null) {
       const earlier = this.store.findWrite(writeId);
-      if (earlier !== null) return { id: earlier, duplicate: true };
+      if (earlier !== null) return { id: earlier.id, duplicate: true };
     }
     const doc = this.store.add(collection, JSON.stringify(fields), writeId);
     this.forEachView(collection, (view) => view.added(doc));
     return { id: doc.id, duplicate: false };
+  }
+
+  /** Replaces a document's fields; false when there is no such document. */
+  update(collection: string, id: string, fields: WireFields): boolean {
+    const doc = this.store.update(collection, id, JSON.stringify(fields));
+    if (!doc) return false;
+    this.forEachView(collection, (view) => view.modified(doc));
+    return true;
   }
 
   remove(collection: string, id: string): boolean {
@@ -69,8 +69,24 @@ export class DocumentHub {
     return true;
   }
 
-  list(collection: string): StoredDocument[] {
-    return this.store.all(collection);
+  /** The collection in commit order. */
+  list(collection: string): readonly StoredDocument[] {
+    return this.view(collection, undefined).snapshot();
+  }
+
+  private view(collection: string, orderBy: string | undefined): LiveView {
+    const key = `${collection}\u0000${orderBy ?? ''}`;
+    let view = this.views.get(key);
+    if (!view) {
+      // An ordered view starts from the unordered one, so the file is read once per collection.
+      const stored =
+        orderBy === undefined
+          ? this.store.all(collection)
+          : this.view(collection, undefined).snapshot();
+      view = new LiveView(collection, orderBy, stored);
+      this.views.set(key, view);
+    }
+    return view;
   }
 
   private forEachView(collection: string, action: (view: LiveView) => void): void {

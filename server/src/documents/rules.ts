@@ -7,6 +7,8 @@ import { z } from 'zod';
 import type { ErrorCode } from '../../../protocol/frames';
 import type { WireFields } from '../../../protocol/wire_values';
 import { describeIssues } from '../validation';
+import { canonicalJson } from './canonical_json';
+import type { CommittedWrite } from './document_db';
 
 export const collections = ['messages', 'fbtasks'] as const;
 export type CollectionName = (typeof collections)[number];
@@ -34,6 +36,25 @@ function unknownCollection(name: string): Refusal {
   return denied(
     `There is no collection ${JSON.stringify(name)}; the collections are ${collections.join(' and ')}`,
   );
+}
+
+/**
+ * The fields each collection may be ordered by. Each order is one view kept in
+ * memory for good, so the set is fixed rather than whatever a client asks for.
+ */
+export const sortFields: { readonly [name in CollectionName]: readonly string[] } = {
+  messages: ['timeStamp'],
+  fbtasks: ['name'],
+};
+
+/** Whether a subscription may use this order; reads are checked by checkRead. */
+export function checkOrder(collection: CollectionName, orderBy: string | undefined): Verdict {
+  if (orderBy === undefined || sortFields[collection].includes(orderBy)) return allowed;
+  return {
+    ok: false,
+    code: 'invalid-argument',
+    message: `${collection} can be ordered by ${sortFields[collection].join(' or ')} only, not ${JSON.stringify(orderBy)}`,
+  };
 }
 
 export const maxTextLength = 10_000;
@@ -80,4 +101,22 @@ export function checkWrite(
   if (parsed.data.sender !== writer.email)
     return denied('sender must be the signed-in member’s email address');
   return { ok: true, fields: parsed.data };
+}
+
+/**
+ * Whether a write under a write id already used is that same write sent again
+ * (its acknowledgement lost): the same collection and fields, from the member who
+ * sent it or from a connection that has signed out since. Anything else goes
+ * through the rules as a new write.
+ */
+export function isResend(
+  earlier: CommittedWrite,
+  collection: string,
+  fields: WireFields,
+  writer: Reader | null,
+): boolean {
+  if (earlier.collection !== collection) return false;
+  if (canonicalJson(JSON.parse(earlier.json)) !== canonicalJson(fields)) return false;
+  // Messages carry their writer: the rules let members write under their own address only.
+  return writer === null || fields.sender === writer.email;
 }

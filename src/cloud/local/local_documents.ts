@@ -24,6 +24,7 @@ import type {
   WireDocument,
 } from '../../../protocol/frames';
 import { maxFrameBytes } from '../../../protocol/limits';
+import { onAppActive } from './app_activity';
 import { randomId } from './random_id';
 import type { Session } from './session';
 import { SocketLink, type WebSocketConstructor } from './socket_link';
@@ -54,6 +55,8 @@ interface ClientSubscription {
   readonly collection: string;
   readonly orderBy?: string;
   docs: LocalDocument[];
+  /** The parts of a long list that has not arrived in full yet. */
+  parts: WireDocument[];
   delivered: boolean;
   readonly onSnapshot: (snapshot: CollectionSnapshot) => void;
   readonly onError: (error: StoreError) => void;
@@ -82,7 +85,10 @@ export class LocalDocuments implements DocumentStore {
   /** In the order made, which is the order they are sent again. */
   private readonly pending = new Map<string, PendingWrite>();
   private closed = false;
+  /** The saved session has been restored: until then the socket waits, so it opens as the member. */
+  private sessionKnown = false;
   private readonly link: SocketLink;
+  private readonly stopFollowingApp: () => void;
   /**
    * The tokens of auth frames sent on this socket and not yet answered, oldest
    * first. The server answers each in order, so a refusal names which token it was.
@@ -102,6 +108,12 @@ export class LocalDocuments implements DocumentStore {
       silenceMs,
     );
     session.onChange((state) => this.sendAuth(state?.token ?? null));
+    void session.ready.then(() => {
+      this.sessionKnown = true;
+      if (this.subscriptions.size > 0 || this.pending.size > 0) this.startLink();
+    });
+    // Back in the foreground, the link is checked at once rather than when the watchdog fires.
+    this.stopFollowingApp = onAppActive(() => this.link.resume());
   }
 
   subscribe(
@@ -115,12 +127,13 @@ export class LocalDocuments implements DocumentStore {
       collection,
       ...(options.orderBy === undefined ? {} : { orderBy: options.orderBy }),
       docs: [],
+      parts: [],
       delivered: false,
       onSnapshot,
       onError,
     };
     this.subscriptions.set(sub, subscription);
-    this.link.start();
+    this.startLink();
     this.sendFrame(this.subscribeFrame(sub, subscription));
     return () => {
       if (this.subscriptions.delete(sub)) this.sendFrame({ type: 'unsubscribe', sub });
@@ -149,13 +162,14 @@ export class LocalDocuments implements DocumentStore {
     }
     return new Promise<string>((resolve, reject) => {
       this.pending.set(write, { frame, resolve, reject });
-      this.link.start();
+      this.startLink();
       this.link.send(frame);
     });
   }
 
   close(): void {
     this.closed = true;
+    this.stopFollowingApp();
     this.link.close();
     this.subscriptions.clear();
     for (const write of this.pending.values())
@@ -166,6 +180,7 @@ export class LocalDocuments implements DocumentStore {
   /** The socket has opened: who we are first, then every subscription, then every write not yet acknowledged. */
   private opened(): void {
     this.authsInFlight = [];
+    for (const subscription of this.subscriptions.values()) subscription.parts = [];
     const token = this.session.current?.token;
     if (token) this.sendAuth(token);
     for (const [sub, subscription] of this.subscriptions)
@@ -181,6 +196,8 @@ export class LocalDocuments implements DocumentStore {
       return;
     }
     switch (frame.type) {
+      case 'snapshot-part':
+        return this.collectPart(frame.sub, frame.docs);
       case 'snapshot':
         return this.replaceList(frame.sub, frame.docs);
       case 'changes':
@@ -206,7 +223,14 @@ export class LocalDocuments implements DocumentStore {
       this.subscriptions.delete(frame.sub);
       subscription?.onError(error);
     }
-    if (frame.write !== undefined || frame.sub !== undefined) return;
+    if (frame.write !== undefined || frame.sub !== undefined) {
+      // The server ends a session without a word to its sockets, only refusing what needs
+      // a member: ask whether ours still stands, so an ended one signs us out.
+      const token = this.session.current?.token;
+      if (token && (frame.code === 'permission-denied' || frame.code === 'unauthenticated'))
+        this.sendAuth(token);
+      return;
+    }
     // Only an auth frame is answered with an error naming neither.
     const token = this.authsInFlight.shift();
     // The server no longer knows our session (ended elsewhere): we are signed out, unless
@@ -223,10 +247,17 @@ export class LocalDocuments implements DocumentStore {
     outcome(write);
   }
 
+  private collectPart(sub: string, docs: readonly WireDocument[]): void {
+    const subscription = this.subscriptions.get(sub);
+    if (subscription) for (const doc of docs) subscription.parts.push(doc);
+  }
+
   private replaceList(sub: string, docs: readonly WireDocument[]): void {
     const subscription = this.subscriptions.get(sub);
     if (!subscription) return;
-    const next = docs.map(toDocument);
+    const whole = subscription.parts.length > 0 ? [...subscription.parts, ...docs] : docs;
+    subscription.parts = [];
+    const next = whole.map(toDocument);
     // After a reconnect the list often comes back unchanged: that is no news to the subscriber.
     const unchanged =
       subscription.delivered &&
@@ -266,6 +297,10 @@ export class LocalDocuments implements DocumentStore {
       collection: subscription.collection,
       ...(subscription.orderBy === undefined ? {} : { orderBy: subscription.orderBy }),
     };
+  }
+
+  private startLink(): void {
+    if (this.sessionKnown) this.link.start();
   }
 
   private sendFrame(frame: ClientFrame): boolean {

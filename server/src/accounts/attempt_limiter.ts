@@ -1,0 +1,72 @@
+/**
+ * Counts attempts per key (a client address, an email address) in fixed windows.
+ * Its room is bounded; when full, it first forgets windows that have ended, then
+ * the key with the fewest attempts, never a key at its limit: a flood of cheap
+ * junk keys cannot push out a locked address and give it fresh guesses.
+ */
+interface Window {
+  count: number;
+  readonly endsAt: number;
+}
+
+export class AttemptLimiter {
+  private readonly windows = new Map<string, Window>();
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+    private readonly room = 50_000,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Whether the key is below its limit. */
+  allows(key: string): boolean {
+    const window = this.current(key, this.now());
+    return !window || window.count < this.max;
+  }
+
+  /** Counts one attempt; false (and nothing counted) when the key is at its limit. */
+  attempt(key: string): boolean {
+    const at = this.now();
+    let window = this.current(key, at);
+    if (!window) {
+      if (this.windows.size >= this.room) this.makeRoom(at);
+      // Every key at its limit: refuse rather than grow without bound.
+      if (this.windows.size >= this.room) return false;
+      window = { count: 0, endsAt: at + this.windowMs };
+      this.windows.set(key, window);
+    }
+    if (window.count >= this.max) return false;
+    window.count += 1;
+    return true;
+  }
+
+  get size(): number {
+    return this.windows.size;
+  }
+
+  private current(key: string, at: number): Window | undefined {
+    const window = this.windows.get(key);
+    if (window && window.endsAt <= at) {
+      this.windows.delete(key);
+      return undefined;
+    }
+    return window;
+  }
+
+  private makeRoom(at: number): void {
+    for (const [key, window] of this.windows) if (window.endsAt <= at) this.windows.delete(key);
+    if (this.windows.size < this.room) return;
+    // Oldest first, so the first single attempt found is the one to forget.
+    let fewest: string | undefined;
+    let fewestCount = this.max;
+    for (const [key, window] of this.windows) {
+      if (window.count < fewestCount) {
+        fewest = key;
+        fewestCount = window.count;
+        if (fewestCount <= 1) break;
+      }
+    }
+    if (fewest !== undefined) this.windows.delete(fewest);
+  }
+}

@@ -1,0 +1,64 @@
+/**
+ * The layout of cloud.db, as numbered steps. The file records how many it has
+ * taken (PRAGMA user_version); opening it takes the rest, each in one
+ * transaction, so a server of a later version keeps the data of an earlier one.
+ * Never edit a step once released: add the next one.
+ */
+import type Database from 'better-sqlite3';
+import { StartupRefusal } from './startup_refusal';
+
+type Step = (db: Database.Database) => void;
+
+export const schemaSteps: readonly Step[] = [
+  // 1: members, their sessions, and the documents of every collection. IF NOT EXISTS,
+  // because files made before the version was recorded hold these tables at version 0.
+  (db) =>
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS members (
+        id INTEGER PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS sessions (
+        token_hash TEXT PRIMARY KEY,
+        member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS documents (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL UNIQUE,
+        fields TEXT NOT NULL,
+        write_id TEXT UNIQUE,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection, seq);
+    `),
+];
+
+export class NewerSchemaError extends StartupRefusal {
+  constructor(found: number) {
+    super(
+      `cloud.db is at schema version ${found}, made by a newer server than this one ` +
+        `(which knows up to ${schemaSteps.length}); run that newer server on it`,
+    );
+    this.name = 'NewerSchemaError';
+  }
+}
+
+export function schemaVersion(db: Database.Database): number {
+  return db.pragma('user_version', { simple: true }) as number;
+}
+
+/** Takes the steps the file has not taken yet. */
+export function upgradeSchema(db: Database.Database, steps: readonly Step[] = schemaSteps): void {
+  const found = schemaVersion(db);
+  if (found > steps.length) throw new NewerSchemaError(found);
+  for (let version = found; version < steps.length; version += 1) {
+    db.transaction(() => {
+      steps[version](db);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}

@@ -1,0 +1,109 @@
+/**
+ * Long lists on slow and stalled links: a client that stops reading holds only a
+ * little of the server's memory, and one that reads slowly still gets a history
+ * larger than the server's cap, then the live messages after it.
+ */
+import WebSocket from 'ws';
+import type { ServerFrame } from '../../protocol/frames';
+import type { CollectionSnapshot } from '../../src/cloud/documents';
+import { createLocalCloud } from '../../src/cloud/local';
+import {
+  startInProcessServer,
+  tempDataDir,
+  type InProcessServer,
+} from '../../testing/in_process_server';
+import { seedMessages } from '../../testing/seed_messages';
+import { message, RawSocket, signUp } from '../../testing/server_clients';
+import { startThrottledProxy } from '../../testing/throttled_proxy';
+
+jest.setTimeout(60_000);
+
+const mib = 1024 * 1024;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function serverWith(
+  messages: number,
+  options: Parameters<typeof startInProcessServer>[0] = {},
+): Promise<InProcessServer> {
+  const dataDir = tempDataDir();
+  seedMessages(dataDir, messages, { textLength: 10_000 });
+  return startInProcessServer({ ...options, dataDir });
+}
+
+it('a client that stops reading holds a part of a long list at the server, not all of it', async () => {
+  // About 16 MB of messages.
+  const server = await serverWith(1_600);
+  try {
+    const member = await signUp(server.url);
+    const stalled = await RawSocket.signedIn(server.url, member.token);
+    stalled.send({ type: 'subscribe', sub: 'all', collection: 'messages' });
+    stalled.socket.pause();
+    await pause(1_000);
+    const [held] = [...server.app.websocketServer.clients];
+    expect(held.bufferedAmount).toBeLessThan(2 * mib);
+
+    // Once it reads again, the whole list arrives, in order.
+    const docs: string[] = [];
+    const whole = new Promise<void>((resolve) => {
+      stalled.socket.on('message', (data) => {
+        const frame = JSON.parse(String(data)) as ServerFrame;
+        if (frame.type === 'snapshot' || frame.type === 'snapshot-part')
+          for (const doc of frame.docs) docs.push((doc.fields.text as string).slice(0, 11));
+        if (frame.type === 'snapshot') resolve();
+      });
+    });
+    stalled.socket.resume();
+    await whole;
+    expect(docs).toEqual(Array.from({ length: 1_600 }, (_, i) => String(i).padStart(11, '0')));
+    stalled.close();
+  } finally {
+    await server.stop();
+  }
+});
+
+it('a client on a slow link loads a history larger than the cap, then gets live messages', async () => {
+  // About 8 MB of history (more than the kernel's buffers take) against a cap of 1 MiB, at 1 MB/s.
+  const server = await serverWith(800, { connectionLimits: { maxBufferedBytes: mib } });
+  const proxy = await startThrottledProxy(server.url, mib);
+  const cloud = createLocalCloud({ url: proxy.url, WebSocket });
+  try {
+    await cloud.accounts.createUserWithEmailAndPassword('slow@example.com', 'secret-pass');
+    const deliveries: CollectionSnapshot[] = [];
+    let connections = 0;
+    server.app.websocketServer.on('connection', () => (connections += 1));
+    const live = new Promise<void>((resolve, reject) => {
+      cloud.documents.subscribe(
+        'messages',
+        { orderBy: 'timeStamp' },
+        (snapshot) => {
+          deliveries.push(snapshot);
+          if (snapshot.docs.some((doc) => doc.get('text') === 'live')) resolve();
+        },
+        reject,
+      );
+    });
+    // A message sent while the history is still on its way.
+    await pause(500);
+    expect(connections).toBe(1);
+    const writer = await signUp(server.url);
+    const socket = await RawSocket.signedIn(server.url, writer.token);
+    const ack = socket.next((frame) => frame.type === 'ack');
+    socket.send({
+      type: 'add',
+      write: 'live-1',
+      collection: 'messages',
+      fields: message(writer.email, 'live', 1_900_000_000),
+    });
+    await ack;
+    await live;
+    expect(deliveries[0].docs).toHaveLength(800);
+    expect(deliveries.at(-1)!.docs).toHaveLength(801);
+    // It got there on the link it started with: the only other one is the writer's.
+    expect(connections).toBe(2);
+    socket.close();
+  } finally {
+    cloud.close();
+    await proxy.close();
+    await server.stop();
+  }
+});

@@ -1,0 +1,274 @@
+import path from 'node:path';
+
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import Database from 'better-sqlite3';
+import { StyleSheet } from 'react-native';
+
+import type { Member } from '@/cloud/accounts';
+import { Timestamp, type CollectionSnapshot, type FieldValue } from '@/cloud/documents';
+import type { CloudServices } from '@/platform/cloud_state';
+import { renderApp, withBackButton, withTempStore } from '@/testing/app_harness';
+import { withLocalCloud } from '@/testing/cloud_harness';
+
+import * as chat from './chat_screen';
+
+jest.setTimeout(30_000);
+
+withTempStore();
+const back = withBackButton();
+const cloud = withLocalCloud();
+
+beforeEach(() => {
+  // The server answers in real time.
+  jest.useRealTimers();
+});
+
+const password = 'secret-pass-7';
+const title = '⚡️التداول      ';
+const composerHint = 'Type your message here...';
+
+interface Shown {
+  readonly text: string;
+  readonly sender: string;
+  readonly own: boolean;
+}
+
+/** The bubbles from the one by the composer upwards (the phone's list starts at the bottom). */
+function bubblesFromBottom(): Shown[] {
+  return screen.queryAllByTestId('message-bulle').map((bulle) => {
+    const texts = within(bulle).getAllByText(/.*/);
+    const style = StyleSheet.flatten(bulle.props.style);
+    return {
+      sender: String(texts[0].props.children ?? ''),
+      text: String(texts[1].props.children ?? ''),
+      own: style.alignItems === 'flex-end',
+    };
+  });
+}
+
+/** Another member's device, watching the stored messages. */
+function watchStore(services: CloudServices) {
+  let last: CollectionSnapshot | null = null;
+  const stop = services.documents.subscribe(
+    'messages',
+    { orderBy: 'timeStamp' },
+    (snapshot) => (last = snapshot),
+    () => {},
+  );
+  return {
+    stop,
+    texts: () => last?.docs.map((doc) => doc.get('text')) ?? null,
+    docs: () => last?.docs ?? [],
+  };
+}
+
+/** Signs a new member in through the login tab; resolves on the discussion, member known. */
+async function openChat(): Promise<{
+  member: Member;
+  services: CloudServices;
+  printed: jest.SpyInstance;
+}> {
+  const email = cloud.freshEmail();
+  await cloud.signUp(email, password);
+  const services = cloud.cloud();
+  const asked = jest.spyOn(services.accounts, 'currentUser');
+  const printed = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  await renderApp(0, { cloud: services });
+  fireEvent.changeText(screen.getByLabelText('Enter your email/الايميل'), email);
+  fireEvent.changeText(screen.getByLabelText('Enter your password/كلمة السر'), password);
+  fireEvent.press(screen.getByRole('button', { name: 'الدخول' }));
+  expect(await screen.findByText(title)).toBeOnTheScreen();
+  // The screen's own question, asked as it opened.
+  const member = await (asked.mock.results.at(-1)?.value as Promise<Member>);
+  expect(member.email).toBe(email);
+  await waitFor(() => expect(screen.queryByLabelText('تحميل الرسائل')).not.toBeOnTheScreen());
+  return { member, services, printed };
+}
+
+/** Writes documents straight into the server's file (with the server stopped), as any client of the store may have left them. */
+async function storeAsIs(...docs: Record<string, FieldValue>[]): Promise<void> {
+  await cloud.server.stop();
+  const db = new Database(path.join(cloud.server.dataDir, 'cloud.db'));
+  const insert = db.prepare(
+    "INSERT INTO documents (collection, id, fields, created_at) VALUES ('messages', ?, ?, ?)",
+  );
+  docs.forEach((fields, i) => {
+    const wire = Object.fromEntries(
+      Object.entries(fields).map(([name, value]) => [
+        name,
+        value instanceof Timestamp
+          ? { $timestamp: { seconds: value.seconds, nanoseconds: value.nanoseconds } }
+          : value,
+      ]),
+    );
+    insert.run(`raw-${Date.now()}-${i}`, JSON.stringify(wire), Date.now());
+  });
+  db.close();
+  await cloud.server.restart();
+}
+
+function type(text: string): void {
+  fireEvent.changeText(screen.getByLabelText(composerHint), text);
+}
+
+function pressSend(): void {
+  fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+}
+
+describe('the discussion screen', () => {
+  // First, while the server holds no message yet.
+  it('spins until the first delivery, then shows an empty list and no spinner', async () => {
+    const email = cloud.freshEmail();
+    await cloud.signUp(email, password, { signedIn: true });
+    const services = cloud.cloud();
+    const subscribe = jest.spyOn(services.documents, 'subscribe');
+    await renderApp(0, { cloud: services });
+    fireEvent.changeText(screen.getByLabelText('Enter your email/الايميل'), email);
+    fireEvent.changeText(screen.getByLabelText('Enter your password/كلمة السر'), password);
+    fireEvent.press(screen.getByRole('button', { name: 'الدخول' }));
+    expect(await screen.findByText(title)).toBeOnTheScreen();
+    expect(screen.getByLabelText('تحميل الرسائل')).toBeOnTheScreen();
+    await waitFor(() => expect(screen.queryByLabelText('تحميل الرسائل')).not.toBeOnTheScreen());
+    expect(bubblesFromBottom()).toEqual([]);
+
+    // Redraws (the drawer, typing) keep the one subscription of the mounted list.
+    fireEvent.press(screen.getByRole('button', { name: 'فتح القائمة' }));
+    fireEvent.press(screen.getByRole('button', { name: 'التداول' }));
+    type('a draft');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(subscribe.mock.calls.filter(([name]) => name === 'messages')).toHaveLength(1);
+  });
+
+  it('sends what the input shows, clears it, and sends nothing for a blank input', async () => {
+    const { member, printed } = await openChat();
+    const device = cloud.device();
+    await device.accounts.signInWithEmailAndPassword(member.email, password);
+    const other = watchStore(device);
+
+    for (const blank of ['', '   \n ']) {
+      type(blank);
+      pressSend();
+    }
+    type('hello there');
+    pressSend();
+    expect(screen.getByLabelText(composerHint)).toHaveDisplayValue('');
+    expect(printed).toHaveBeenCalledWith(`message hello there and sender ${member.email}`);
+    pressSend();
+
+    await waitFor(() => expect(bubblesFromBottom()[0]).toMatchObject({ text: 'hello there' }));
+    expect(bubblesFromBottom()[0]).toEqual({
+      text: 'hello there',
+      sender: member.email,
+      own: true,
+    });
+    expect(printed.mock.calls.filter(([line]) => String(line).startsWith('message '))).toHaveLength(
+      1,
+    );
+    await waitFor(() => expect(other.texts()).toEqual(['hello there']));
+    expect(other.docs()[0].get('sender')).toBe(member.email);
+    expect(other.docs()[0].get('timeStamp')).toBeInstanceOf(Timestamp);
+    other.stop();
+  });
+
+  it('keeps a message refused while the session ended as not sent, and sends it once again on a tap', async () => {
+    const { member, services } = await openChat();
+    await cloud.server.stop();
+    type('written offline');
+    pressSend();
+    // Queued while the server is away, marked as waiting.
+    await waitFor(() => expect(screen.getByLabelText('قيد الإرسال')).toBeOnTheScreen());
+    expect(bubblesFromBottom()[0]).toEqual({
+      text: 'written offline',
+      sender: member.email,
+      own: true,
+    });
+
+    // The session ended meanwhile (revoked on the server): the queued write is refused.
+    const db = new Database(path.join(cloud.server.dataDir, 'cloud.db'));
+    db.prepare('DELETE FROM sessions').run();
+    db.close();
+    await cloud.server.restart();
+    await waitFor(() => expect(services.accounts.currentUser()).resolves.toBeNull());
+    await services.accounts.signInWithEmailAndPassword(member.email, password);
+
+    const notSent = await screen.findByText(
+      'لم تُرسل. اضغط لإعادة الإرسال',
+      {},
+      { timeout: 15_000 },
+    );
+    expect(bubblesFromBottom()[0]).toMatchObject({ text: 'written offline', own: true });
+    fireEvent.press(notSent);
+    await waitFor(() => expect(screen.queryByText('لم تُرسل. اضغط لإعادة الإرسال')).toBeNull());
+    await waitFor(() => expect(screen.queryByLabelText('قيد الإرسال')).toBeNull());
+    expect(bubblesFromBottom().filter((bubble) => bubble.text === 'written offline')).toHaveLength(
+      1,
+    );
+
+    const device = cloud.device();
+    await device.accounts.signInWithEmailAndPassword(member.email, password);
+    const stored = watchStore(device);
+    await waitFor(() => expect(stored.texts()).toContain('written offline'));
+    expect(stored.texts()?.filter((text) => text === 'written offline')).toHaveLength(1);
+    stored.stop();
+  });
+
+  it('closes the drawer with its "التداول" row, and the discussion stays', async () => {
+    await openChat();
+    const menu = () => screen.getByRole('button', { name: 'فتح القائمة' });
+    const drawerOpen = () => menu().props.accessibilityState?.expanded === true;
+    expect(drawerOpen()).toBe(false);
+    fireEvent.press(screen.getByRole('button', { name: 'فتح القائمة' }));
+    expect(drawerOpen()).toBe(true);
+    expect(screen.getByText('التداول بشأن المقترحات والأعمال المشتركة')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'التداول' }));
+    await waitFor(() => expect(drawerOpen()).toBe(false));
+    expect(screen.getByText(title)).toBeOnTheScreen();
+
+    // The system back closes an open drawer too, and only the drawer.
+    fireEvent.press(screen.getByRole('button', { name: 'فتح القائمة' }));
+    back.press();
+    await waitFor(() => expect(drawerOpen()).toBe(false));
+    expect(screen.getByText(title)).toBeOnTheScreen();
+  });
+
+  it('signs out with "الخروج" onto a fresh shell on the private tasks, and back never returns', async () => {
+    const { services } = await openChat();
+    fireEvent.press(screen.getByRole('button', { name: 'فتح القائمة' }));
+    fireEvent.press(screen.getByRole('button', { name: 'الخروج' }));
+
+    expect(await screen.findByText('0 :عدد المهام')).toBeOnTheScreen();
+    expect(screen.queryByText(title)).not.toBeOnTheScreen();
+    expect(chat.loggedUser).toBeUndefined();
+    await waitFor(() => expect(services.accounts.currentUser()).resolves.toBeNull());
+    back.press();
+    expect(screen.queryByText(title)).not.toBeOnTheScreen();
+  });
+
+  // Last: its messages carry times later than the others'.
+  it('shows every message in time order whatever the store holds, own ones marked exactly', async () => {
+    const bob = cloud.freshEmail('bob');
+    const at = (seconds: number) => new Timestamp(1_800_000_000 + seconds, 0);
+    const { member } = await openChat();
+    await storeAsIs(
+      { text: 'third', sender: bob, timeStamp: at(3) },
+      { text: 'first', sender: member.email, timeStamp: at(1) },
+      { text: 'same letters, other case', sender: member.email.toUpperCase(), timeStamp: at(4) },
+      { text: 42, sender: bob, timeStamp: at(5) },
+      { text: 'no sender', timeStamp: at(6) },
+      { sender: bob, timeStamp: at(7) },
+      { text: 'second', sender: bob, timeStamp: at(2) },
+    );
+
+    // Older messages of this file's other tests sit above these.
+    await waitFor(() => expect(bubblesFromBottom()[6]?.text).toBe('first'), { timeout: 15_000 });
+    expect(bubblesFromBottom().slice(0, 7).reverse()).toEqual([
+      { text: 'first', sender: member.email, own: true },
+      { text: 'second', sender: bob, own: false },
+      { text: 'third', sender: bob, own: false },
+      { text: 'same letters, other case', sender: member.email.toUpperCase(), own: false },
+      { text: '', sender: bob, own: false },
+      { text: 'no sender', sender: '', own: false },
+      { text: '', sender: bob, own: false },
+    ]);
+  });
+});

@@ -1,0 +1,31 @@
+/**
+ * Fills a data folder with messages before its server starts, in one transaction
+ * through the server's own file layout: a long history in a moment.
+ */
+import { openDatabase } from '../server/src/db';
+import { DocumentDb } from '../server/src/documents/document_db';
+
+export function seedMessages(
+  dataDir: string,
+  count: number,
+  options: { readonly sender?: string; readonly textLength?: number } = {},
+): void {
+  const db = openDatabase(dataDir);
+  try {
+    const documents = new DocumentDb(db);
+    const sender = options.sender ?? 'seed@example.com';
+    const filler = 'x'.repeat(Math.max(0, (options.textLength ?? 20) - 12));
+    db.transaction(() => {
+      for (let i = 0; i < count; i += 1) {
+        const fields = {
+          text: `${String(i).padStart(11, '0')} ${filler}`,
+          sender,
+          timeStamp: { $timestamp: { seconds: 1_600_000_000 + i, nanoseconds: 0 } },
+        };
+        documents.add('messages', JSON.stringify(fields), null);
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}
