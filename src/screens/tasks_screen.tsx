@@ -16,6 +16,10 @@ function loadErrorMessage(kind: LoadErrorKind): string {
   if (kind === 'in-use') {
     return 'مهامي الخاصة مفتوحة في نافذة أخرى: أغلقها ثم أعد تحميل هذه الصفحة.';
   }
+  if (kind === 'other-table') {
+    // The file was left as it was: nothing of the other program's is lost.
+    return 'ملف المهام فيه جدول بأعمدة غير التي يعرفها التطبيق، فلم يُفتح ولم يُغيَّر فيه شيء.';
+  }
   return 'تعذّر فتح المهام.';
 }
 
