@@ -108,12 +108,39 @@ function clippedTexts(): string[] {
   return problems;
 }
 
+/** Where every element is drawn, to tell when animations (tabs, drawer, dialogs) have ended. */
+function layoutNow(): string {
+  return (
+    [...document.body.querySelectorAll('*')]
+      // A spinner turns for as long as it is shown.
+      .filter((element) => element.closest('[role="progressbar"]') === null)
+      .map((element) => {
+        const box = element.getBoundingClientRect();
+        return `${Math.round(box.left)},${Math.round(box.top)},${Math.round(box.width)}`;
+      })
+      .join(' ')
+  );
+}
+
+/** Waits until nothing on the page has moved for a few frames. */
+async function settled(page: Page): Promise<void> {
+  let before = await page.evaluate(layoutNow);
+  for (let attempt = 0; attempt < 30; attempt += 1) {
+    await page.waitForTimeout(120);
+    const now = await page.evaluate(layoutNow);
+    if (now === before) return;
+    before = now;
+  }
+  throw new Error('the page kept moving for several seconds');
+}
+
 /** Fails when a text is cut or runs out of the window; attaches a screenshot either way. */
 export async function expectNothingClipped(
   page: Page,
   screen: string,
   testInfo: TestInfo,
 ): Promise<void> {
+  await settled(page);
   // Kept in the test's output folder, to look at after a run.
   const file = testInfo.outputPath(`${screen.replace(/\W+/g, '-')}.png`);
   await page.screenshot({ path: file });

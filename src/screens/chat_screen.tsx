@@ -323,6 +323,14 @@ export function ChatScreen() {
   const { drawerOpen, setDrawerOpen } = state;
   const insets = useSafeAreaInsets();
   const fontReady = useDrawerFont();
+  const menuButton = useRef<View>(null);
+  const wasOpen = useRef(false);
+
+  // A drawer closed on the web hands the keyboard focus back to the button that opened it.
+  useEffect(() => {
+    if (wasOpen.current && !drawerOpen && Platform.OS === 'web') menuButton.current?.focus();
+    wasOpen.current = drawerOpen;
+  }, [drawerOpen]);
 
   // With the drawer open, back closes it and the discussion stays.
   useEffect(() => {
@@ -342,6 +350,7 @@ export function ChatScreen() {
       overlayAccessibilityLabel="إغلاق القائمة"
       renderDrawerContent={() => (
         <ChatDrawer
+          open={drawerOpen}
           fontReady={fontReady}
           onBack={() => setDrawerOpen(false)}
           onSignOut={state.signOut}
@@ -356,6 +365,7 @@ export function ChatScreen() {
           ]}
         >
           <Pressable
+            ref={menuButton}
             accessibilityRole="button"
             accessibilityLabel="فتح القائمة"
             accessibilityState={{ expanded: drawerOpen }}

@@ -12,6 +12,7 @@ import WebSocket from 'ws';
 
 import { adminToken, startTestServer, type TestServer } from '../../testing/server_harness';
 import type { Member } from '@/cloud/accounts';
+import { memoryStorage } from '@/cloud/key_value_storage';
 import { createLocalCloud, type LocalCloud } from '@/cloud/local';
 import type { CloudServices } from '@/platform/cloud_state';
 
@@ -22,6 +23,11 @@ export interface LocalCloudHarness {
   readonly server: TestServer;
   /** This test's client: the same one for every call within a test, a new one per test. */
   cloud(): CloudServices;
+  /**
+   * The app quits and starts again: this test's client is closed, and the next cloud()
+   * is a new client over the same storage, finding the session the first one kept.
+   */
+  restart(): CloudServices;
   /** Another client, as a second device would hold; closed after the test too. */
   device(): CloudServices;
   /** Adds a shared task as the administrators do; gives its id. */
@@ -40,6 +46,8 @@ const startTimeoutMs = 30_000;
 export function withLocalCloud(): LocalCloudHarness {
   let server: TestServer | undefined;
   let current: LocalCloud | undefined;
+  // What this test's device keeps between runs of the app; fresh for every test.
+  let storage = memoryStorage();
   let others: LocalCloud[] = [];
   const tag = randomBytes(3).toString('hex');
   let made = 0;
@@ -51,6 +59,7 @@ export function withLocalCloud(): LocalCloudHarness {
   afterEach(() => {
     current?.close();
     current = undefined;
+    storage = memoryStorage();
     for (const other of others) other.close();
     others = [];
   });
@@ -64,8 +73,8 @@ export function withLocalCloud(): LocalCloudHarness {
     return server;
   }
 
-  function connect(): LocalCloud {
-    return createLocalCloud({ url: running().url, WebSocket, fetch: nodeFetch });
+  function connect(kept = memoryStorage()): LocalCloud {
+    return createLocalCloud({ url: running().url, WebSocket, fetch: nodeFetch, storage: kept });
   }
 
   const harness: LocalCloudHarness = {
@@ -73,7 +82,12 @@ export function withLocalCloud(): LocalCloudHarness {
       return running();
     },
     cloud() {
-      current ??= connect();
+      current ??= connect(storage);
+      return current;
+    },
+    restart() {
+      current?.close();
+      current = connect(storage);
       return current;
     },
     device() {
