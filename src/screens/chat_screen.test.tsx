@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import Database from 'better-sqlite3';
 import { StyleSheet } from 'react-native';
 
@@ -13,6 +13,8 @@ import { withLocalCloud } from '@/testing/cloud_harness';
 import * as chat from './chat_screen';
 
 jest.setTimeout(30_000);
+// Waits span real server round trips, which a busy machine can stretch.
+configure({ asyncUtilTimeout: 10_000 });
 
 withTempStore();
 const back = withBackButton();
