@@ -68,6 +68,8 @@ const sizes = [
 for (const size of sizes) {
   test.describe(`a new member's tour on a ${size.name}`, () => {
     test.use({ viewport: size.viewport, hasTouch: size.hasTouch });
+    // A long walk with a dozen axe-core runs: more time than one screen's test.
+    test.slow();
 
     test('private tasks, shared tasks, an account and the discussion, then back', async ({
       page,
