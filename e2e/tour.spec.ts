@@ -178,6 +178,13 @@ for (const size of sizes) {
       await expect.poll(() => focused(page)).toBe('button فتح القائمة');
       await checkScreen(page, 'the discussion after the menu closed', testInfo);
 
+      // Escape closes it too.
+      await press(menu, size.hasTouch);
+      await expect(page.getByRole('dialog', { name: 'القائمة' })).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expect(signOut).toBeHidden();
+      await expect.poll(() => focused(page)).toBe('button فتح القائمة');
+
       await press(menu, size.hasTouch);
       await press(signOut, size.hasTouch);
 
