@@ -1,4 +1,6 @@
 /** The private tab on a phone: touch, the room things take, direction and colours. */
+import type { Locator } from '@playwright/test';
+
 import { execInStore, installStoreProbe, waitForStoreOpen } from '../testing/store_probe';
 import { expect, test } from './fixtures';
 import { TasksPage } from './support/tasks_page';
@@ -33,8 +35,7 @@ test.describe('the private tasks tab by touch', () => {
     await page.getByRole('button', { name: 'إضافة مهمة', exact: true }).tap();
     const sheet = page.getByText('إضافة مهمة جديدة', { exact: true });
     await expect(sheet).toBeVisible();
-    const title = await sheet.boundingBox();
-    if (title === null) throw new Error('the sheet has no title on screen');
+    const title = await settledBox(sheet);
 
     // Just above the title, where a person takes hold of a sheet.
     await (await Finger.on(page)).dragDown(195, title.y - 10, 200);
@@ -171,6 +172,18 @@ test.describe('the private tasks tab as laid out', () => {
     }
   });
 });
+
+/** Where `target` is once it has stopped moving (the sheet slides in). */
+async function settledBox(target: Locator): Promise<{ x: number; y: number }> {
+  let last = await target.boundingBox();
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const box = await target.boundingBox();
+    if (box === null) throw new Error(`${target} is not on screen`);
+    if (last !== null && box.y === last.y) return box;
+    last = box;
+  }
+}
 
 /** WCAG contrast ratio of two "rgb(r, g, b)" colours. */
 function contrast(a: string, b: string): number {

@@ -83,10 +83,22 @@ for (const size of sizes) {
       await tasks.expectCount(0);
       await checkScreen(page, 'the private tasks', testInfo);
 
-      await tasks.addTask(`شراء الخبز ${tag}`);
-      await tasks.tick(`شراء الخبز ${tag}`);
+      const bread = `شراء الخبز ${tag}`;
+      await press(page.getByRole('button', { name: 'إضافة مهمة', exact: true }), size.hasTouch);
+      const title = page.getByRole('textbox', { name: 'عنوان المهمة' });
+      await expect(title).toBeVisible();
+      await checkScreen(page, 'the add sheet', testInfo);
+      await title.fill(bread);
+      await press(page.getByRole('button', { name: 'إضافة', exact: true }), size.hasTouch);
+      await expect(title).toBeHidden();
+      await tasks.tick(bread);
       await tasks.expectCount(1);
       await checkScreen(page, 'the private tasks with a ticked task', testInfo);
+
+      await tasks.tapTrash(bread);
+      await checkScreen(page, 'the delete dialog', testInfo);
+      await tasks.answerDialog('CANCEL');
+      await tasks.expectCount(1);
 
       await swipeRight(page, size.hasTouch);
       await expect(page.getByRole('tab', { name: 'المهام المشتركة' })).toHaveAttribute(
@@ -114,7 +126,13 @@ for (const size of sizes) {
       // and hands it back to the button that opened it.
       const address = `member-${tag}@example.com`;
       await email.fill(address);
-      await page.getByRole('textbox', { name: 'Enter your password/كلمة السر' }).fill('sixsix');
+      await page.keyboard.press('Tab');
+      expect(await focused(page)).toBe('input Enter your password/كلمة السر');
+      await page.keyboard.type('sixsix');
+      await page.keyboard.press('Tab');
+      expect(await focused(page)).toBe('button التسجبل');
+      await page.keyboard.press('Tab');
+      expect(await focused(page)).toBe('button الدخول');
       const signIn = page.getByRole('button', { name: 'الدخول', exact: true });
       await press(signIn, size.hasTouch);
       const dialog = page.getByRole('dialog');
@@ -163,12 +181,28 @@ for (const size of sizes) {
         'true',
       );
       await tasks.expectCount(1);
-      await expect(tasks.checkbox(`شراء الخبز ${tag}`, { checked: true })).toBeVisible();
+      await expect(tasks.checkbox(bread, { checked: true })).toBeVisible();
 
       await page.reload();
       await tasks.expectCount(1);
-      await expect(tasks.checkbox(`شراء الخبز ${tag}`, { checked: true })).toBeVisible();
-      await tasks.expectStruckThrough(`شراء الخبز ${tag}`, true);
+      await expect(tasks.checkbox(bread, { checked: true })).toBeVisible();
+      await tasks.expectStruckThrough(bread, true);
+
+      // The keyboard goes through the screen as it is laid out: the tabs, then the row from
+      // left to right, then the add button.
+      const stops: string[] = [];
+      for (let stop = 0; stop < 6; stop += 1) {
+        await page.keyboard.press('Tab');
+        stops.push(await focused(page));
+      }
+      expect(stops).toEqual([
+        'tab التداول',
+        'tab المهام المشتركة',
+        'tab مهامي الخاصة',
+        `button حذف ${bread}`,
+        `checkbox ${bread}`,
+        'button إضافة مهمة',
+      ]);
     });
   });
 }
