@@ -5,7 +5,8 @@
  * Under Jest the app has no WebSocket of its own, so the clients use the `ws` package
  * (Node's build: the app project resolves the "require" condition before "browser"),
  * and Node's fetch, which the app project keeps aside (app_environment.js).
- * Server round trips take real time: tests using this run on real timers.
+ * Server round trips take real time: tests using this run on real timers, and get 30 s
+ * each rather than Jest's 5.
  */
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
@@ -42,8 +43,11 @@ export interface LocalCloudHarness {
 }
 
 const startTimeoutMs = 30_000;
+/** A test's own round trips, and any child process it runs, on a machine busy with others. */
+const testTimeoutMs = 30_000;
 
 export function withLocalCloud(): LocalCloudHarness {
+  jest.setTimeout(testTimeoutMs);
   let server: TestServer | undefined;
   let current: LocalCloud | undefined;
   // What this test's device keeps between runs of the app; fresh for every test.
