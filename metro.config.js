@@ -9,6 +9,22 @@ config.resolver.blockList = [
   ...[config.resolver.blockList ?? []].flat(),
   new RegExp(`^${toolsDir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}[\\/]`),
 ];
+// On the web, expo-sqlite's worker is started through src/db_helper/store_worker.ts, which reads
+// the task list's first page as soon as the worker starts, and then runs the engine as it is.
+const storeWorker = require('node:path').join(__dirname, 'src', 'db_helper', 'store_worker.ts');
+const sqliteWeb = require('node:path').join(
+  require('node:path').dirname(require.resolve('expo-sqlite/package.json')),
+  'web',
+);
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === './worker' && context.originModulePath.startsWith(sqliteWeb)) {
+    return { type: 'sourceFile', filePath: storeWorker };
+  }
+  if (moduleName === 'expo-sqlite/web/worker') {
+    return { type: 'sourceFile', filePath: require('node:path').join(sqliteWeb, 'worker.ts') };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
 // Modules run when first used rather than all at start: most of the bundle (dialogs, sheets,
 // the other tabs) is not needed for the first screen.
 config.transformer.getTransformOptions = async () => ({
