@@ -31,4 +31,18 @@ config.transformer.getTransformOptions = async () => ({
   transform: { experimentalImportSupport: true, inlineRequires: true },
 });
 
+// Production builds inline the EXPO_PUBLIC_* settings (the cloud to use, its address) while
+// transforming, and Metro's transform cache, shared by every checkout on the machine, does
+// not see them: key the cache on their values, so a build for another cloud is never served
+// modules transformed for the last one.
+const publicSettings = Object.keys(process.env)
+  .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((name) => `${name}=${process.env[name]}`)
+  .join('\n');
+config.cacheVersion = `${config.cacheVersion ?? ''}:${require('node:crypto')
+  .createHash('sha256')
+  .update(publicSettings)
+  .digest('hex')}`;
+
 module.exports = config;

@@ -68,6 +68,8 @@ const sizes = [
 for (const size of sizes) {
   test.describe(`a new member's tour on a ${size.name}`, () => {
     test.use({ viewport: size.viewport, hasTouch: size.hasTouch });
+    // A long walk with a dozen axe-core runs: more time than one screen's test.
+    test.slow();
 
     test('private tasks, shared tasks, an account and the discussion, then back', async ({
       page,
@@ -121,6 +123,11 @@ for (const size of sizes) {
       const email = page.getByRole('textbox', { name: 'Enter your email/الايميل' });
       await expect(email).toBeVisible();
       await checkScreen(page, 'the login form', testInfo);
+      // Nothing typed yet: both inputs say what is wrong, under them.
+      await press(page.getByRole('button', { name: 'الدخول', exact: true }), size.hasTouch);
+      await expect(page.getByText('Password too short.. 6 characters at least')).toBeVisible();
+      await expect(page.getByText('Not a valid email...')).toBeVisible();
+      await checkScreen(page, 'the login form with its messages', testInfo);
 
       // A first try with an account that does not exist yet: the dialog takes the focus
       // and hands it back to the button that opened it.
@@ -170,6 +177,13 @@ for (const size of sizes) {
       await expect(signOut).toBeHidden();
       await expect.poll(() => focused(page)).toBe('button فتح القائمة');
       await checkScreen(page, 'the discussion after the menu closed', testInfo);
+
+      // Escape closes it too.
+      await press(menu, size.hasTouch);
+      await expect(page.getByRole('dialog', { name: 'القائمة' })).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expect(signOut).toBeHidden();
+      await expect.poll(() => focused(page)).toBe('button فتح القائمة');
 
       await press(menu, size.hasTouch);
       await press(signOut, size.hasTouch);
