@@ -2,19 +2,27 @@
  * The discussion in the web build, in real Chromium, over the local cloud server with
  * 10,000 messages stored: how soon the newest bubble shows after the discussion opens,
  * how long a peer's message takes to reach the page, the page's heap, and what the open
- * discussion costs while it sits idle.
+ * discussion costs while it sits idle. The same web build on the Firebase client against
+ * Google's emulators follows, where this machine can run them.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import { setLogLevel } from 'firebase/firestore';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startAppServer } from '../testing/app_server';
 import { newMember, signInToChat, storeMessages } from '../testing/chat_page';
 import { launchChromium, newLoopbackContext } from '../testing/chromium';
 import { exportWebBuild } from '../testing/web_build';
-import { Timestamp } from '../src/cloud/documents';
+import { Timestamp, type DocumentStore } from '../src/cloud/documents';
+import { createFirebaseCloud } from '../src/cloud/firebase/cloud';
+import {
+  emulatorCloudConfig,
+  firebaseEmulatorsUsable,
+  startFirebaseEmulators,
+} from '../src/cloud/firebase/test/emulators';
 
 const STORED = 10_000;
 const OPENINGS = 5;
@@ -23,6 +31,8 @@ const IDLE_MS = 5_000;
 const OPEN_TARGET_MS = 1_000;
 const DELIVERY_P50_TARGET_MS = 50;
 const PASSWORD = 'bench-pass-7';
+const WRITER = 'writer@example.com';
+const READER = 'reader@example.com';
 const NEWEST = `message ${STORED}`;
 
 declare global {
@@ -114,29 +124,42 @@ async function timeToNewest(page: Page): Promise<number> {
   }, NEWEST);
 }
 
-async function main(): Promise<void> {
-  const buildDir = mkdtempSync(path.join(os.tmpdir(), 'chat-web-bench-'));
-  exportWebBuild(buildDir);
-  const app = await startAppServer(buildDir);
-  const browser = await launchChromium();
-  const writerEmail = 'writer@example.com';
-  const readerEmail = 'reader@example.com';
-  const writer = await newMember(app.server.url, writerEmail, PASSWORD);
-  try {
-    (await newMember(app.server.url, readerEmail, PASSWORD)).close();
-    await storeMessages(writer, writerEmail, STORED);
+interface Writer {
+  readonly documents: DocumentStore;
+  close(): void | Promise<void>;
+}
 
-    const openings: number[] = [];
-    for (let i = 0; i < OPENINGS; i += 1) {
-      const context = await newLoopbackContext(browser);
-      // A page loaded once already, as a member opening the app again would have it cached.
-      const page = await openedPage(context, app.url, readerEmail);
-      openings.push(await timeToNewest(page));
-      await context.close();
-    }
+/** A backend the web build runs on: its page's address and a writer beside the reader. */
+interface BenchBackend {
+  readonly name: string;
+  readonly appUrl: string;
+  readonly writer: Writer;
+  stop(): Promise<void>;
+}
 
+interface Figures {
+  readonly openings: readonly number[];
+  /** Sorted. */
+  readonly deliveries: readonly number[];
+  readonly heapBytes: number;
+  readonly idleTaskMs: number;
+  readonly idleScriptMs: number;
+}
+
+async function measure(browser: Browser, backend: BenchBackend): Promise<Figures> {
+  await storeMessages(backend.writer, WRITER, STORED);
+
+  const openings: number[] = [];
+  for (let i = 0; i < OPENINGS; i += 1) {
     const context = await newLoopbackContext(browser);
-    const page = await openedPage(context, app.url, readerEmail);
+    const page = await openedPage(context, backend.appUrl, READER);
+    openings.push(await timeToNewest(page));
+    await context.close();
+  }
+
+  const context = await newLoopbackContext(browser);
+  try {
+    const page = await openedPage(context, backend.appUrl, READER);
     await timeToNewest(page);
 
     const deliveries: number[] = [];
@@ -144,16 +167,15 @@ async function main(): Promise<void> {
       const text = `live ${i}`;
       await page.evaluate((watched) => window.__watch?.(watched), text);
       const sentAt = performance.timeOrigin + performance.now();
-      await writer.documents.add('messages', {
+      await backend.writer.documents.add('messages', {
         text,
-        sender: writerEmail,
+        sender: WRITER,
         timeStamp: Timestamp.now(),
       });
       await page.waitForFunction((watched) => window.__seenAt?.[watched] !== undefined, text);
       const seenAt = await page.evaluate((watched) => window.__seenAt?.[watched] ?? 0, text);
       deliveries.push(seenAt - sentAt);
     }
-    const sorted = [...deliveries].sort((a, b) => a - b);
 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -171,46 +193,122 @@ async function main(): Promise<void> {
     await page.waitForTimeout(IDLE_MS);
     const after = await metrics();
     await cdp.detach();
-
-    console.log(
-      `\nDiscussion, web build in Chromium, local cloud server, ${STORED} messages stored\n`,
-    );
-    line(
-      `discussion opened to newest bubble (median of ${OPENINGS})`,
-      `${median(openings).toFixed(0)} ms`,
-      `< ${OPEN_TARGET_MS} ms`,
-    );
-    console.log(`  runs: ${openings.map((ms) => ms.toFixed(0)).join(', ')} ms`);
-    line(
-      `peer's send to bubble on the page, p50 of ${SENDS}`,
-      `${percentile(sorted, 50).toFixed(1)} ms`,
-      `< ${DELIVERY_P50_TARGET_MS} ms`,
-    );
-    line(
-      `peer's send to bubble on the page, p99`,
-      `${percentile(sorted, 99).toFixed(1)} ms`,
-      'printed',
-    );
-    line(
-      `JS heap in use, ${STORED + SENDS} messages`,
-      `${(before.heap / 1024 / 1024).toFixed(1)} MiB`,
-      'for reference',
-    );
-    line(
-      `idle ${IDLE_MS / 1000} s on the open discussion: main-thread busy`,
-      `${((after.task - before.task) * 1000).toFixed(1)} ms`,
-      'near 0',
-    );
-    line(
-      `idle ${IDLE_MS / 1000} s: script time`,
-      `${((after.script - before.script) * 1000).toFixed(1)} ms`,
-      'near 0',
-    );
+    return {
+      openings,
+      deliveries: [...deliveries].sort((a, b) => a - b),
+      heapBytes: before.heap,
+      idleTaskMs: (after.task - before.task) * 1000,
+      idleScriptMs: (after.script - before.script) * 1000,
+    };
   } finally {
-    writer.close();
+    await context.close();
+  }
+}
+
+function report(name: string, figures: Figures): void {
+  const { openings, deliveries } = figures;
+  console.log(`\nDiscussion, web build in Chromium, ${name}, ${STORED} messages stored\n`);
+  line(
+    `discussion opened to newest bubble (median of ${OPENINGS})`,
+    `${median(openings).toFixed(0)} ms`,
+    `< ${OPEN_TARGET_MS} ms`,
+  );
+  console.log(`  runs: ${openings.map((ms) => ms.toFixed(0)).join(', ')} ms`);
+  line(
+    `peer's send to bubble on the page, p50 of ${SENDS}`,
+    `${percentile(deliveries, 50).toFixed(1)} ms`,
+    `< ${DELIVERY_P50_TARGET_MS} ms`,
+  );
+  line(
+    `peer's send to bubble on the page, p99`,
+    `${percentile(deliveries, 99).toFixed(1)} ms`,
+    'printed',
+  );
+  line(
+    `JS heap in use, ${STORED + SENDS} messages`,
+    `${(figures.heapBytes / 1024 / 1024).toFixed(1)} MiB`,
+    'for reference',
+  );
+  line(
+    `idle ${IDLE_MS / 1000} s on the open discussion: main-thread busy`,
+    `${figures.idleTaskMs.toFixed(1)} ms`,
+    'near 0',
+  );
+  line(`idle ${IDLE_MS / 1000} s: script time`, `${figures.idleScriptMs.toFixed(1)} ms`, 'near 0');
+}
+
+async function localBackend(): Promise<BenchBackend> {
+  const buildDir = mkdtempSync(path.join(os.tmpdir(), 'chat-web-bench-'));
+  exportWebBuild(buildDir);
+  const app = await startAppServer(buildDir);
+  const writer = await newMember(app.server.url, WRITER, PASSWORD);
+  (await newMember(app.server.url, READER, PASSWORD)).close();
+  return {
+    name: 'local cloud server',
+    appUrl: app.url,
+    writer,
+    async stop() {
+      writer.close();
+      await app.close();
+      rmSync(buildDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The same web build on the Firebase client, against the emulators, where they run here. */
+async function firebaseBackend(): Promise<BenchBackend | null> {
+  if (!firebaseEmulatorsUsable('the discussion on the Firebase backend')) return null;
+  const emulators = await startFirebaseEmulators();
+  if (emulators === null) return null;
+  setLogLevel('error');
+  const buildDir = mkdtempSync(path.join(os.tmpdir(), 'chat-web-bench-firebase-'));
+  exportWebBuild(buildDir, {
+    EXPO_PUBLIC_CLOUD: 'firebase',
+    EXPO_PUBLIC_FIREBASE_API_KEY: 'demo-api-key',
+    EXPO_PUBLIC_FIREBASE_PROJECT_ID: emulators.projectId,
+    EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: emulators.authHost,
+    EXPO_PUBLIC_FIREBASE_FIRESTORE_EMULATOR_HOST: emulators.firestoreHost,
+  });
+  // The local server only hands out the pages here; the data lives in the emulators.
+  const app = await startAppServer(buildDir);
+  const config = emulatorCloudConfig(emulators);
+  const writer = createFirebaseCloud(config);
+  await writer.accounts.createUserWithEmailAndPassword(WRITER, PASSWORD);
+  const reader = createFirebaseCloud(config);
+  await reader.accounts.createUserWithEmailAndPassword(READER, PASSWORD);
+  await reader.close();
+  return {
+    name: 'Firebase client on the emulators',
+    appUrl: app.url,
+    writer,
+    async stop() {
+      await writer.close();
+      await app.close();
+      await emulators.stop();
+      rmSync(buildDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const browser = await launchChromium();
+  try {
+    const local = await localBackend();
+    try {
+      report(local.name, await measure(browser, local));
+    } finally {
+      await local.stop();
+    }
+    const firebase = await firebaseBackend();
+    if (firebase !== null) {
+      try {
+        report(firebase.name, await measure(browser, firebase));
+      } finally {
+        await firebase.stop();
+      }
+    }
+  } finally {
     await browser.close();
-    await app.close();
-    rmSync(buildDir, { recursive: true, force: true });
   }
 }
 

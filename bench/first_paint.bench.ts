@@ -99,11 +99,16 @@ function exportApp(dir: string, name: string): Promise<string> {
   });
 }
 
-async function paintTime(page: Page, url: string): Promise<number> {
+async function paintTime(page: Page, app: App): Promise<number> {
+  const url = app.server!.url;
   await page.goto(url);
-  await page.waitForFunction(() => window.__paintedAt !== undefined, undefined, {
-    timeout: PAINT_TIMEOUT_MS,
-  });
+  await page
+    .waitForFunction(() => window.__paintedAt !== undefined, undefined, {
+      timeout: PAINT_TIMEOUT_MS,
+    })
+    .catch((error: unknown) => {
+      throw new Error(`no paint of the watched text reported for ${app.name}`, { cause: error });
+    });
   const at = await page.evaluate(() => window.__paintedAt);
   if (at === undefined) throw new Error(`no paint reported at ${url}`);
   return at;
@@ -152,12 +157,16 @@ async function main(): Promise<void> {
     );
     const context = await newLoopbackContext(browser);
 
-    // Tasks are stored through the page's own SQLite worker, in a page of their own.
+    // Tasks are stored through the page's own SQLite worker, in a page of their own, once the
+    // app has made its table; the page is closed only once a reload lists them.
     const seeding = await context.newPage();
     await seeding.addInitScript({ path: probeScript });
     await seeding.goto(url(apps[2]));
+    await seeding.getByText('0 :عدد المهام', { exact: true }).waitFor();
     await waitForStoreOpen(seeding, 'Tasks.db');
     await execInStore(seeding, 'Tasks.db', SEED);
+    await seeding.reload();
+    await seeding.getByText(`${TASKS} :عدد المهام`, { exact: true }).waitFor();
     await seeding.close();
 
     await context.addInitScript({ content: paintWatcher(targets) });
@@ -166,12 +175,12 @@ async function main(): Promise<void> {
     const cold = new Map<App, number[]>(apps.map((app) => [app, []]));
     const warm = new Map<App, number[]>(apps.map((app) => [app, []]));
     // One load of each, so Chromium and the servers have started every code path once.
-    for (const app of apps) await paintTime(page, url(app));
+    for (const app of apps) await paintTime(page, app);
     for (let round = 0; round < ROUNDS; round += 1) {
       const order = rotate(apps, round);
       await cdp.send('Network.clearBrowserCache');
-      for (const app of order) cold.get(app)!.push(await paintTime(page, url(app)));
-      for (const app of order) warm.get(app)!.push(await paintTime(page, url(app)));
+      for (const app of order) cold.get(app)!.push(await paintTime(page, app));
+      for (const app of order) warm.get(app)!.push(await paintTime(page, app));
     }
     await page.goto(url(apps[2]));
     await page.getByText(`${TASKS} :عدد المهام`, { exact: true }).waitFor();

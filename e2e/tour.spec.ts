@@ -6,7 +6,7 @@
  */
 import type { Locator, Page } from '@playwright/test';
 
-import { addSharedTask } from '../testing/server_harness';
+import { runAdmin } from '../testing/server_harness';
 import { expect, test } from './fixtures';
 import { checkScreen } from './support/screen_checks';
 import { TasksPage } from './support/tasks_page';
@@ -68,6 +68,8 @@ const sizes = [
 for (const size of sizes) {
   test.describe(`a new member's tour on a ${size.name}`, () => {
     test.use({ viewport: size.viewport, hasTouch: size.hasTouch });
+    // A long walk with a dozen axe-core runs: more time than one screen's test.
+    test.slow();
 
     test('private tasks, shared tasks, an account and the discussion, then back', async ({
       page,
@@ -109,7 +111,10 @@ for (const size of sizes) {
         page.getByRole('heading', { name: ':المهام المشتركة المقترحة من قبل الاعضاء' }),
       ).toBeVisible();
       const shared = `تنظيف القاعة ${tag}`;
-      await addSharedTask(cloudServer, shared);
+      // The admin command itself, as an administrator types it, while the tab is open.
+      const added = await runAdmin(cloudServer, ['tasks', 'add', shared]);
+      expect(added.stderr).toBe('');
+      expect(added.code).toBe(0);
       await expect(page.getByText(shared, { exact: true })).toBeVisible();
       await checkScreen(page, 'the shared tasks', testInfo);
 
@@ -121,6 +126,11 @@ for (const size of sizes) {
       const email = page.getByRole('textbox', { name: 'Enter your email/الايميل' });
       await expect(email).toBeVisible();
       await checkScreen(page, 'the login form', testInfo);
+      // Nothing typed yet: both inputs say what is wrong, under them.
+      await press(page.getByRole('button', { name: 'الدخول', exact: true }), size.hasTouch);
+      await expect(page.getByText('Password too short.. 6 characters at least')).toBeVisible();
+      await expect(page.getByText('Not a valid email...')).toBeVisible();
+      await checkScreen(page, 'the login form with its messages', testInfo);
 
       // A first try with an account that does not exist yet: the dialog takes the focus
       // and hands it back to the button that opened it.
@@ -170,6 +180,13 @@ for (const size of sizes) {
       await expect(signOut).toBeHidden();
       await expect.poll(() => focused(page)).toBe('button فتح القائمة');
       await checkScreen(page, 'the discussion after the menu closed', testInfo);
+
+      // Escape closes it too.
+      await press(menu, size.hasTouch);
+      await expect(page.getByRole('dialog', { name: 'القائمة' })).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expect(signOut).toBeHidden();
+      await expect.poll(() => focused(page)).toBe('button فتح القائمة');
 
       await press(menu, size.hasTouch);
       await press(signOut, size.hasTouch);

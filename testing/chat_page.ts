@@ -6,7 +6,7 @@
 import WebSocket from 'ws';
 import type { Locator, Page } from 'playwright-core';
 
-import { Timestamp } from '../src/cloud/documents';
+import { Timestamp, type DocumentStore } from '../src/cloud/documents';
 import { createLocalCloud, type LocalCloud } from '../src/cloud/local';
 
 export const chatTitle = '⚡️التداول      ';
@@ -21,7 +21,7 @@ export async function newMember(url: string, email: string, password: string): P
 
 /** Stores `count` messages from the member of `cloud`, a millisecond apart, the last one now. */
 export async function storeMessages(
-  cloud: LocalCloud,
+  cloud: { readonly documents: DocumentStore },
   sender: string,
   count: number,
   text: (i: number) => string = (i) => `message ${i + 1}`,

@@ -2,6 +2,8 @@
  * Checks run on each screen of the tour: axe-core's accessibility rules, and whether every
  * text is fully inside the window and inside any box that clips it.
  */
+import { writeFile } from 'node:fs/promises';
+
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page, TestInfo } from '@playwright/test';
 
@@ -38,10 +40,10 @@ export async function expectNoSeriousAxeFindings(
   testInfo: TestInfo,
 ): Promise<void> {
   const results = await new AxeBuilder({ page }).analyze();
-  await testInfo.attach(`axe ${screen}`, {
-    body: JSON.stringify(results.violations, null, 2),
-    contentType: 'application/json',
-  });
+  // Every finding, the expected ones too, kept beside the screenshots.
+  const file = testInfo.outputPath(`axe-${screen.replace(/\W+/g, '-')}.json`);
+  await writeFile(file, JSON.stringify(results.violations, null, 2));
+  await testInfo.attach(`axe ${screen}`, { path: file, contentType: 'application/json' });
   const findings = results.violations
     .filter((rule) => rule.impact === 'serious' || rule.impact === 'critical')
     .flatMap((rule) =>

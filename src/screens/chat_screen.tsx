@@ -184,8 +184,13 @@ export function MessagesStream() {
   const collection = useCollection(messagesCollection, orderByTime);
   const outbox = useStoreHandle();
   const outgoing = useSyncExternalStore(outbox.subscribe, () => outbox.current);
-  // Read once, before any document: until the member is known, every message is another's.
-  const email = loggedUser?.email ?? null;
+  const signedIn = useMember();
+  // Read once, before any document: until the member is known, every message is another's;
+  // a member of an earlier screen who is no longer the signed-in one is not known either.
+  const email =
+    loggedUser !== undefined && (signedIn === undefined || signedIn?.email === loggedUser.email)
+      ? loggedUser.email
+      : null;
   const docs = collection.kind === 'delivered' ? collection.docs : null;
 
   useEffect(() => {
@@ -425,7 +430,15 @@ const styles = StyleSheet.create({
     borderTopColor: accent,
     backgroundColor: white,
   },
-  input: { flex: 1, paddingVertical: 10, paddingHorizontal: 20, fontSize: 16, borderWidth: 0 },
+  // Borderless: the accent line above is the composer's edge, and the caret shows focus.
+  input: {
+    flex: 1,
+    paddingVertical: 10,
+    paddingHorizontal: 20,
+    fontSize: 16,
+    borderWidth: 0,
+    outlineWidth: 0,
+  },
   sendButton: { paddingVertical: 10, paddingHorizontal: 20 },
   sendPressed: { opacity: 0.6 },
   sendLabel: { color: accent, fontWeight: 'bold', fontSize: 18 },

@@ -16,6 +16,10 @@ function loadErrorMessage(kind: LoadErrorKind): string {
   if (kind === 'in-use') {
     return 'مهامي الخاصة مفتوحة في نافذة أخرى: أغلقها ثم أعد تحميل هذه الصفحة.';
   }
+  if (kind === 'other-table') {
+    // The file was left as it was: nothing of the other program's is lost.
+    return 'ملف المهام فيه جدول بأعمدة غير التي يعرفها التطبيق، فلم يُفتح ولم يُغيَّر فيه شيء.';
+  }
   return 'تعذّر فتح المهام.';
 }
 
@@ -44,6 +48,10 @@ export function TasksScreen() {
     }, [taskData]),
   );
 
+  // The sheet (and its code) is built the first time it is asked for, not with the first screen.
+  const [sheetWanted, setSheetWanted] = useState(false);
+  if (adding && !sheetWanted) setSheetWanted(true);
+
   const loadError = loadErrorKind(taskData);
   // Until the first load lands there is nothing to list, so say that it is on its way.
   const waiting = loading && taskData.tasksCount === 0 && loadError === null;
@@ -52,7 +60,10 @@ export function TasksScreen() {
     <View style={styles.page}>
       {/* Without the store the count is unknown, and an add could not be kept. */}
       {loadError === null ? (
-        <Text style={[styles.count, layoutDirection]}>{`${taskData.tasksCount} :عدد المهام`}</Text>
+        // Blank, at the same height, until the store has said how many tasks it holds.
+        <Text key={taskData.countKnown ? 'count' : 'blank'} style={[styles.count, layoutDirection]}>
+          {taskData.countKnown ? `${taskData.tasksCount} :عدد المهام` : ' '}
+        </Text>
       ) : (
         <View style={styles.countPlaceholder} />
       )}
@@ -76,14 +87,16 @@ export function TasksScreen() {
           onPress={() => setAdding(true)}
         />
       )}
-      <BottomSheet visible={adding} label={sheetTitle} onDismiss={() => setAdding(false)}>
-        <AddTaskScreen
-          onAdded={() => {
-            setAdding(false);
-            setAdded((count) => count + 1);
-          }}
-        />
-      </BottomSheet>
+      {sheetWanted && (
+        <BottomSheet visible={adding} label={sheetTitle} onDismiss={() => setAdding(false)}>
+          <AddTaskScreen
+            onAdded={() => {
+              setAdding(false);
+              setAdded((count) => count + 1);
+            }}
+          />
+        </BottomSheet>
+      )}
     </View>
   );
 }

@@ -70,12 +70,25 @@ export function ChatDrawer({
   useEffect(() => {
     if (open && fontReady && Platform.OS === 'web') firstRow.current?.focus();
   }, [open, fontReady]);
+  // Escape closes it, as it closes the app's other dialogs in browsers.
+  useEffect(() => {
+    if (!open || Platform.OS !== 'web') return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onBack();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open, onBack]);
   if (!fontReady) return <View style={styles.drawer} />;
   return (
     <ScrollView
       style={styles.drawer}
       contentContainerStyle={{ paddingBottom: insets.bottom }}
-      // The web keeps a closed drawer in the page, off-screen.
+      // Open, the drawer is a dialog over the discussion; the web keeps a closed drawer in
+      // the page, off-screen.
+      role="dialog"
+      aria-label="القائمة"
+      aria-modal={open}
       aria-hidden={!open}
     >
       <View style={[styles.header, { paddingTop: insets.top + 16 }]}>

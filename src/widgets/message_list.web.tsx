@@ -84,6 +84,11 @@ export function MessageList({ rows, renderRow }: MessageListProps) {
       onScroll={onScroll}
       scrollEventThrottle={16}
       keyboardShouldPersistTaps="handled"
+      // A Tab stop of its own, so the keyboard alone can scroll the history; named, so a
+      // screen reader says what it is.
+      tabIndex={0}
+      role="region"
+      aria-label="الرسائل"
     >
       {rows.slice(start).map((row) => (
         <View key={row.key}>{renderRow(row)}</View>

@@ -49,8 +49,16 @@ export function TaskTile({
   );
 }
 
+/** The height of a row with a one-line title. */
+export const taskTileMinHeight = 56;
+
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: 56 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    minHeight: taskTileMinHeight,
+  },
   // A title reads in its own direction (the web picks it from its first letter), and every
   // row aligns it the same way, whatever its script.
   title: { flex: 1, fontSize: 16, textAlign: 'left' },
