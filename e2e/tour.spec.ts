@@ -6,7 +6,7 @@
  */
 import type { Locator, Page } from '@playwright/test';
 
-import { addSharedTask } from '../testing/server_harness';
+import { runAdmin } from '../testing/server_harness';
 import { expect, test } from './fixtures';
 import { checkScreen } from './support/screen_checks';
 import { TasksPage } from './support/tasks_page';
@@ -111,7 +111,10 @@ for (const size of sizes) {
         page.getByRole('heading', { name: ':المهام المشتركة المقترحة من قبل الاعضاء' }),
       ).toBeVisible();
       const shared = `تنظيف القاعة ${tag}`;
-      await addSharedTask(cloudServer, shared);
+      // The admin command itself, as an administrator types it, while the tab is open.
+      const added = await runAdmin(cloudServer, ['tasks', 'add', shared]);
+      expect(added.stderr).toBe('');
+      expect(added.code).toBe(0);
       await expect(page.getByText(shared, { exact: true })).toBeVisible();
       await checkScreen(page, 'the shared tasks', testInfo);
 
