@@ -99,5 +99,6 @@ export function MessageList({ rows, renderRow }: MessageListProps) {
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
-  content: { paddingVertical: 20, paddingHorizontal: 10 },
+  // A short conversation sits by the composer, as on phones, not under the app bar.
+  content: { flexGrow: 1, justifyContent: 'flex-end', paddingVertical: 20, paddingHorizontal: 10 },
 });
