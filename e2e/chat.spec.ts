@@ -165,6 +165,8 @@ test.describe('the discussion with its own server', () => {
 
     // A member who scrolled up to read is left there when a message comes.
     const reading = await settled(page);
+    const readTop = async () => (await bubble(page, 'history 290').boundingBox())?.y;
+    const readAt = await readTop();
     await writing.documents.add('messages', {
       text: 'news while reading',
       sender: writer,
@@ -172,6 +174,7 @@ test.describe('the discussion with its own server', () => {
     });
     await expect(bubble(page, 'news while reading')).toHaveCount(1);
     expect(Math.abs((await scrollState(page)).top - reading.top)).toBeLessThan(2);
+    expect(await readTop()).toBe(readAt);
 
     // Back at the end, the next message is followed.
     await page.keyboard.press('End');

@@ -1,3 +1,5 @@
+import type { TaskColumns } from './statements';
+
 /**
  * What the web app's SQLite worker (store_worker.ts) tells the page of its own first read of
  * the task list: the first rows, then the count when those did not hold them all, or why it
@@ -11,6 +13,12 @@ export const firstPageSize = 50;
 /** The store's file and table, as DatabaseHelper names them. */
 export const storeFileName = 'Tasks.db';
 export const taskTableName = 'tandemora';
+export const taskColumns: TaskColumns = {
+  table: taskTableName,
+  id: 'id',
+  name: 'name',
+  isDone: 'isDone',
+};
 
 export type FirstPageMessage =
   | {

@@ -2,7 +2,8 @@ import { Task } from '@/model/Task';
 
 import type { Row, SqlValue } from './database_client';
 import type { DatabaseHelper } from './DatabaseHelper';
-import { firstPageMessageType, type FirstPageMessage } from './first_page_message';
+import { firstPageMessageType, taskColumns, type FirstPageMessage } from './first_page_message';
+import { taskRow } from './statements';
 import type { FirstPage } from './open_early';
 
 /** Resolves with the next worker the page starts, listened to from its first message on. */
@@ -47,7 +48,7 @@ export function startFirstPageRead(
           const tasks = data.rows.map((values) => {
             const row: Row = {};
             data.columns.forEach((column, i) => (row[column] = values[i] as SqlValue));
-            return Task.fromMapObject(row);
+            return Task.fromMapObject(taskRow(row, taskColumns));
           });
           if (!data.full) worker.removeEventListener('message', onMessage);
           resolve({ tasks, count: data.full ? count : null });

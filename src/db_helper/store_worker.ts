@@ -10,9 +10,11 @@ import {
   firstPageMessageType,
   firstPageSize,
   storeFileName,
+  taskColumns,
   taskTableName,
   type FirstPageMessage,
 } from './first_page_message';
+import { taskRowsQuery } from './statements';
 
 // Runs in a worker: `self` is the worker's global scope.
 interface WorkerScope {
@@ -88,7 +90,11 @@ async function readFirstPage(pageSize: number): Promise<void> {
   try {
     // The options the page's open sends, so both share the engine's one connection.
     await call('open', { nativeDatabaseId: databaseId, databasePath: storeFileName, options: {} });
-    const page = await select(`SELECT * FROM ${taskTableName} LIMIT ${pageSize}`);
+    // A file without the app's schema version (new, or made by another client) is the
+    // store's to check and set up: the page then reads for itself.
+    const version = await select('PRAGMA user_version');
+    if (version.rows[0]?.[0] !== 1) throw new Error('the store has not set this file up');
+    const page = await select(taskRowsQuery(taskColumns, pageSize));
     const full = page.rows.length >= pageSize;
     send({ type: firstPageMessageType, columns: page.columns, rows: page.rows, full });
     if (!full) return;
