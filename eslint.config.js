@@ -31,7 +31,34 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['jest.setup.js', '**/*.test.ts', '**/*.test.tsx'],
+    // Screens and widgets reach the cloud and the store only through the model and the
+    // cloud hooks; the cloud's types and errors (accounts, documents) stay open to them.
+    files: ['src/screens/**', 'src/widgets/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(@/|(\\.\\./)+)cloud(/index)?$',
+              message: 'Use the hooks of @/platform/cloud_state',
+            },
+            {
+              regex: '^(@/|(\\.\\./)+)cloud/(local|firebase)(/|$)',
+              message: 'Use the hooks of @/platform/cloud_state',
+            },
+            {
+              regex: '^(@/|(\\.\\./)+)db_helper(/|$)',
+              message: 'Reach the store through the model (@/model)',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['jest.setup.js', 'jest.after_env.js', '**/*.test.ts', '**/*.test.tsx'],
     languageOptions: { globals: globals.jest },
   },
   {

@@ -1,5 +1,3 @@
-// First, so the store opens while the screens' code loads.
-import '@/db_helper/open_early';
-import { main } from '@/main';
+import { startApp } from '@/start_app';
 
-main();
+startApp();

@@ -13,3 +13,7 @@ jest.mock('expo-crypto/build/ExpoCrypto', () => ({
   __esModule: true,
   default: { getRandomValues: (array) => require('node:crypto').webcrypto.getRandomValues(array) },
 }));
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);

@@ -9,10 +9,40 @@ config.resolver.blockList = [
   ...[config.resolver.blockList ?? []].flat(),
   new RegExp(`^${toolsDir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}[\\/]`),
 ];
+// On the web, expo-sqlite's worker is started through src/db_helper/store_worker.ts, which reads
+// the task list's first page as soon as the worker starts, and then runs the engine as it is.
+const storeWorker = require('node:path').join(__dirname, 'src', 'db_helper', 'store_worker.ts');
+const sqliteWeb = require('node:path').join(
+  require('node:path').dirname(require.resolve('expo-sqlite/package.json')),
+  'web',
+);
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === './worker' && context.originModulePath.startsWith(sqliteWeb)) {
+    return { type: 'sourceFile', filePath: storeWorker };
+  }
+  if (moduleName === 'expo-sqlite/web/worker') {
+    return { type: 'sourceFile', filePath: require('node:path').join(sqliteWeb, 'worker.ts') };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
 // Modules run when first used rather than all at start: most of the bundle (dialogs, sheets,
 // the other tabs) is not needed for the first screen.
 config.transformer.getTransformOptions = async () => ({
   transform: { experimentalImportSupport: true, inlineRequires: true },
 });
+
+// Production builds inline the EXPO_PUBLIC_* settings (the cloud to use, its address) while
+// transforming, and Metro's transform cache, shared by every checkout on the machine, does
+// not see them: key the cache on their values, so a build for another cloud is never served
+// modules transformed for the last one.
+const publicSettings = Object.keys(process.env)
+  .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((name) => `${name}=${process.env[name]}`)
+  .join('\n');
+config.cacheVersion = `${config.cacheVersion ?? ''}:${require('node:crypto')
+  .createHash('sha256')
+  .update(publicSettings)
+  .digest('hex')}`;
 
 module.exports = config;

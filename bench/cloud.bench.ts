@@ -1,314 +1,319 @@
 /**
- * Live chat over the cloud backends on loopback: 100 members subscribed to
- * "messages" while one member sends 1,000 messages. Prints the time from send to
- * delivery over every client (p50, p99), the messages per second sustained, and
- * the bytes one delivery costs with 10,000 messages stored beside the size of the
- * whole collection. Each backend plugs in through `runScenario(name, makeClient)`.
+ * Live chat over the two cloud backends on loopback, measured alike: the local server and
+ * the Firebase emulators (where this machine has them), each through the app's own client.
+ *
+ * One writer process sends; 100 listeners, spread over several processes, are subscribed to
+ * "messages" over the same stored history on both backends. Each message is sent only once
+ * every listener has the one before, and the first ones are a warm-up left out. Printed for
+ * each backend: send → delivery over all listeners (p50, p99), messages a second in that
+ * loop, and the bytes one delivery carries to a listener at 100, 1,000 and 10,000 stored
+ * messages (on the local server as its socket counts them, on the emulator as a relay in
+ * front of it counts them).
  */
-import WebSocket from 'ws';
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+
 import { startTestServer } from '../testing/server_harness';
-import type { AccountService } from '../src/cloud/accounts';
-import { Timestamp, type CollectionSnapshot, type DocumentStore } from '../src/cloud/documents';
-import { createLocalCloud } from '../src/cloud/local';
-import { firebaseEmulatorBackends, printEmulatorComparison } from './firebase_emulator_backend';
+import { chatClient, nextStamp, type BackendAddress, type ChatClient } from './chat_clients';
+import type { FromPeer, PeerStart, ToPeer } from './chat_peer';
+import { firebaseEmulatorBackends } from './firebase_emulator_backend';
 
-export interface BenchClient {
-  readonly documents: DocumentStore;
-  /** The signed-in member's address, the sender of what this client writes. */
-  readonly email: string;
-  close(): void | Promise<void>;
-  /** Bytes received on the wire so far, where the backend can count them. */
-  bytesReceived?(): number;
+const LISTENERS = 100;
+const LISTENER_PROCESSES = 10;
+const WARMUP = 10;
+const MESSAGES = 60;
+const HISTORY = 100;
+const STORED_FOR_BYTES = [100, 1_000, 10_000];
+// Frames that follow a delivery (a snapshot's end, an acknowledgement) are part of it.
+const SETTLE_MS = 150;
+const P99_TARGET_MS = 25;
+
+/** A backend started for the benchmark. */
+export interface RunningBackend {
+  /** Where the benchmark's processes reach it. */
+  readonly address: BackendAddress;
+  /** Where the client that counts a delivery's bytes reaches it, and how it counts them. */
+  readonly countingAddress: BackendAddress;
+  bytesCounted(client: ChatClient): number;
+  /** Adds `count` messages as one member would have, fast, for the stored history. */
+  store(count: number, client: ChatClient): Promise<void>;
+  stop(): Promise<void>;
 }
 
-/** Makes the index-th client, signed in as a member of its own. */
-export type MakeClient = (index: number) => Promise<BenchClient>;
-
-export interface ScenarioOptions {
-  readonly clients: number;
-  readonly messages: number;
-  /** Messages stored when the bytes of one delivery are measured. */
-  readonly storedForBytes: number;
+export interface Backend {
+  readonly name: string;
+  start(): Promise<RunningBackend>;
 }
 
-export interface ScenarioResult {
+interface Result {
   readonly backend: string;
-  readonly clients: number;
   readonly p50Ms: number;
   readonly p99Ms: number;
-  /** One message in flight at a time, each delivered to every client. */
-  readonly closedLoopPerSecond: number;
-  /** All messages sent at once, until every client has every one. */
-  readonly pipelinedPerSecond: number;
-  readonly bytesPerDeliverySmall?: { readonly stored: number; readonly bytes: number };
-  readonly bytesPerDeliveryLarge?: {
-    readonly stored: number;
-    readonly bytes: number;
-    readonly collectionBytes: number;
-  };
+  readonly perSecond: number;
+  readonly bytes: { readonly stored: number; readonly bytes: number }[];
 }
 
-export const defaultOptions: ScenarioOptions = {
-  clients: 100,
-  messages: 1_000,
-  storedForBytes: 10_000,
-};
+const peerScript = path.join(__dirname, 'chat_peer.ts');
+
+class Peer {
+  private readonly child: ChildProcess;
+  private readonly waiting = new Set<(message: FromPeer) => boolean>();
+
+  constructor(start: PeerStart, onMessage: (message: FromPeer) => void) {
+    this.child = spawn(process.execPath, ['--import', 'tsx', peerScript, JSON.stringify(start)], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    this.child.on('message', (message: FromPeer) => {
+      if ('failed' in message) throw new Error(`benchmark process failed: ${message.failed}`);
+      for (const wait of this.waiting) if (wait(message)) this.waiting.delete(wait);
+      onMessage(message);
+    });
+  }
+
+  /** Resolves with the first message from the process that `accepts`. */
+  next<M extends FromPeer>(accepts: (message: FromPeer) => message is M): Promise<M> {
+    return new Promise((resolve) =>
+      this.waiting.add((message) => {
+        if (!accepts(message)) return false;
+        resolve(message);
+        return true;
+      }),
+    );
+  }
+
+  tell(message: ToPeer): void {
+    this.child.send(message);
+  }
+
+  stop(): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.child.exitCode !== null) return resolve();
+      this.child.once('exit', () => resolve());
+      this.tell({ stop: true });
+    });
+  }
+}
+
+const isReady = (message: FromPeer): message is { ready: true } => 'ready' in message;
 
 function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-/** Every text that a client sees arrive, with the moment it arrived; each subscription tracks the last length it saw. */
-function watchArrivals(client: BenchClient, onArrival: (text: string, at: number) => void) {
-  let seen = 0;
-  let first: (() => void) | null = null;
-  const ready = new Promise<void>((resolve) => (first = resolve));
-  const stop = client.documents.subscribe(
-    'messages',
-    { orderBy: 'timeStamp' },
-    (snapshot: CollectionSnapshot) => {
-      const at = performance.now();
-      first?.();
-      first = null;
-      // New messages carry later times, so they are at the end of the ordered list.
-      for (let i = seen; i < snapshot.docs.length; i += 1)
-        onArrival(snapshot.docs[i].get('text') as string, at);
-      seen = snapshot.docs.length;
-    },
-    (error) => {
-      throw error;
-    },
-  );
-  return { ready, stop, count: () => seen };
+async function waitUntil(condition: () => boolean, what: string, timeoutMs = 120_000) {
+  const until = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > until) throw new Error(`benchmark timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
 }
 
-let clock = 1_800_000_000;
-function nextStamp(): Timestamp {
-  clock += 1;
-  return new Timestamp(clock, 0);
-}
-
-async function sendAll(
-  writer: BenchClient,
-  texts: readonly string[],
-  sentAt: Map<string, number>,
-  oneAtATime: boolean,
-) {
-  const pending: Promise<string>[] = [];
-  for (const text of texts) {
-    sentAt.set(text, performance.now());
-    const write = writer.documents.add('messages', {
-      text,
+/** Bytes that reach a fresh listener for one new message, over the stored history. */
+async function deliveryBytes(running: RunningBackend, writer: ChatClient): Promise<number> {
+  const reader = await chatClient(running.countingAddress, LISTENERS + 1, false);
+  try {
+    let seen = -1;
+    const stop = reader.documents.subscribe(
+      'messages',
+      { orderBy: 'timeStamp' },
+      (snapshot) => (seen = snapshot.docs.length),
+      (error) => {
+        throw error;
+      },
+    );
+    await waitUntil(() => seen >= 0, 'the stored history');
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    const stored = seen;
+    const before = running.bytesCounted(reader);
+    await writer.documents.add('messages', {
+      text: 'one more',
       sender: writer.email,
       timeStamp: nextStamp(),
     });
-    if (oneAtATime) await write;
-    else pending.push(write);
-  }
-  await Promise.all(pending);
-}
-
-async function waitFor(condition: () => boolean, timeoutMs = 120_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error('benchmark timed out waiting for deliveries');
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitUntil(() => seen === stored + 1, 'one delivery');
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    const bytes = running.bytesCounted(reader) - before;
+    stop();
+    return bytes;
+  } finally {
+    await reader.close();
   }
 }
 
-/** Bytes of the delivery of one new message to one subscribed client, and of its first (whole-list) delivery. */
-async function measureDelivery(writer: BenchClient, reader: BenchClient) {
-  if (!reader.bytesReceived) return undefined;
-  const before = reader.bytesReceived();
-  const watch = watchArrivals(reader, () => undefined);
-  await watch.ready;
-  const collectionBytes = reader.bytesReceived() - before;
-  const stored = watch.count();
-  const beforeOne = reader.bytesReceived();
-  await writer.documents.add('messages', {
-    text: 'one more',
-    sender: writer.email,
-    timeStamp: nextStamp(),
-  });
-  await waitFor(() => watch.count() === stored + 1);
-  const bytes = reader.bytesReceived() - beforeOne;
-  watch.stop();
-  return { stored: stored + 1, bytes, collectionBytes };
-}
-
-export async function runScenario(
-  backend: string,
-  makeClient: MakeClient,
-  options: ScenarioOptions = defaultOptions,
-): Promise<ScenarioResult> {
-  const readers = await Promise.all(
-    Array.from({ length: options.clients }, (_, i) => makeClient(i + 1)),
-  );
-  const writer = await makeClient(0);
+async function run(backend: Backend): Promise<Result> {
+  const running = await backend.start();
+  const peers: Peer[] = [];
   try {
-    const latencies: number[] = [];
-    const sentAt = new Map<string, number>();
-    const watches = readers.map((reader) =>
-      watchArrivals(reader, (text, at) => {
-        const sent = sentAt.get(text);
-        if (sent !== undefined) latencies.push(at - sent);
-      }),
-    );
-    await Promise.all(watches.map((watch) => watch.ready));
-    const base = watches[0].count();
-
-    // Warm-up, left out of the figures.
-    await sendAll(
-      writer,
-      Array.from({ length: 20 }, (_, i) => `warm ${i}`),
-      new Map(),
-      true,
-    );
-    await waitFor(() => watches.every((watch) => watch.count() === base + 20));
-
-    const closedTexts = Array.from({ length: options.messages }, (_, i) => `closed ${i}`);
-    const closedStart = performance.now();
-    await sendAll(writer, closedTexts, sentAt, true);
-    await waitFor(() => watches.every((watch) => watch.count() === base + 20 + options.messages));
-    const closedSeconds = (performance.now() - closedStart) / 1000;
-    const sorted = latencies.slice().sort((a, b) => a - b);
-
-    const pipedTexts = Array.from({ length: options.messages }, (_, i) => `piped ${i}`);
-    const pipedStart = performance.now();
-    await sendAll(writer, pipedTexts, new Map(), false);
-    await waitFor(() =>
-      watches.every((watch) => watch.count() === base + 20 + 2 * options.messages),
-    );
-    const pipedSeconds = (performance.now() - pipedStart) / 1000;
-    for (const watch of watches) watch.stop();
-
-    const small = await measureDelivery(writer, readers[0]);
-    const stored = small?.stored ?? 0;
-    let large: ScenarioResult['bytesPerDeliveryLarge'];
-    if (small && options.storedForBytes > stored) {
-      const fill = Array.from(
-        { length: options.storedForBytes - stored - 1 },
-        (_, i) => `fill ${i}`,
-      );
-      for (let i = 0; i < fill.length; i += 500)
-        await sendAll(writer, fill.slice(i, i + 500), new Map(), false);
-      large = await measureDelivery(writer, readers[1] ?? readers[0]);
+    // Every member's account first; the processes sign in to them.
+    for (let member = 0; member <= LISTENERS + 1; member += 1) {
+      await (await chatClient(running.address, member, true)).close();
     }
+    // Not through the counting relay: only the reader of a delivery is counted there.
+    const writer = await chatClient(running.address, 0, false);
+    const bytes: Result['bytes'] = [];
+    let stored = 0;
+    const storeUpTo = async (count: number) => {
+      await running.store(count - stored, writer);
+      stored = count;
+    };
 
+    await storeUpTo(HISTORY);
+    bytes.push({ stored: HISTORY, bytes: await deliveryBytes(running, writer) });
+    stored += 1;
+
+    const latencies: number[] = [];
+    const delivered = new Set<string>();
+    const pending = new Map<string, number[]>();
+    const sentAt = new Map<string, number>();
+    const note = (text: string) => {
+      const times = pending.get(text) ?? [];
+      const sent = sentAt.get(text);
+      if (times.length < LISTENERS || sent === undefined) return;
+      if (!text.startsWith('warm')) for (const at of times) latencies.push(at - sent);
+      delivered.add(text);
+    };
+    const onMessage = (message: FromPeer) => {
+      if ('arrived' in message) {
+        pending.set(message.arrived, [...(pending.get(message.arrived) ?? []), ...message.at]);
+        note(message.arrived);
+      } else if ('sent' in message) {
+        sentAt.set(message.sent, message.at);
+        note(message.sent);
+      }
+    };
+    const writerPeer = new Peer({ role: 'writer', address: running.address, member: 0 }, onMessage);
+    peers.push(writerPeer);
+    const perProcess = Math.ceil(LISTENERS / LISTENER_PROCESSES);
+    for (let first = 1; first <= LISTENERS; first += perProcess) {
+      const members = Array.from(
+        { length: Math.min(perProcess, LISTENERS + 1 - first) },
+        (_, i) => first + i,
+      );
+      peers.push(new Peer({ role: 'listeners', address: running.address, members }, onMessage));
+    }
+    await Promise.all(peers.map((peer) => peer.next(isReady)));
+
+    const texts = [
+      ...Array.from({ length: WARMUP }, (_, i) => `warm ${i}`),
+      ...Array.from({ length: MESSAGES }, (_, i) => `message ${i}`),
+    ];
+    let loopStart = 0;
+    for (const [i, text] of texts.entries()) {
+      if (i === WARMUP) loopStart = performance.now();
+      writerPeer.tell({ send: text });
+      await waitUntil(() => delivered.has(text), `every listener to have "${text}"`);
+    }
+    const loopSeconds = (performance.now() - loopStart) / 1000;
+    stored += texts.length;
+    await Promise.all(peers.splice(0).map((peer) => peer.stop()));
+
+    for (const count of STORED_FOR_BYTES.slice(1)) {
+      await storeUpTo(count);
+      bytes.push({ stored: count, bytes: await deliveryBytes(running, writer) });
+      stored += 1;
+    }
+    await writer.close();
+
+    const sorted = latencies.sort((a, b) => a - b);
     return {
-      backend,
-      clients: options.clients,
+      backend: backend.name,
       p50Ms: percentile(sorted, 50),
       p99Ms: percentile(sorted, 99),
-      closedLoopPerSecond: options.messages / closedSeconds,
-      pipelinedPerSecond: options.messages / pipedSeconds,
-      ...(small ? { bytesPerDeliverySmall: { stored: small.stored, bytes: small.bytes } } : {}),
-      ...(large ? { bytesPerDeliveryLarge: large } : {}),
+      perSecond: MESSAGES / loopSeconds,
+      bytes,
     };
   } finally {
-    await Promise.all([...readers, writer].map((client) => client.close()));
+    await Promise.all(peers.map((peer) => peer.stop()));
+    await running.stop();
   }
-}
-
-export function printResults(results: readonly ScenarioResult[]): void {
-  const row = (label: string, value: (result: ScenarioResult) => string, target = '') =>
-    console.log(
-      `${label.padEnd(44)}${results.map((result) => value(result).padStart(18)).join('')}   ${target}`,
-    );
-  row('', (result) => result.backend);
-  row('clients subscribed', (result) => String(result.clients));
-  row('send → delivery p50 (ms)', (result) => result.p50Ms.toFixed(2));
-  row(
-    'send → delivery p99 (ms)',
-    (result) => result.p99Ms.toFixed(2),
-    'target: p99 under 25 ms with 100 clients',
-  );
-  row('messages/s, one in flight', (result) => result.closedLoopPerSecond.toFixed(0));
-  row('messages/s, all sent at once', (result) => result.pipelinedPerSecond.toFixed(0));
-  const bytes = (entry?: { stored: number; bytes: number }) =>
-    entry ? `${entry.bytes} B @${entry.stored}` : 'n/a';
-  row('bytes per delivery, small collection', (result) => bytes(result.bytesPerDeliverySmall));
-  row(
-    'bytes per delivery, large collection',
-    (result) => bytes(result.bytesPerDeliveryLarge),
-    'target: the same as for the small collection',
-  );
-  row('bytes of the whole large collection', (result) =>
-    result.bytesPerDeliveryLarge ? `${result.bytesPerDeliveryLarge.collectionBytes} B` : 'n/a',
-  );
-  for (const result of results) {
-    const met = result.p99Ms < 25;
-    const small = result.bytesPerDeliverySmall?.bytes;
-    const large = result.bytesPerDeliveryLarge?.bytes;
-    console.log(
-      `${result.backend}: p99 ${met ? 'meets' : 'misses'} the 25 ms target` +
-        (small && large
-          ? `; a delivery at ${result.bytesPerDeliveryLarge!.stored} messages costs ${(large / small).toFixed(2)}× one at ${result.bytesPerDeliverySmall!.stored}`
-          : ''),
-    );
-  }
-}
-
-/** A backend to run the scenario against: starts what it needs and gives the client maker. */
-export interface Backend {
-  readonly name: string;
-  /** The scenario's size for this backend, when it cannot take the default. */
-  readonly options?: ScenarioOptions;
-  start(): Promise<{ readonly makeClient: MakeClient; stop(): Promise<void> }>;
 }
 
 export const localBackend: Backend = {
   name: 'local server',
   async start() {
-    const server = await startTestServer();
-    const makeClient: MakeClient = async (index) => {
-      let bytes = 0;
-      // Counts what arrives on this client's socket, the bytes that each delivery costs.
-      class CountingWebSocket extends WebSocket {
-        constructor(url: string) {
-          super(url);
-          this.on('message', (data: Buffer) => (bytes += data.length));
+    const server = await startTestServer({
+      // Every member signs in from this one machine, and keeps a socket open.
+      accountLimits: { signInsPerClient: 100_000, createsPerClient: 100_000 },
+      connectionLimits: { maxPerAddress: 1_000 },
+    });
+    const address: BackendAddress = { kind: 'local', url: server.url };
+    return {
+      address,
+      countingAddress: address,
+      bytesCounted: (client) => client.bytesReceived(),
+      async store(count, client) {
+        for (let done = 0; done < count; done += 500) {
+          await Promise.all(
+            Array.from({ length: Math.min(500, count - done) }, (_, i) =>
+              client.documents.add('messages', {
+                text: `stored ${done + i}`,
+                sender: client.email,
+                timeStamp: nextStamp(),
+              }),
+            ),
+          );
         }
-      }
-      const cloud = createLocalCloud({ url: server.url, WebSocket: CountingWebSocket });
-      const accounts: AccountService = cloud.accounts;
-      const { email } = await accounts.createUserWithEmailAndPassword(
-        `bench${index}@example.com`,
-        'bench-pass',
-      );
-      return {
-        documents: cloud.documents,
-        email,
-        close: () => cloud.close(),
-        bytesReceived: () => bytes,
-      };
+      },
+      stop: () => server.stop(),
     };
-    return { makeClient, stop: () => server.stop() };
   },
 };
 
-export const backends: Backend[] = [localBackend, ...firebaseEmulatorBackends()];
+function print(results: readonly Result[]): void {
+  const row = (label: string, value: (result: Result) => string, note = '') =>
+    console.log(
+      `${label.padEnd(40)}${results.map((result) => value(result).padStart(20)).join('')}   ${note}`,
+    );
+  console.log(
+    `\n${LISTENERS} listeners in ${LISTENER_PROCESSES} processes, the writer in its own; ` +
+      `${MESSAGES} messages after ${WARMUP} of warm-up over ${HISTORY} stored, each sent once ` +
+      'every listener had the one before\n',
+  );
+  row('', (result) => result.backend);
+  row('send → delivery p50 (ms)', (result) => result.p50Ms.toFixed(2));
+  row(
+    'send → delivery p99 (ms)',
+    (result) => result.p99Ms.toFixed(2),
+    `target: local server under ${P99_TARGET_MS} ms`,
+  );
+  row('messages/s, each to every listener', (result) => result.perSecond.toFixed(1));
+  for (const [i, stored] of STORED_FOR_BYTES.entries()) {
+    row(
+      `bytes of one delivery, ${stored} stored`,
+      (result) => `${result.bytes[i]?.bytes ?? 'n/a'} B`,
+      i === STORED_FOR_BYTES.length - 1 ? 'target: local server the same at every size' : '',
+    );
+  }
+  const local = results.find((result) => result.backend === localBackend.name);
+  if (local === undefined) return;
+  const met = local.p99Ms < P99_TARGET_MS;
+  console.log(
+    `\nlocal server: p99 ${local.p99Ms.toFixed(2)} ms — ${met ? 'meets' : 'misses'} the ` +
+      `${P99_TARGET_MS} ms target; a delivery at ${STORED_FOR_BYTES.at(-1)} stored costs ` +
+      `${((local.bytes.at(-1)?.bytes ?? 0) / (local.bytes[0]?.bytes ?? 1)).toFixed(2)}× one at ` +
+      `${STORED_FOR_BYTES[0]}`,
+  );
+  for (const other of results.filter((result) => result !== local)) {
+    const ratio = other.p50Ms / local.p50Ms;
+    console.log(
+      `local server: p50 ${ratio.toFixed(1)}× faster than the ${other.backend} ` +
+        `(target: at least 2×) — ${ratio >= 2 ? 'meets' : 'misses'}`,
+    );
+  }
+}
 
 async function main(): Promise<void> {
-  const results: ScenarioResult[] = [];
-  for (const backend of backends) {
-    const started = await backend.start();
-    try {
-      results.push(await runScenario(backend.name, started.makeClient, backend.options));
-    } finally {
-      await started.stop();
-    }
+  const results: Result[] = [];
+  for (const backend of [localBackend, ...firebaseEmulatorBackends()]) {
+    results.push(await run(backend));
   }
-  printResults(results);
-  printEmulatorComparison(results);
+  print(results);
 }
 
-if (require.main === module) {
-  main().then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -1,67 +1,110 @@
 /**
- * The live chat scenario through the app's Firebase client against the Firebase
- * emulators, the yardstick for the local server. Only on machines with the Firestore
- * emulator (Java and its JAR).
+ * The chat benchmark's Firebase backend: the app's Firebase client against the Firebase
+ * emulators, where this machine can run them. A relay in front of the Firestore emulator
+ * counts what it sends to the client whose deliveries are weighed, as the local server's
+ * socket counts them for its client.
  */
-import { setLogLevel } from 'firebase/firestore';
+import { randomUUID } from 'node:crypto';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
 
-import { createFirebaseCloud } from '../src/cloud/firebase/cloud';
 import {
   emulatorCloudConfig,
   firebaseEmulatorsUsable,
   startFirebaseEmulators,
+  type FirebaseEmulators,
 } from '../src/cloud/firebase/test/emulators';
-import type { Backend, MakeClient, ScenarioOptions, ScenarioResult } from './cloud.bench';
+import { splitHost } from '../src/cloud/firebase/config';
+import type { Backend, RunningBackend } from './cloud.bench';
+import { nextStamp, type ChatClient } from './chat_clients';
 
-/**
- * The emulator's cost per message grows with clients × stored messages (it re-runs the
- * query for every listener on every write): with 100 clients it delivers a few messages
- * a second, and a hundred sent at once outlast the scenario's two-minute wait. So its
- * figures come from 50 messages, at a smaller collection, which can only flatter it.
- */
-export const firebaseEmulatorOptions: ScenarioOptions = {
-  clients: 100,
-  messages: 50,
-  storedForBytes: 0,
-};
+/** A TCP relay on a free loopback port to `target`, counting the bytes that come back. */
+async function countingRelay(
+  target: string,
+): Promise<{ host: string; bytes(): number; close(): Promise<void> }> {
+  const { host, port } = splitHost(target);
+  let bytes = 0;
+  const open = new Set<Socket>();
+  const server: Server = createServer((client) => {
+    const upstream = createConnection({ host, port });
+    open.add(client).add(upstream);
+    upstream.on('data', (chunk: Buffer) => (bytes += chunk.length));
+    client.pipe(upstream);
+    upstream.pipe(client);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+      open.delete(client);
+      open.delete(upstream);
+    };
+    client.on('error', end).on('close', end);
+    upstream.on('error', end).on('close', end);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('relay has no port');
+  return {
+    host: `127.0.0.1:${address.port}`,
+    bytes: () => bytes,
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        for (const socket of open) socket.destroy();
+      }),
+  };
+}
+
+/** Writes `count` messages from `sender` in batches, as an administrator (past the rules). */
+async function storeMessages(emulators: FirebaseEmulators, count: number, sender: string) {
+  const base = `projects/${emulators.projectId}/databases/(default)/documents`;
+  for (let done = 0; done < count; done += 500) {
+    const writes = Array.from({ length: Math.min(500, count - done) }, (_, i) => {
+      const stamp = nextStamp();
+      const at = new Date(stamp.seconds * 1000).toISOString().replace('.000Z', '');
+      const nanos = String(stamp.nanoseconds).padStart(9, '0');
+      return {
+        update: {
+          name: `${base}/messages/${randomUUID()}`,
+          fields: {
+            text: { stringValue: `stored ${done + i}` },
+            sender: { stringValue: sender },
+            timeStamp: { timestampValue: `${at}.${nanos}Z` },
+          },
+        },
+      };
+    });
+    const response = await fetch(`http://${emulators.firestoreHost}/v1/${base}:commit`, {
+      method: 'POST',
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ writes }),
+    });
+    if (!response.ok) throw new Error(`storing messages failed: ${await response.text()}`);
+  }
+}
 
 export const firebaseEmulatorBackend: Backend = {
   name: 'Firebase emulator',
-  options: firebaseEmulatorOptions,
-  async start() {
+  async start(): Promise<RunningBackend> {
     const emulators = await startFirebaseEmulators();
     if (emulators === null) throw new Error('Firestore emulator not found');
-    // The SDK's own warnings (backoffs under load) would be mixed into the figures.
-    setLogLevel('error');
+    const relay = await countingRelay(emulators.firestoreHost);
     const config = emulatorCloudConfig(emulators);
-    const makeClient: MakeClient = async (index) => {
-      const cloud = createFirebaseCloud(config);
-      const { email } = await cloud.accounts.createUserWithEmailAndPassword(
-        `bench${index}@example.com`,
-        'bench-pass',
-      );
-      // No byte count: the SDK's gRPC stream offers none to a caller.
-      return { documents: cloud.documents, email, close: () => cloud.close() };
+    return {
+      address: { kind: 'firebase', config },
+      countingAddress: {
+        kind: 'firebase',
+        config: { ...config, firestoreEmulatorHost: relay.host },
+      },
+      bytesCounted: () => relay.bytes(),
+      store: (count: number, client: ChatClient) => storeMessages(emulators, count, client.email),
+      async stop() {
+        await relay.close();
+        await emulators.stop();
+      },
     };
-    return { makeClient, stop: () => emulators.stop() };
   },
 };
 
 /** The emulator backend where this machine can run it; says so where it cannot. */
 export function firebaseEmulatorBackends(): Backend[] {
   return firebaseEmulatorsUsable('Firebase backend') ? [firebaseEmulatorBackend] : [];
-}
-
-/** The target for the local server: at least twice as fast as the emulator at p50. */
-export function printEmulatorComparison(results: readonly ScenarioResult[]): void {
-  const local = results.find((result) => result.backend === 'local server');
-  const emulator = results.find((result) => result.backend === firebaseEmulatorBackend.name);
-  if (local === undefined || emulator === undefined) return;
-  const ratio = emulator.p50Ms / local.p50Ms;
-  console.log(
-    `local server: p50 ${ratio.toFixed(1)}× faster than the Firebase emulator ` +
-      `(${local.p50Ms.toFixed(2)} ms vs ${emulator.p50Ms.toFixed(2)} ms over ` +
-      `${firebaseEmulatorOptions.messages} messages) — ` +
-      `${ratio >= 2 ? 'meets' : 'misses'} the target of at least 2×`,
-  );
 }

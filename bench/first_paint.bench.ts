@@ -15,10 +15,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 
 import { startAppServer, type RunningServer } from '../testing/app_server';
-import { launchChromium, newLoopbackContext } from '../testing/chromium';
+import { chromiumPath, LAUNCH_ARGS, PHONE_VIEWPORT } from '../testing/chromium';
 import { execInStore, waitForStoreOpen } from '../testing/store_probe';
 
 const ROUNDS = 10;
@@ -99,11 +99,16 @@ function exportApp(dir: string, name: string): Promise<string> {
   });
 }
 
-async function paintTime(page: Page, url: string): Promise<number> {
+async function paintTime(page: Page, app: App): Promise<number> {
+  const url = app.server!.url;
   await page.goto(url);
-  await page.waitForFunction(() => window.__paintedAt !== undefined, undefined, {
-    timeout: PAINT_TIMEOUT_MS,
-  });
+  await page
+    .waitForFunction(() => window.__paintedAt !== undefined, undefined, {
+      timeout: PAINT_TIMEOUT_MS,
+    })
+    .catch((error: unknown) => {
+      throw new Error(`no paint of the watched text reported for ${app.name}`, { cause: error });
+    });
   const at = await page.evaluate(() => window.__paintedAt);
   if (at === undefined) throw new Error(`no paint reported at ${url}`);
   return at;
@@ -143,21 +148,31 @@ async function main(): Promise<void> {
       target: { selector: '[dir="auto"]', text: '0 :عدد المهام' },
     },
   ];
-  const browser = await launchChromium();
+  // Requests beyond loopback are refused by the browser's own resolver rather than by
+  // intercepting every request, which would add its delay to each file an app loads.
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...LAUNCH_ARGS, '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
+  });
   try {
     for (const app of apps) app.server = await startAppServer(app.dir);
     const url = (app: App) => app.server!.url;
     const targets = Object.fromEntries(
       apps.map((app) => [new URL(url(app)).port, app.target] as const),
     );
-    const context = await newLoopbackContext(browser);
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
 
-    // Tasks are stored through the page's own SQLite worker, in a page of their own.
+    // Tasks are stored through the page's own SQLite worker, in a page of their own, once the
+    // app has made its table; the page is closed only once a reload lists them.
     const seeding = await context.newPage();
     await seeding.addInitScript({ path: probeScript });
     await seeding.goto(url(apps[2]));
+    await seeding.getByText('0 :عدد المهام', { exact: true }).waitFor();
     await waitForStoreOpen(seeding, 'Tasks.db');
     await execInStore(seeding, 'Tasks.db', SEED);
+    await seeding.reload();
+    await seeding.getByText(`${TASKS} :عدد المهام`, { exact: true }).waitFor();
     await seeding.close();
 
     await context.addInitScript({ content: paintWatcher(targets) });
@@ -166,12 +181,12 @@ async function main(): Promise<void> {
     const cold = new Map<App, number[]>(apps.map((app) => [app, []]));
     const warm = new Map<App, number[]>(apps.map((app) => [app, []]));
     // One load of each, so Chromium and the servers have started every code path once.
-    for (const app of apps) await paintTime(page, url(app));
+    for (const app of apps) await paintTime(page, app);
     for (let round = 0; round < ROUNDS; round += 1) {
       const order = rotate(apps, round);
       await cdp.send('Network.clearBrowserCache');
-      for (const app of order) cold.get(app)!.push(await paintTime(page, url(app)));
-      for (const app of order) warm.get(app)!.push(await paintTime(page, url(app)));
+      for (const app of order) cold.get(app)!.push(await paintTime(page, app));
+      for (const app of order) warm.get(app)!.push(await paintTime(page, app));
     }
     await page.goto(url(apps[2]));
     await page.getByText(`${TASKS} :عدد المهام`, { exact: true }).waitFor();

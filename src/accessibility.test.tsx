@@ -123,7 +123,7 @@ describe('every screen names its controls for screen readers', () => {
     expect(accessibilityGaps()).toEqual([]);
   });
 
-  it('the login form, its error dialog and the registration form', async () => {
+  it('the login form, its error dialog, the registration form and the discussion', async () => {
     await renderApp(0, { cloud: cloud.cloud() });
     fireEvent.press(screen.getByRole('button', { name: 'الدخول' }));
     expect(accessibilityGaps()).toEqual([]);
@@ -137,6 +137,16 @@ describe('every screen names its controls for screen readers', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'التسجبل' }));
     await screen.findByText('return to login page');
+    expect(accessibilityGaps()).toEqual([]);
+
+    fireEvent.changeText(screen.getByLabelText('Enter your email'), cloud.freshEmail());
+    fireEvent.changeText(screen.getByLabelText('Enter your password'), 'sixsix');
+    fireEvent.press(screen.getByRole('button', { name: 'التسجبل' }));
+    await screen.findByLabelText('Type your message here...', {}, { timeout: 10_000 });
+    expect(accessibilityGaps()).toEqual([]);
+
+    fireEvent.press(screen.getByRole('button', { name: 'فتح القائمة' }));
+    await screen.findByRole('button', { name: 'الخروج' });
     expect(accessibilityGaps()).toEqual([]);
   });
 });

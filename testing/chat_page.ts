@@ -1,25 +1,27 @@
 /**
- * The discussion as a browser test or benchmark drives it: members made through the
- * cloud client, signed in through the app's own login form, messages typed and sent.
+ * The discussion as browser tests and the web benchmark drive it: members made through
+ * the cloud client or the app's registration form, signed in through the login form,
+ * messages typed and sent, bubbles read back in page order.
  */
 import WebSocket from 'ws';
 import type { Locator, Page } from 'playwright-core';
 
-import { Timestamp } from '../src/cloud/documents';
+import { Timestamp, type DocumentStore } from '../src/cloud/documents';
 import { createLocalCloud, type LocalCloud } from '../src/cloud/local';
 
 export const chatTitle = '⚡️التداول      ';
+export const notSentLine = 'لم تُرسل. اضغط لإعادة الإرسال';
 
-/** Creates an account on the server at `url` and gives a client signed in as it. */
+/** Creates an account on the server at `url`; gives a client signed in as it. */
 export async function newMember(url: string, email: string, password: string): Promise<LocalCloud> {
   const cloud = createLocalCloud({ url, WebSocket });
   await cloud.accounts.createUserWithEmailAndPassword(email, password);
   return cloud;
 }
 
-/** Stores `count` messages from `cloud`'s member, one millisecond apart, oldest first. */
+/** Stores `count` messages from the member of `cloud`, a millisecond apart, the last one now. */
 export async function storeMessages(
-  cloud: LocalCloud,
+  cloud: { readonly documents: DocumentStore },
   sender: string,
   count: number,
   text: (i: number) => string = (i) => `message ${i + 1}`,
@@ -39,7 +41,7 @@ export async function storeMessages(
   }
 }
 
-/** Opens the app at `appUrl` and signs in on the discussion tab; resolves on the discussion. */
+/** Opens the app and signs in on the discussion tab; resolves once the discussion shows. */
 export async function signInToChat(
   page: Page,
   appUrl: string,
@@ -47,15 +49,36 @@ export async function signInToChat(
   password: string,
 ): Promise<void> {
   await page.goto(appUrl);
+  await signInOnPage(page, email, password);
+}
+
+/** Signs in on the discussion tab of the page as it is (no reload); resolves on the discussion. */
+export async function signInOnPage(page: Page, email: string, password: string): Promise<void> {
   await page.getByRole('tab', { name: 'التداول' }).click();
-  await page.getByPlaceholder('Enter your email/الايميل').fill(email);
-  await page.getByPlaceholder('Enter your password/كلمة السر').fill(password);
-  await page.getByRole('button', { name: 'الدخول' }).click();
+  await page.getByRole('textbox', { name: 'Enter your email/الايميل' }).fill(email);
+  await page.getByRole('textbox', { name: 'Enter your password/كلمة السر' }).fill(password);
+  await page.getByRole('button', { name: 'الدخول', exact: true }).click();
+  await page.getByText(chatTitle).waitFor();
+}
+
+/** Creates an account through the registration screen; resolves once the discussion shows. */
+export async function registerToChat(
+  page: Page,
+  appUrl: string,
+  email: string,
+  password: string,
+): Promise<void> {
+  await page.goto(appUrl);
+  await page.getByRole('tab', { name: 'التداول' }).click();
+  await page.getByRole('button', { name: 'التسجبل', exact: true }).click();
+  await page.getByRole('textbox', { name: 'Enter your email', exact: true }).fill(email);
+  await page.getByRole('textbox', { name: 'Enter your password', exact: true }).fill(password);
+  await page.getByRole('button', { name: 'التسجبل', exact: true }).click();
   await page.getByText(chatTitle).waitFor();
 }
 
 export function composer(page: Page): Locator {
-  return page.getByPlaceholder('Type your message here...');
+  return page.getByRole('textbox', { name: 'Type your message here...' });
 }
 
 export async function send(page: Page, text: string): Promise<void> {
@@ -63,9 +86,34 @@ export async function send(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: 'Send', exact: true }).click();
 }
 
-/** The texts of the bubbles the page holds, top to bottom. */
-export function bubbleTexts(page: Page): Promise<string[]> {
-  return page
-    .getByTestId('message-bulle')
-    .evaluateAll((bulles) => bulles.map((bulle) => bulle.children[1]?.textContent ?? ''));
+export function bubbles(page: Page): Locator {
+  return page.getByTestId('message-bulle');
+}
+
+/** The bubble holding exactly `text`. */
+export function bubble(page: Page, text: string): Locator {
+  return bubbles(page).filter({ has: page.getByText(text, { exact: true }) });
+}
+
+export interface ShownMessage {
+  readonly sender: string;
+  readonly text: string;
+  /** Which edge of the screen the bubble keeps to. */
+  readonly side: 'left' | 'right';
+}
+
+/** The bubbles the page holds, in page order (oldest first), with the side each keeps to. */
+export function shownMessages(page: Page): Promise<ShownMessage[]> {
+  return bubbles(page).evaluateAll((nodes) =>
+    nodes.map((node) => {
+      const [sender, body] = Array.from(node.children) as HTMLElement[];
+      const box = body.getBoundingClientRect();
+      const list = node.getBoundingClientRect();
+      return {
+        sender: sender?.textContent ?? '',
+        text: body?.textContent ?? '',
+        side: box.left - list.left < list.right - box.right ? 'left' : 'right',
+      } as const;
+    }),
+  );
 }

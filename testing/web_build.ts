@@ -8,10 +8,14 @@ const repoRoot = path.resolve(__dirname, '..');
 export const distDir = path.join(repoRoot, 'dist');
 
 /** Exports the production web build of the app into `outDir`. */
-export function exportWebBuild(outDir: string = distDir): void {
+export function exportWebBuild(
+  outDir: string = distDir,
+  /** Build-time settings beside this process's own, such as the cloud to use. */
+  settings: Readonly<Record<string, string>> = {},
+): void {
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: repoRoot,
-    env: { ...process.env, EXPO_OFFLINE: '1' },
+    env: { ...process.env, ...settings, EXPO_OFFLINE: '1' },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   if (result.status !== 0) {

@@ -2,6 +2,8 @@
  * Checks run on each screen of the tour: axe-core's accessibility rules, and whether every
  * text is fully inside the window and inside any box that clips it.
  */
+import { writeFile } from 'node:fs/promises';
+
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page, TestInfo } from '@playwright/test';
 
@@ -38,10 +40,10 @@ export async function expectNoSeriousAxeFindings(
   testInfo: TestInfo,
 ): Promise<void> {
   const results = await new AxeBuilder({ page }).analyze();
-  await testInfo.attach(`axe ${screen}`, {
-    body: JSON.stringify(results.violations, null, 2),
-    contentType: 'application/json',
-  });
+  // Every finding, the expected ones too, kept beside the screenshots.
+  const file = testInfo.outputPath(`axe-${screen.replace(/\W+/g, '-')}.json`);
+  await writeFile(file, JSON.stringify(results.violations, null, 2));
+  await testInfo.attach(`axe ${screen}`, { path: file, contentType: 'application/json' });
   const findings = results.violations
     .filter((rule) => rule.impact === 'serious' || rule.impact === 'critical')
     .flatMap((rule) =>
@@ -87,16 +89,18 @@ function clippedTexts(): string[] {
       );
       continue;
     }
+    // Rows of a scrolling list may lie above or below its view, and so below the boxes
+    // around the list; sideways they must still fit.
+    let scrolled = false;
     for (let outer = element.parentElement; outer !== null; outer = outer.parentElement) {
       const outerStyle = getComputedStyle(outer);
       if (outerStyle.overflowX === 'visible' && outerStyle.overflowY === 'visible') continue;
       const frame = outer.getBoundingClientRect();
-      const scrolls = /auto|scroll/.test(outerStyle.overflowY + outerStyle.overflowX);
+      scrolled ||= /auto|scroll/.test(outerStyle.overflowY);
       const outside =
         box.left < frame.left - tolerance ||
         box.right > frame.right + tolerance ||
-        // A scrolling list may hold rows below or above its view.
-        (!scrolls && (box.top < frame.top - tolerance || box.bottom > frame.bottom + tolerance));
+        (!scrolled && (box.top < frame.top - tolerance || box.bottom > frame.bottom + tolerance));
       if (outside) {
         problems.push(
           `${label} is cut by its box (${JSON.stringify(box)} in ${JSON.stringify(frame)})`,
@@ -108,12 +112,39 @@ function clippedTexts(): string[] {
   return problems;
 }
 
+/** Where every element is drawn, to tell when animations (tabs, drawer, dialogs) have ended. */
+function layoutNow(): string {
+  return (
+    [...document.body.querySelectorAll('*')]
+      // A spinner turns for as long as it is shown.
+      .filter((element) => element.closest('[role="progressbar"]') === null)
+      .map((element) => {
+        const box = element.getBoundingClientRect();
+        return `${Math.round(box.left)},${Math.round(box.top)},${Math.round(box.width)}`;
+      })
+      .join(' ')
+  );
+}
+
+/** Waits until nothing on the page has moved for a few frames. */
+async function settled(page: Page): Promise<void> {
+  let before = await page.evaluate(layoutNow);
+  for (let attempt = 0; attempt < 30; attempt += 1) {
+    await page.waitForTimeout(120);
+    const now = await page.evaluate(layoutNow);
+    if (now === before) return;
+    before = now;
+  }
+  throw new Error('the page kept moving for several seconds');
+}
+
 /** Fails when a text is cut or runs out of the window; attaches a screenshot either way. */
 export async function expectNothingClipped(
   page: Page,
   screen: string,
   testInfo: TestInfo,
 ): Promise<void> {
+  await settled(page);
   // Kept in the test's output folder, to look at after a run.
   const file = testInfo.outputPath(`${screen.replace(/\W+/g, '-')}.png`);
   await page.screenshot({ path: file });

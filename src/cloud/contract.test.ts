@@ -1,13 +1,21 @@
+import { randomBytes } from 'node:crypto';
+
 import { setLogLevel } from 'firebase/firestore';
 import WebSocket from 'ws';
 
 import { addSharedTask, startTestServer } from '../../testing/server_harness';
 
-import { defineCloudContract, type CloudBackend } from './contract/contract_suite';
+import {
+  defineCloudContract,
+  type CloudBackend,
+  type DeviceStorage,
+} from './contract/contract_suite';
 import { createFirebaseCloud } from './firebase/cloud';
 import { createLocalCloud } from './local';
+import { savedSession } from './local/session';
 import {
   addAdminDocument,
+  deleteAuthAccount,
   emulatorCloudConfig,
   firebaseEmulatorsUsable,
   startFirebaseEmulators,
@@ -19,7 +27,17 @@ jest.setTimeout(60_000);
 async function localServerBackend(): Promise<CloudBackend> {
   const server = await startTestServer();
   return {
-    connect: () => createLocalCloud({ url: server.url, WebSocket }),
+    connect: (storage) => createLocalCloud({ url: server.url, WebSocket, storage }),
+    async endSession(storage) {
+      // Another holder of the token signs out with it (the same browser's other tab).
+      const saved = await savedSession(storage, server.url);
+      if (saved === null) throw new Error('no session kept in this storage');
+      const ended = await fetch(`${server.url}/api/session`, {
+        method: 'DELETE',
+        headers: { authorization: `Bearer ${saved.token}` },
+      });
+      if (!ended.ok) throw new Error(`ending the session failed: ${ended.status}`);
+    },
     addSharedTask: (name) => addSharedTask(server, name),
     stop: () => server.stop(),
   };
@@ -31,8 +49,20 @@ async function firebaseEmulatorBackend(): Promise<CloudBackend> {
   // Refused writes are the point of many tests here; the SDK would warn of each one.
   setLogLevel('silent');
   const config = emulatorCloudConfig(emulators);
+  // The SDK keys a kept sign-in by its app's name: the same storage, the same name.
+  const names = new WeakMap<DeviceStorage, string>();
   return {
-    connect: () => createFirebaseCloud(config),
+    connect(storage) {
+      if (storage === undefined) return createFirebaseCloud(config);
+      if (!names.has(storage)) names.set(storage, `device-${randomBytes(4).toString('hex')}`);
+      return createFirebaseCloud(config, { storage, appName: names.get(storage) });
+    },
+    async endSession(storage) {
+      // An administrator deletes the account that the kept sign-in belongs to.
+      const kept = [...storage.entries].find(([key]) => key.startsWith('firebase:authUser:'));
+      if (kept === undefined) throw new Error('no sign-in kept in this storage');
+      await deleteAuthAccount(emulators, (JSON.parse(kept[1]) as { uid: string }).uid);
+    },
     addSharedTask: (name) => addAdminDocument(emulators, 'fbtasks', { name }),
     stop: () => emulators.stop(),
   };

@@ -7,6 +7,7 @@ import {
   type Row,
   type StorePlatform,
 } from './database_client';
+import { taskRow, taskRowsQuery, type TaskColumns } from './statements';
 
 const databaseName = 'Tasks.db';
 const databaseVersion = 1;
@@ -32,6 +33,12 @@ export class DatabaseHelper {
   readonly colId = 'id';
   readonly colName = 'name';
   readonly colIsDone = 'isDone';
+  private readonly columns: TaskColumns = {
+    table: this.taskTable,
+    id: this.colId,
+    name: this.colName,
+    isDone: this.colIsDone,
+  };
 
   // The open itself is cached, so reads that overlap the first open share it.
   private _database: Promise<Database> | null = null;
@@ -156,9 +163,8 @@ export class DatabaseHelper {
   /** Every row, or the first `limit` of them in the same order. */
   async getTaskMapList(limit?: number): Promise<Row[]> {
     const db = await this.database;
-    return limit === undefined
-      ? db.rawQuery(`SELECT * FROM ${this.taskTable}`, [])
-      : db.rawQuery(`SELECT * FROM ${this.taskTable} LIMIT ?`, [limit]);
+    const rows = await db.rawQuery(taskRowsQuery(this.columns, limit), []);
+    return rows.map((row) => taskRow(row, this.columns));
   }
 
   /** New Task objects on every call. */

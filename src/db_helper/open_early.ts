@@ -1,9 +1,73 @@
 /**
- * Starts opening the task store while the rest of the app is still loading: on the web a
- * worker has to start its SQLite engine, which takes a good part of the time to the first
- * row. Imported first by the entry point. A failure here is retried, and reported, by the
- * tasks screen's first read.
+ * The first read of the task list, started by the entry point before the screens' code has
+ * even loaded: on the web the store's worker has to fetch and start its SQLite engine, which
+ * would otherwise wait for the whole app to be evaluated. The store is still opened once,
+ * through the one DatabaseHelper; the first model that asks takes the answer.
  */
+import type { Task } from '@/model/Task';
+
 import { DatabaseHelper } from './DatabaseHelper';
 
-DatabaseHelper.instance().database.catch(() => undefined);
+import { firstPageSize } from './first_page_message';
+import { startFirstPageRead } from './first_page_read';
+
+/** The first rows of the table, in its order, and how many it holds. */
+export interface FirstPage {
+  readonly tasks: Task[];
+  /**
+   * How many rows the table holds: null when `tasks` is all of them, else read after the
+   * rows, so they can be shown before the count (a count reads the whole table).
+   */
+  readonly count: Promise<number> | null;
+}
+
+/** The early read: its promise, and its answer once it has come (so a first render can use it). */
+export interface EarlyFirstPage {
+  readonly answer: Promise<FirstPage>;
+  /** The answer, when it came before it was taken. */
+  readonly settled: FirstPage | undefined;
+}
+
+interface Pending {
+  readonly helper: DatabaseHelper;
+  readonly answer: Promise<FirstPage>;
+  settled?: FirstPage;
+}
+
+let pending: Pending | null = null;
+
+/** Reads the first page of `helper`'s store, then the count when the page is full. */
+export async function readFirstPage(helper: DatabaseHelper): Promise<FirstPage> {
+  const tasks = await helper.getTaskList(firstPageSize);
+  if (tasks.length < firstPageSize) return { tasks, count: null };
+  const count = helper.countTasks();
+  // Whoever takes the page awaits the count; a failure of it alone must not go unheard.
+  count.catch(() => undefined);
+  return { tasks, count };
+}
+
+/**
+ * Opens the store and starts its first read; called once, first thing, by the entry point.
+ * Resolves with that read's answer, once it is there for the model to take.
+ */
+export function openStoreEarly(): Promise<FirstPage> {
+  const helper = DatabaseHelper.instance();
+  const answer = startFirstPageRead(helper, readFirstPage);
+  const early: Pending = { helper, answer };
+  pending = early;
+  return answer.then((page) => {
+    early.settled = page;
+    return page;
+  });
+}
+
+/**
+ * The early read of `helper`'s store, for the first model that asks; null for every later
+ * one, and where none was started. Taken once, as it is only current before any change.
+ */
+export function takeEarlyFirstPage(helper: DatabaseHelper): EarlyFirstPage | null {
+  if (pending === null || pending.helper !== helper) return null;
+  const taken = pending;
+  pending = null;
+  return { answer: taken.answer, settled: taken.settled };
+}

@@ -39,3 +39,45 @@ export function userVersionStatement(version: number): string {
   if (!Number.isSafeInteger(version)) throw new RangeError(`Bad schema version: ${version}`);
   return `PRAGMA user_version = ${version}`;
 }
+
+/** The task table's columns, as the store names them. */
+export interface TaskColumns {
+  table: string;
+  id: string;
+  name: string;
+  isDone: string;
+}
+
+// Holds a BLOB name's bytes as hex text, beside the name itself.
+const nameBytes = 'nameBytes';
+
+/**
+ * Reads the task rows (the first `limit` when given), a BLOB name as hex text beside it:
+ * expo-sqlite's web engine hands a BLOB back as a view of its own memory, which the next
+ * step overwrites, so the bytes are read as text instead. `taskRow` puts them back.
+ */
+export function taskRowsQuery({ table, id, name, isDone }: TaskColumns, limit?: number): string {
+  if (limit !== undefined && !Number.isSafeInteger(limit))
+    throw new RangeError(`Bad limit: ${limit}`);
+  const [t, i, n, d] = [table, id, name, isDone].map(quote);
+  const blob = `typeof(${n}) = 'blob'`;
+  return (
+    `SELECT ${i}, CASE WHEN ${blob} THEN NULL ELSE ${n} END AS ${n}, ${d}, ` +
+    `CASE WHEN ${blob} THEN hex(${n}) END AS ${nameBytes} FROM ${t}` +
+    (limit === undefined ? '' : ` LIMIT ${limit}`)
+  );
+}
+
+/** One row of `taskRowsQuery` as the table holds it: id, name (a BLOB as bytes), isDone. */
+export function taskRow(row: Row, { id, name, isDone }: TaskColumns): Row {
+  const hex = row[nameBytes];
+  const bytes =
+    typeof hex === 'string'
+      ? Uint8Array.from(hex.match(/../g) ?? [], (pair) => parseInt(pair, 16))
+      : null;
+  return {
+    [id]: row[id] ?? null,
+    [name]: bytes ?? row[name] ?? null,
+    [isDone]: row[isDone] ?? null,
+  };
+}

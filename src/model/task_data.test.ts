@@ -1,4 +1,5 @@
 import type { Database, DatabaseClient } from '@/db_helper/database_client';
+import { openStoreEarly } from '@/db_helper/open_early';
 import { makeTempStore, type TempStore } from '@/db_helper/temp_store';
 
 import { Task } from './Task';
@@ -49,6 +50,12 @@ async function seed(...names: string[]): Promise<void> {
 }
 
 const listed = () => model.tasks.map(({ id, name, isDone }) => ({ id, name, isDone }));
+
+/** What a screen shows of `data`: how many rows are listed, and the count once it is known. */
+const shownBy = (data: TaskData) => ({
+  listed: data.tasks.length,
+  count: data.countKnown ? data.tasksCount : null,
+});
 
 beforeEach(() => {
   store = makeTempStore();
@@ -182,14 +189,16 @@ describe('a change on a list that a reload has replaced', () => {
   });
 });
 
-it('shows a long list at once on first load: a screenful with the full count, then every row', async () => {
+it('shows a long list at once on first load: a screenful, then its count, then every row', async () => {
   for (let i = 1; i <= 120; i += 1) await model.databaseHelper.insertTask(new Task(`task ${i}`));
-  const seen: { listed: number; count: number }[] = [];
-  model.addListener(() => seen.push({ listed: model.tasks.length, count: model.tasksCount }));
+  const seen: ReturnType<typeof shownBy>[] = [];
+  expect(shownBy(model)).toEqual({ listed: 0, count: null });
+  model.addListener(() => seen.push(shownBy(model)));
 
   await model.initTaskData();
 
   expect(seen).toEqual([
+    { listed: 50, count: null },
     { listed: 50, count: 120 },
     { listed: 120, count: 120 },
   ]);
@@ -199,4 +208,51 @@ it('shows a long list at once on first load: a screenful with the full count, th
   seen.length = 0;
   await model.initTaskData();
   expect(seen).toEqual([{ listed: 120, count: 120 }]);
+});
+
+describe("the store's first read, started before any model", () => {
+  beforeEach(async () => {
+    for (let i = 1; i <= 60; i += 1) await model.databaseHelper.insertTask(new Task(`task ${i}`));
+    watch.calls.length = 0;
+  });
+
+  it('is listed by the first model from its first render, and not read again', async () => {
+    await openStoreEarly();
+    const first = new TaskData();
+    expect(first.tasks.map((task) => task.name).slice(0, 2)).toEqual(['task 1', 'task 2']);
+    expect(shownBy(first)).toEqual({ listed: 50, count: null });
+
+    const seen: ReturnType<typeof shownBy>[] = [];
+    first.addListener(() => seen.push(shownBy(first)));
+    await first.initTaskData();
+    // The first page and the count, then the whole table once.
+    expect(watch.calls).toEqual(['rawQuery', 'rawQuery', 'rawQuery']);
+    expect(seen).toEqual([
+      { listed: 50, count: 60 },
+      { listed: 60, count: 60 },
+    ]);
+
+    // A later model (a new shell) reads for itself.
+    const second = new TaskData();
+    expect(second.tasks).toEqual([]);
+    await second.initTaskData();
+    expect(second.tasks).toHaveLength(60);
+    first.dispose();
+    second.dispose();
+  });
+
+  it('is not listed after a change made before the first load', async () => {
+    const early = openStoreEarly();
+    const first = new TaskData();
+    await first.addTask('added first');
+    await early;
+    const counts: (number | null)[] = [];
+    first.addListener(() => counts.push(shownBy(first).count));
+    await first.initTaskData();
+    expect(counts).toEqual([null, 61, 61]);
+    expect(first.tasks).toHaveLength(61);
+    expect(first.tasks[60].name).toBe('added first');
+    expect(first.tasksCount).toBe(61);
+    first.dispose();
+  });
 });

@@ -1,11 +1,9 @@
 import { DatabaseHelper } from '@/db_helper/DatabaseHelper';
+import { readFirstPage, takeEarlyFirstPage, type FirstPage } from '@/db_helper/open_early';
 import { ChangeNotifier } from '@/platform/change_notifier';
 import { errorText, log } from '@/platform/log';
 
 import { Task } from './Task';
-
-/** Rows read ahead of the rest on a model's first load: more than a screen holds. */
-const firstPageSize = 50;
 
 /**
  * The private task list behind the tasks tab. The list is read whole from the store when
@@ -24,13 +22,20 @@ export class TaskData extends ChangeNotifier {
   private _byId = new Map<number, Task>();
   private _loadError: Error | null = null;
   private _loaded = false;
-  // While only the first rows of the first load are listed: how many the store holds.
+  // While only the first rows of the first load are listed: how many the store holds, once read.
   private _storedCount: number | null = null;
   private _queue: Promise<void> = Promise.resolve();
+  // The store's first read when the app started it before this model existed.
+  private _earlyFirstPage: Promise<FirstPage> | null = null;
 
   constructor(databaseHelper: DatabaseHelper = DatabaseHelper.instance()) {
     super();
     this.databaseHelper = databaseHelper;
+    const early = takeEarlyFirstPage(databaseHelper);
+    if (early === null) return;
+    this._earlyFirstPage = early.answer;
+    // Already here: the first render lists it, with no wait for a load.
+    if (early.settled !== undefined) this._showFirstPage(early.settled);
   }
 
   /** The current list. It is changed in place; `version` tells when. */
@@ -42,6 +47,11 @@ export class TaskData extends ChangeNotifier {
     return this._storedCount ?? this._tasks.length;
   }
 
+  /** Whether `tasksCount` is the store's count: not before the first load, nor while only its first rows are listed. */
+  get countKnown(): boolean {
+    return this._loaded || this._storedCount !== null;
+  }
+
   /** Why the last reload failed; null once a reload has succeeded. */
   get loadError(): Error | null {
     return this._loadError;
@@ -49,7 +59,7 @@ export class TaskData extends ChangeNotifier {
 
   /** Reloads the list from the store; called when the tasks tab is shown. */
   initTaskData(): Promise<void> {
-    return this._run(() => this._reload());
+    return this._run(() => this._reload(), true);
   }
 
   async updateList(): Promise<boolean> {
@@ -170,7 +180,8 @@ export class TaskData extends ChangeNotifier {
 
   private async _reload(): Promise<void> {
     try {
-      if (!this._loaded && (await this._loadFirstPage())) return;
+      const first = !this._loaded || this._earlyFirstPage !== null;
+      if (first && (await this._loadFirstPage())) return;
       this._list(await this.databaseHelper.getTaskList());
       this._storedCount = null;
       this._loaded = true;
@@ -183,35 +194,46 @@ export class TaskData extends ChangeNotifier {
   }
 
   /**
-   * On the first load, lists the first screenful (with the full count) before reading the
-   * whole table, so a long list shows at once. True when that was already all of it.
+   * On the first load, lists the first screenful before reading the whole table, so a long
+   * list shows at once, and its count as soon as it is known. True when that was all of it.
    */
   private async _loadFirstPage(): Promise<boolean> {
-    const [first, count] = await Promise.all([
-      this.databaseHelper.getTaskList(firstPageSize),
-      this.databaseHelper.countTasks(),
-    ]);
-    this._list(first);
-    this._loadError = null;
-    if (first.length >= count) {
-      this._loaded = true;
-      return true;
-    }
-    this._storedCount = count;
+    const early = this._earlyFirstPage;
+    this._earlyFirstPage = null;
+    const page = await (early ?? readFirstPage(this.databaseHelper));
+    const shown = this._tasks === page.tasks;
+    this._showFirstPage(page);
+    if (this._loaded) return true;
+    // Listed since the first render: nothing new to show before the count.
+    if (!shown) this.notifyListeners();
+    this._storedCount = await page.count;
     this.notifyListeners();
     return false;
   }
 
+  private _showFirstPage({ tasks, count }: FirstPage): void {
+    this._list(tasks);
+    this._loadError = null;
+    this._storedCount = null;
+    this._loaded = count === null;
+  }
+
   /** Queues `operation` after those called before it, then notifies once. */
-  private _run(operation: () => Promise<void>): Promise<void> {
-    const done = this._queue.then(operation).then(
-      () => this.notifyListeners(),
-      (error: unknown) => {
-        // Operations catch their own failures; this only keeps a fault from stalling the queue.
-        log('Errooor : ' + errorText(error));
-        this.notifyListeners();
-      },
-    );
+  private _run(operation: () => Promise<void>, reload = false): Promise<void> {
+    const done = this._queue
+      .then(() => {
+        // The store's early answer stays current only until the list is changed.
+        if (!reload) this._earlyFirstPage = null;
+        return operation();
+      })
+      .then(
+        () => this.notifyListeners(),
+        (error: unknown) => {
+          // Operations catch their own failures; this only keeps a fault from stalling the queue.
+          log('Errooor : ' + errorText(error));
+          this.notifyListeners();
+        },
+      );
     // A listener's fault reaches this caller but must not stop the operations queued after it.
     this._queue = done.catch(() => undefined);
     return done;

@@ -120,3 +120,11 @@ it('follows the member, and a collection refused while signed out is read once s
   expect(await screen.findByText('member: none')).toBeOnTheScreen();
   expect(await screen.findByText('messages: failed permission-denied')).toBeOnTheScreen();
 });
+
+it('after the app starts again, the member it kept is signed in', async () => {
+  const email = cloud.freshEmail();
+  await cloud.signUp(email, password, { signedIn: true });
+
+  renderWith(cloud.restart(), <Member />);
+  expect(await screen.findByText(`member: ${email}`)).toBeOnTheScreen();
+});

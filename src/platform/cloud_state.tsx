@@ -31,6 +31,8 @@ export type CollectionState =
 const waiting: CollectionState = { kind: 'waiting' };
 
 interface LiveCollection {
+  readonly name: string;
+  readonly orderBy: string | undefined;
   state: CollectionState;
   readonly users: Set<() => void>;
   stop: Unsubscribe | null;
@@ -55,9 +57,9 @@ class LiveCollections {
     const key = keyOf(name, orderBy);
     let entry = this.live.get(key);
     if (!entry) {
-      entry = { state: waiting, users: new Set(), stop: null };
+      entry = { name, orderBy, state: waiting, users: new Set(), stop: null };
       this.live.set(key, entry);
-      this.start(entry, name, orderBy);
+      this.start(entry);
     }
     const held = entry;
     held.users.add(onChange);
@@ -75,15 +77,15 @@ class LiveCollections {
 
   /** Who is signed in changed: subscriptions the store refused get another try. */
   retryFailed(): void {
-    for (const [key, entry] of this.live) {
+    for (const entry of this.live.values()) {
       if (entry.state.kind !== 'failed') continue;
-      const [name, orderBy] = JSON.parse(key) as [string, string | null];
       entry.stop?.();
-      this.start(entry, name, orderBy ?? undefined);
+      this.start(entry);
     }
   }
 
-  private start(entry: LiveCollection, name: string, orderBy: string | undefined): void {
+  private start(entry: LiveCollection): void {
+    const { name, orderBy } = entry;
     const tell = (state: CollectionState) => {
       entry.state = state;
       for (const user of [...entry.users]) user();

@@ -81,6 +81,8 @@ export function AddTaskScreen({
           // The keyboard's Enter adds, like the button.
           onSubmitEditing={() => void add()}
           submitBehavior="submit"
+          // react-native-web knows only this older prop; the focus stays for the next try.
+          blurOnSubmit={false}
         />
         {failed && (
           <Text accessibilityRole="alert" style={[styles.error, layoutDirection]}>

@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import Database from 'better-sqlite3';
 import { StyleSheet } from 'react-native';
 
@@ -13,6 +13,8 @@ import { withLocalCloud } from '@/testing/cloud_harness';
 import * as chat from './chat_screen';
 
 jest.setTimeout(30_000);
+// Waits span real server round trips, which a busy machine can stretch.
+configure({ asyncUtilTimeout: 10_000 });
 
 withTempStore();
 const back = withBackButton();
@@ -248,7 +250,7 @@ describe('the discussion screen', () => {
   it('shows every message in time order whatever the store holds, own ones marked exactly', async () => {
     const bob = cloud.freshEmail('bob');
     const at = (seconds: number) => new Timestamp(1_800_000_000 + seconds, 0);
-    const { member } = await openChat();
+    const { member, printed } = await openChat();
     await storeAsIs(
       { text: 'third', sender: bob, timeStamp: at(3) },
       { text: 'first', sender: member.email, timeStamp: at(1) },
@@ -269,6 +271,18 @@ describe('the discussion screen', () => {
       { text: '', sender: bob, own: false },
       { text: 'no sender', sender: '', own: false },
       { text: '', sender: bob, own: false },
+    ]);
+    // Each drawing of the list prints every stored text, the newest first.
+    const lines = printed.mock.calls.map(([line]) => String(line));
+    const drawn = lines.lastIndexOf('null');
+    expect(lines.slice(drawn, drawn + 7)).toEqual([
+      'null',
+      'no sender',
+      '42',
+      'same letters, other case',
+      'third',
+      'second',
+      'first',
     ]);
   });
 });

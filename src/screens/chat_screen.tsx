@@ -184,8 +184,13 @@ export function MessagesStream() {
   const collection = useCollection(messagesCollection, orderByTime);
   const outbox = useStoreHandle();
   const outgoing = useSyncExternalStore(outbox.subscribe, () => outbox.current);
-  // Read once, before any document: until the member is known, every message is another's.
-  const email = loggedUser?.email ?? null;
+  const signedIn = useMember();
+  // Read once, before any document: until the member is known, every message is another's;
+  // a member of an earlier screen who is no longer the signed-in one is not known either.
+  const email =
+    loggedUser !== undefined && (signedIn === undefined || signedIn?.email === loggedUser.email)
+      ? loggedUser.email
+      : null;
   const docs = collection.kind === 'delivered' ? collection.docs : null;
 
   useEffect(() => {
@@ -318,6 +323,14 @@ export function ChatScreen() {
   const { drawerOpen, setDrawerOpen } = state;
   const insets = useSafeAreaInsets();
   const fontReady = useDrawerFont();
+  const menuButton = useRef<View>(null);
+  const wasOpen = useRef(false);
+
+  // A drawer closed on the web hands the keyboard focus back to the button that opened it.
+  useEffect(() => {
+    if (wasOpen.current && !drawerOpen && Platform.OS === 'web') menuButton.current?.focus();
+    wasOpen.current = drawerOpen;
+  }, [drawerOpen]);
 
   // With the drawer open, back closes it and the discussion stays.
   useEffect(() => {
@@ -337,6 +350,7 @@ export function ChatScreen() {
       overlayAccessibilityLabel="إغلاق القائمة"
       renderDrawerContent={() => (
         <ChatDrawer
+          open={drawerOpen}
           fontReady={fontReady}
           onBack={() => setDrawerOpen(false)}
           onSignOut={state.signOut}
@@ -351,6 +365,7 @@ export function ChatScreen() {
           ]}
         >
           <Pressable
+            ref={menuButton}
             accessibilityRole="button"
             accessibilityLabel="فتح القائمة"
             accessibilityState={{ expanded: drawerOpen }}
@@ -415,7 +430,15 @@ const styles = StyleSheet.create({
     borderTopColor: accent,
     backgroundColor: white,
   },
-  input: { flex: 1, paddingVertical: 10, paddingHorizontal: 20, fontSize: 16, borderWidth: 0 },
+  // Borderless: the accent line above is the composer's edge, and the caret shows focus.
+  input: {
+    flex: 1,
+    paddingVertical: 10,
+    paddingHorizontal: 20,
+    fontSize: 16,
+    borderWidth: 0,
+    outlineWidth: 0,
+  },
   sendButton: { paddingVertical: 10, paddingHorizontal: 20 },
   sendPressed: { opacity: 0.6 },
   sendLabel: { color: accent, fontWeight: 'bold', fontSize: 18 },

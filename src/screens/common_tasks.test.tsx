@@ -82,15 +82,21 @@ test('shows the spinner, then every task in delivery order, following the admin 
   const added = await admin('tasks', 'add', 'شراء الطلاء');
   await expectRows(['تنظيف القاعة', 'Paint the hall', 'ترتيب الكراسي', 'شراء الطلاء']);
 
-  const [first] = (await admin('tasks', 'list')).split('\n').map((line) => line.split('\t')[0]);
+  const [first, second] = (await admin('tasks', 'list'))
+    .split('\n')
+    .map((line) => line.split('\t')[0]);
+  // A renamed task keeps its place.
+  await admin('tasks', 'rename', second, 'Paint the big hall');
+  await expectRows(['تنظيف القاعة', 'Paint the big hall', 'ترتيب الكراسي', 'شراء الطلاء']);
+
   await admin('tasks', 'remove', first);
-  await expectRows(['Paint the hall', 'ترتيب الكراسي', 'شراء الطلاء']);
+  await expectRows(['Paint the big hall', 'ترتيب الكراسي', 'شراء الطلاء']);
   await admin('tasks', 'remove', added);
-  await expectRows(['Paint the hall', 'ترتيب الكراسي']);
+  await expectRows(['Paint the big hall', 'ترتيب الكراسي']);
 
   // Rows take no tap: pressing one changes nothing and opens nothing.
-  fireEvent.press(screen.getByText('Paint the hall'));
-  expect(shownNames()).toEqual(['Paint the hall', 'ترتيب الكراسي']);
+  fireEvent.press(screen.getByText('Paint the big hall'));
+  expect(shownNames()).toEqual(['Paint the big hall', 'ترتيب الكراسي']);
 
   // Every delivery went to the one subscription the list made when it mounted.
   expect(counts).toEqual({ made: 1, open: 1 });

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { StoreLockedError } from '@/db_helper/database_client';
+import { StoreLockedError, UnexpectedTableError } from '@/db_helper/database_client';
 import { renderApp, withTempStore } from '@/testing/app_harness';
 import { pressBack, tapOutside } from '@/testing/modal_actions';
 
@@ -110,6 +110,11 @@ describe('the private tasks screen', () => {
       'held by another tab',
       new StoreLockedError(),
       'مهامي الخاصة مفتوحة في نافذة أخرى: أغلقها ثم أعد تحميل هذه الصفحة.',
+    ],
+    [
+      'a file whose task table has other columns',
+      new UnexpectedTableError('tandemora', ['id INTEGER', 'title TEXT']),
+      'ملف المهام فيه جدول بأعمدة غير التي يعرفها التطبيق، فلم يُفتح ولم يُغيَّر فيه شيء.',
     ],
     ['failing otherwise', new Error('disk I/O error'), 'تعذّر فتح المهام.'],
   ])('says so on screen when the store is %s', async (_when, error, message) => {

@@ -4,8 +4,7 @@ import React, { useCallback, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 
-import { StoreLockedError } from '@/db_helper/database_client';
-import { useTaskData } from '@/model/task_data_context';
+import { loadErrorKind, useTaskData, type LoadErrorKind } from '@/model/task_data_context';
 import { accent, white } from '@/platform/colours';
 import { layoutDirection } from '@/widgets/layout_direction';
 import { BottomSheet } from '@/widgets/bottom_sheet';
@@ -13,9 +12,13 @@ import { TasksList } from '@/widgets/tasks_list';
 
 import { AddTaskScreen, sheetTitle } from './add_task_screen';
 
-function loadErrorMessage(error: Error): string {
-  if (error instanceof StoreLockedError) {
+function loadErrorMessage(kind: LoadErrorKind): string {
+  if (kind === 'in-use') {
     return 'مهامي الخاصة مفتوحة في نافذة أخرى: أغلقها ثم أعد تحميل هذه الصفحة.';
+  }
+  if (kind === 'other-table') {
+    // The file was left as it was: nothing of the other program's is lost.
+    return 'ملف المهام فيه جدول بأعمدة غير التي يعرفها التطبيق، فلم يُفتح ولم يُغيَّر فيه شيء.';
   }
   return 'تعذّر فتح المهام.';
 }
@@ -45,7 +48,11 @@ export function TasksScreen() {
     }, [taskData]),
   );
 
-  const { loadError } = taskData;
+  // The sheet (and its code) is built the first time it is asked for, not with the first screen.
+  const [sheetWanted, setSheetWanted] = useState(false);
+  if (adding && !sheetWanted) setSheetWanted(true);
+
+  const loadError = loadErrorKind(taskData);
   // Until the first load lands there is nothing to list, so say that it is on its way.
   const waiting = loading && taskData.tasksCount === 0 && loadError === null;
 
@@ -53,7 +60,10 @@ export function TasksScreen() {
     <View style={styles.page}>
       {/* Without the store the count is unknown, and an add could not be kept. */}
       {loadError === null ? (
-        <Text style={[styles.count, layoutDirection]}>{`${taskData.tasksCount} :عدد المهام`}</Text>
+        // Blank, at the same height, until the store has said how many tasks it holds.
+        <Text key={taskData.countKnown ? 'count' : 'blank'} style={[styles.count, layoutDirection]}>
+          {taskData.countKnown ? `${taskData.tasksCount} :عدد المهام` : ' '}
+        </Text>
       ) : (
         <View style={styles.countPlaceholder} />
       )}
@@ -77,14 +87,16 @@ export function TasksScreen() {
           onPress={() => setAdding(true)}
         />
       )}
-      <BottomSheet visible={adding} label={sheetTitle} onDismiss={() => setAdding(false)}>
-        <AddTaskScreen
-          onAdded={() => {
-            setAdding(false);
-            setAdded((count) => count + 1);
-          }}
-        />
-      </BottomSheet>
+      {sheetWanted && (
+        <BottomSheet visible={adding} label={sheetTitle} onDismiss={() => setAdding(false)}>
+          <AddTaskScreen
+            onAdded={() => {
+              setAdding(false);
+              setAdded((count) => count + 1);
+            }}
+          />
+        </BottomSheet>
+      )}
     </View>
   );
 }

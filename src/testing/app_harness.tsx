@@ -4,6 +4,7 @@ import React, { StrictMode } from 'react';
 import { BackHandler } from 'react-native';
 import WebSocket from 'ws';
 
+import { memoryStorage } from '@/cloud/key_value_storage';
 import { createLocalCloud, type LocalCloud } from '@/cloud/local';
 import type { DatabaseHelper } from '@/db_helper/DatabaseHelper';
 import { makeTempStore, type TempStore } from '@/db_helper/temp_store';
@@ -116,7 +117,12 @@ export async function renderApp(
 ) {
   let { cloud } = options;
   if (cloud === undefined) {
-    const unanswered = createLocalCloud({ url: unreachable, WebSocket, fetch: nodeFetch });
+    const unanswered = createLocalCloud({
+      url: unreachable,
+      WebSocket,
+      fetch: nodeFetch,
+      storage: memoryStorage(),
+    });
     offline.push(unanswered);
     cloud = unanswered;
   }

@@ -5,13 +5,16 @@
  * Under Jest the app has no WebSocket of its own, so the clients use the `ws` package
  * (Node's build: the app project resolves the "require" condition before "browser"),
  * and Node's fetch, which the app project keeps aside (app_environment.js).
- * Server round trips take real time: tests using this run on real timers.
+ * Server round trips take real time: tests using this run on real timers, get 30 s each
+ * rather than Jest's 5, and waitFor and findBy wait up to 10 s rather than 1.
  */
+import { configure } from '@testing-library/react-native';
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 
 import { adminToken, startTestServer, type TestServer } from '../../testing/server_harness';
 import type { Member } from '@/cloud/accounts';
+import { memoryStorage } from '@/cloud/key_value_storage';
 import { createLocalCloud, type LocalCloud } from '@/cloud/local';
 import type { CloudServices } from '@/platform/cloud_state';
 
@@ -22,6 +25,11 @@ export interface LocalCloudHarness {
   readonly server: TestServer;
   /** This test's client: the same one for every call within a test, a new one per test. */
   cloud(): CloudServices;
+  /**
+   * The app quits and starts again: this test's client is closed, and the next cloud()
+   * is a new client over the same storage, finding the session the first one kept.
+   */
+  restart(): CloudServices;
   /** Another client, as a second device would hold; closed after the test too. */
   device(): CloudServices;
   /** Adds a shared task as the administrators do; gives its id. */
@@ -36,10 +44,21 @@ export interface LocalCloudHarness {
 }
 
 const startTimeoutMs = 30_000;
+/** A test's own round trips, and any child process it runs, on a machine busy with others. */
+const testTimeoutMs = 30_000;
+/**
+ * How long waitFor and findBy wait: a reconnect after the server was away waits out the
+ * client's pause (up to 6 s), and the machine may be busy.
+ */
+const waitTimeoutMs = 10_000;
 
 export function withLocalCloud(): LocalCloudHarness {
+  jest.setTimeout(testTimeoutMs);
+  configure({ asyncUtilTimeout: waitTimeoutMs });
   let server: TestServer | undefined;
   let current: LocalCloud | undefined;
+  // What this test's device keeps between runs of the app; fresh for every test.
+  let storage = memoryStorage();
   let others: LocalCloud[] = [];
   const tag = randomBytes(3).toString('hex');
   let made = 0;
@@ -51,6 +70,7 @@ export function withLocalCloud(): LocalCloudHarness {
   afterEach(() => {
     current?.close();
     current = undefined;
+    storage = memoryStorage();
     for (const other of others) other.close();
     others = [];
   });
@@ -64,8 +84,8 @@ export function withLocalCloud(): LocalCloudHarness {
     return server;
   }
 
-  function connect(): LocalCloud {
-    return createLocalCloud({ url: running().url, WebSocket, fetch: nodeFetch });
+  function connect(kept = memoryStorage()): LocalCloud {
+    return createLocalCloud({ url: running().url, WebSocket, fetch: nodeFetch, storage: kept });
   }
 
   const harness: LocalCloudHarness = {
@@ -73,7 +93,12 @@ export function withLocalCloud(): LocalCloudHarness {
       return running();
     },
     cloud() {
-      current ??= connect();
+      current ??= connect(storage);
+      return current;
+    },
+    restart() {
+      current?.close();
+      current = connect(storage);
       return current;
     },
     device() {

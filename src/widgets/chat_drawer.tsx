@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useFonts } from 'expo-font';
-import React from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useRef } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { accent, white } from '@/platform/colours';
@@ -21,16 +21,23 @@ export function useDrawerFont(): boolean {
 function DrawerRow({
   icon,
   label,
+  open,
   onPress,
+  ref,
 }: {
   icon: React.ComponentProps<typeof MaterialIcons>['name'];
   label: string;
+  /** Whether the drawer is open: a closed drawer's rows are no Tab stops. */
+  open: boolean;
   onPress: () => void;
+  ref?: React.Ref<View>;
 }) {
   return (
     <Pressable
+      ref={ref}
       accessibilityRole="button"
       accessibilityLabel={label}
+      focusable={open}
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
     >
@@ -42,10 +49,13 @@ function DrawerRow({
 
 /** The discussion screen's drawer: its title, a row back to the discussion and the sign-out row. */
 export function ChatDrawer({
+  open,
   fontReady,
   onBack,
   onSignOut,
 }: {
+  /** Whether the drawer is open; closed, it sits off-screen and screen readers skip it. */
+  open: boolean;
   /** Whether the drawer's font has loaded; until then the drawer stays blank. */
   fontReady: boolean;
   /** The "التداول" row. */
@@ -54,17 +64,41 @@ export function ChatDrawer({
   onSignOut: () => void;
 }) {
   const insets = useSafeAreaInsets();
+  const firstRow = useRef<View>(null);
+  // On the web the drawer is a dialog that takes the keyboard focus when it opens (phones'
+  // screen readers move there by themselves).
+  useEffect(() => {
+    if (open && fontReady && Platform.OS === 'web') firstRow.current?.focus();
+  }, [open, fontReady]);
+  // Escape closes it, as it closes the app's other dialogs in browsers.
+  useEffect(() => {
+    if (!open || Platform.OS !== 'web') return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onBack();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open, onBack]);
   if (!fontReady) return <View style={styles.drawer} />;
   return (
-    <ScrollView style={styles.drawer} contentContainerStyle={{ paddingBottom: insets.bottom }}>
+    <ScrollView
+      style={styles.drawer}
+      contentContainerStyle={{ paddingBottom: insets.bottom }}
+      // Open, the drawer is a dialog over the discussion; the web keeps a closed drawer in
+      // the page, off-screen.
+      role="dialog"
+      aria-label="القائمة"
+      aria-modal={open}
+      aria-hidden={!open}
+    >
       <View style={[styles.header, { paddingTop: insets.top + 16 }]}>
         <Text accessibilityRole="header" style={styles.headerText}>
           التداول بشأن المقترحات والأعمال المشتركة
         </Text>
       </View>
-      <DrawerRow icon="arrow-back" label="التداول" onPress={onBack} />
+      <DrawerRow ref={firstRow} icon="arrow-back" label="التداول" open={open} onPress={onBack} />
       <View style={styles.divider} />
-      <DrawerRow icon="close" label="الخروج" onPress={onSignOut} />
+      <DrawerRow icon="close" label="الخروج" open={open} onPress={onSignOut} />
     </ScrollView>
   );
 }

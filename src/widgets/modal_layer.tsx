@@ -1,7 +1,14 @@
 import React, { useRef } from 'react';
-import { Modal, Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  Modal,
+  Platform,
+  Pressable,
+  StyleSheet,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
-import { useBackCloses, useHidePageBehind } from './modal_web';
+import { useBackCloses, useModalPage } from './modal_web';
 
 /**
  * A modal layer over the whole app, announced as a dialog named `label`. The back action
@@ -26,14 +33,17 @@ export function ModalLayer({
   children: React.ReactNode;
 }) {
   useBackCloses(visible, onDismiss);
-  useHidePageBehind(visible);
+  const { onHidden } = useModalPage(visible);
   return (
     <Modal
       visible={visible}
       transparent
-      animationType={animationType}
+      // On the web a modal keeps the focus until its closing animation ends, so keys pressed
+      // meanwhile would still reach it: there it goes at once.
+      animationType={visible || Platform.OS !== 'web' ? animationType : 'none'}
       onRequestClose={onDismiss}
       onShow={onShow}
+      onDismiss={onHidden}
       accessibilityLabel={label}
     >
       {children}

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 
 // The history entry of the open modal, so that the browser's Back closes the modal instead
 // of leaving the app. When the modal closes otherwise, its entry is taken off again; a
@@ -57,9 +57,23 @@ function setPageInert(inert: boolean): void {
   if (page !== null) page.inert = inert;
 }
 
-export function useHidePageBehind(visible: boolean): void {
-  // Made inert after the modal has noted which control had the focus (it gives it back on
-  // closing), and active again before the modal closes, so that the control can take it.
+/**
+ * While the modal is open the page behind is inert: out of reach of screen readers, Tab
+ * and clicks. Once it has gone, `onHidden` gives the focus back to the control that had it
+ * when the modal opened.
+ */
+export function useModalPage(visible: boolean): { onHidden: () => void } {
+  // Noted while rendering the opening: a field of the modal that focuses itself on
+  // mounting would have the focus by the time any effect runs.
+  const opener = useMemo(
+    () =>
+      visible && document.activeElement instanceof HTMLElement ? document.activeElement : null,
+    [visible],
+  );
+  const openerOfLastOpening = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (opener !== null) openerOfLastOpening.current = opener;
+  }, [opener]);
   useEffect(() => {
     if (!visible) return;
     layersOpen += 1;
@@ -72,4 +86,11 @@ export function useHidePageBehind(visible: boolean): void {
       if (layersOpen === 0) setPageInert(false);
     };
   }, [visible]);
+  return {
+    onHidden: () => {
+      const element = openerOfLastOpening.current;
+      openerOfLastOpening.current = null;
+      if (element !== null && element.isConnected) element.focus();
+    },
+  };
 }

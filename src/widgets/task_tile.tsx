@@ -30,12 +30,7 @@ export function TaskTile({
   return (
     // The row is not one accessible element, so its icon and checkbox stay reachable; it
     // only carries the long press, so it is no Tab stop of its own.
-    <Pressable
-      accessible={false}
-      focusable={false}
-      style={styles.row}
-      onLongPress={onDeleteRequest}
-    >
+    <Pressable accessible={false} tabIndex={-1} style={styles.row} onLongPress={onDeleteRequest}>
       <IconButton
         icon="trash-can-outline"
         accessibilityLabel={`حذف ${spoken}`}
@@ -54,8 +49,16 @@ export function TaskTile({
   );
 }
 
+/** The height of a row with a one-line title. */
+export const taskTileMinHeight = 56;
+
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: 56 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    minHeight: taskTileMinHeight,
+  },
   // A title reads in its own direction (the web picks it from its first letter), and every
   // row aligns it the same way, whatever its script.
   title: { flex: 1, fontSize: 16, textAlign: 'left' },

@@ -13,6 +13,7 @@ import {
   type DocumentStore,
   type StoreErrorCode,
 } from '../documents';
+import { memoryStorage } from '../key_value_storage';
 import { SnapshotRecorder } from './snapshot_recorder';
 
 /** One device's view of the cloud: its own session, its own subscriptions. */
@@ -22,9 +23,20 @@ export interface CloudClient {
   close(): void | Promise<void>;
 }
 
+/** What a device keeps between runs of the app, here in memory so tests can look inside. */
+export type DeviceStorage = ReturnType<typeof memoryStorage>;
+
 export interface CloudBackend {
-  /** A new client, signed out, independent of every other. */
-  connect(): CloudClient;
+  /**
+   * A new client, independent of every other: signed out, or, over `storage`, as the app
+   * starting again finds what it kept there.
+   */
+  connect(storage?: DeviceStorage): CloudClient;
+  /**
+   * Ends on the server the session kept in `storage`, as an administrator or another
+   * holder of the session would, leaving the storage as it is.
+   */
+  endSession(storage: DeviceStorage): Promise<void>;
   /** Adds a shared task the way the app's administrators do; gives its id. */
   addSharedTask(name: string): Promise<string>;
   stop(): Promise<void>;
@@ -49,6 +61,7 @@ export function defineCloudContract(
     let backend: CloudBackend | undefined;
     let clients: CloudClient[] = [];
     let recorders: SnapshotRecorder[] = [];
+    let stoppers: (() => void)[] = [];
     // Tests share one backend, so each marks its own addresses and texts.
     const tag = randomBytes(3).toString('hex');
     let made = 0;
@@ -61,6 +74,8 @@ export function defineCloudContract(
 
     afterEach(async () => {
       recorders.forEach((recorder) => recorder.stop());
+      stoppers.forEach((stop) => stop());
+      stoppers = [];
       await Promise.all(clients.map((client) => client.close()));
       recorders = [];
       clients = [];
@@ -70,11 +85,38 @@ export function defineCloudContract(
       await backend?.stop();
     });
 
-    function device(): CloudClient {
+    function device(storage?: DeviceStorage): CloudClient {
       if (backend === undefined) throw new Error(`${backendName} did not start`);
-      const client = backend.connect();
+      const client = backend.connect(storage);
       clients.push(client);
       return client;
+    }
+
+    /** The app on this device quits and starts again: a new client over the same storage. */
+    async function restart(client: CloudClient, storage: DeviceStorage): Promise<CloudClient> {
+      clients = clients.filter((other) => other !== client);
+      await client.close();
+      return device(storage);
+    }
+
+    /** Every member that `accounts` reports, from the first report on. */
+    function membersSeen(accounts: AccountService): {
+      seen: (Member | null)[];
+      next(count: number): Promise<void>;
+    } {
+      const seen: (Member | null)[] = [];
+      const waiters: (() => void)[] = [];
+      const stop = accounts.onMemberChanged((member) => {
+        seen.push(member);
+        waiters.splice(0).forEach((wake) => wake());
+      });
+      stoppers.push(stop);
+      return {
+        seen,
+        next: async (count) => {
+          while (seen.length < count) await new Promise<void>((wake) => waiters.push(wake));
+        },
+      };
     }
 
     async function signedIn(): Promise<CloudClient & { member: Member }> {
@@ -207,6 +249,65 @@ export function defineCloudContract(
           ).resolves.toMatchObject({ code: 'auth/invalid-email' });
         },
       );
+    });
+
+    describe('who is signed in, as it changes and between runs', () => {
+      it('onMemberChanged says who is signed in, then each sign-in and sign-out', async () => {
+        const { accounts } = device();
+        const members = membersSeen(accounts);
+        await members.next(1);
+
+        const email = freshEmail();
+        await accounts.createUserWithEmailAndPassword(email, password);
+        await members.next(2);
+        await accounts.signOut();
+        await members.next(3);
+
+        expect(members.seen).toEqual([null, { email }, null]);
+      });
+
+      it('a member signed in is still signed in when the app starts again', async () => {
+        const storage = memoryStorage();
+        const email = freshEmail();
+        await device(storage).accounts.createUserWithEmailAndPassword(email, password);
+
+        const again = await restart(clients.at(-1)!, storage);
+        const members = membersSeen(again.accounts);
+        await expect(again.accounts.currentUser()).resolves.toEqual({ email });
+        await members.next(1);
+        expect(members.seen).toEqual([{ email }]);
+        // The session is a real one: the store takes the member's messages.
+        const text = unique('after a restart');
+        await expect(again.documents.add('messages', message({ email }, text))).resolves.toEqual(
+          expect.any(String),
+        );
+      });
+
+      it('a member who signed out is still signed out when the app starts again', async () => {
+        const storage = memoryStorage();
+        const client = device(storage);
+        await client.accounts.createUserWithEmailAndPassword(freshEmail(), password);
+        await client.accounts.signOut();
+
+        const again = await restart(client, storage);
+        await expect(again.accounts.currentUser()).resolves.toBeNull();
+      });
+
+      it('a session the server ended while the app was closed is gone when it starts', async () => {
+        if (backend === undefined) throw new Error(`${backendName} did not start`);
+        const storage = memoryStorage();
+        const client = device(storage);
+        await client.accounts.createUserWithEmailAndPassword(freshEmail(), password);
+        clients = clients.filter((other) => other !== client);
+        await client.close();
+        await backend.endSession(storage);
+
+        const again = device(storage);
+        const members = membersSeen(again.accounts);
+        await expect(again.accounts.currentUser()).resolves.toBeNull();
+        await members.next(1);
+        expect(members.seen).toEqual([null]);
+      });
     });
 
     describe('messages', () => {

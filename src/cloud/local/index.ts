@@ -4,9 +4,11 @@
  */
 import type { AccountService } from '../accounts';
 import type { DocumentStore } from '../documents';
+import type { KeyValueStorage } from '../key_value_storage';
 import { LocalAccounts } from './local_accounts';
 import { LocalDocuments } from './local_documents';
-import { Session } from './session';
+import { Session, sessionKey } from './session';
+import { platformStorage } from './session_storage';
 import type { WebSocketConstructor } from './socket_link';
 
 export type { WebSocketConstructor, WebSocketLike } from './socket_link';
@@ -18,6 +20,11 @@ export interface LocalCloudOptions {
   readonly WebSocket?: WebSocketConstructor;
   /** Defaults to the platform's fetch. */
   readonly fetch?: typeof fetch;
+  /**
+   * Where the session is kept between runs: AsyncStorage on phones, localStorage in
+   * browsers, memory in Node, unless given.
+   */
+  readonly storage?: KeyValueStorage;
   /** With nothing from the server for this long (45 s unless set), the socket is reopened. */
   readonly silenceMs?: number;
 }
@@ -42,15 +49,17 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
   if (!WebSocketImpl)
     throw new Error('No WebSocket here: pass one to createLocalCloud (in Node, the ws package)');
 
-  const session = new Session();
+  const session = new Session(options.storage ?? platformStorage(), sessionKey(baseUrl));
   const documents = new LocalDocuments(
     socketUrl(baseUrl),
     WebSocketImpl,
     session,
     options.silenceMs,
   );
+  const accounts = new LocalAccounts(baseUrl, fetchImpl, session);
+  void session.restore((token) => accounts.checkSession(token));
   return {
-    accounts: new LocalAccounts(baseUrl, fetchImpl, session),
+    accounts,
     documents,
     close: () => documents.close(),
   };

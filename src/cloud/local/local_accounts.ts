@@ -1,6 +1,6 @@
 /** Accounts of the local cloud server, over JSON; errors arrive as AuthError with the server's code. */
 import { AuthError, type AccountService, type AuthErrorCode, type Member } from '../accounts';
-import type { ErrorBody, SessionAnswer } from '../../../protocol/accounts';
+import type { ErrorBody, MemberAnswer, SessionAnswer } from '../../../protocol/accounts';
 import type { Session } from './session';
 
 const knownCodes: readonly AuthErrorCode[] = [
@@ -12,6 +12,9 @@ const knownCodes: readonly AuthErrorCode[] = [
   'auth/network-request-failed',
   'auth/internal-error',
 ];
+
+/** How long a starting client waits to hear whether its saved session still stands. */
+const checkTimeoutMs = 5_000;
 
 /** What may come back on a failure: the server's error body, or anything from a proxy on the way. */
 type ErrorAnswer = { readonly error?: Partial<ErrorBody['error']> } | null;
@@ -32,10 +35,13 @@ export class LocalAccounts implements AccountService {
   }
 
   async currentUser(): Promise<Member | null> {
+    await this.session.ready;
     return this.session.current?.member ?? null;
   }
 
   async signOut(): Promise<void> {
+    // A session still being restored is one to end on the server too.
+    await this.session.ready;
     const token = this.session.current?.token;
     // Forget the session first, so nothing goes out under it while the server is asked.
     this.session.set(null);
@@ -57,6 +63,30 @@ export class LocalAccounts implements AccountService {
       stopped = true;
       stop();
     };
+  }
+
+  /**
+   * Asks the server about a saved token: its member, null when the session has ended,
+   * undefined when there is no answer in time (offline: the saved session stays).
+   */
+  async checkSession(token: string): Promise<Member | null | undefined> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), checkTimeoutMs);
+    });
+    try {
+      const answer = await Promise.race([
+        this.request('GET', '/api/session', undefined, token) as Promise<MemberAnswer>,
+        late,
+      ]);
+      return answer === undefined ? undefined : { email: answer.member.email };
+    } catch (error) {
+      return error instanceof AuthError && error.code === 'auth/invalid-credential'
+        ? null
+        : undefined;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private async open(path: string, email: string, password: string): Promise<Member> {

@@ -6,7 +6,9 @@ import WebSocket from 'ws';
 import { addSharedTask, startTestServer, type TestServer } from '../../../testing/server_harness';
 import { AuthError } from '../accounts';
 import { Timestamp, type CollectionSnapshot, type StoreError } from '../documents';
+import { memoryStorage, type KeyValueStorage } from '../key_value_storage';
 import { createLocalCloud, type LocalCloud } from '.';
+import { sessionKey } from './session';
 
 jest.setTimeout(60_000);
 
@@ -22,8 +24,8 @@ afterEach(async () => {
   await server?.stop();
 });
 
-function device(): LocalCloud {
-  const cloud = createLocalCloud({ url: server.url, WebSocket });
+function device(storage?: KeyValueStorage): LocalCloud {
+  const cloud = createLocalCloud({ url: server.url, WebSocket, storage });
   clouds.push(cloud);
   return cloud;
 }
@@ -169,6 +171,38 @@ it('signing out ends access to messages; shared tasks stay readable', async () =
   expect(messages.errors.map((error) => error.code)).toEqual(['permission-denied']);
   await addSharedTask(server, 'still visible');
   await tasks.until((names) => names.join() === 'still visible');
+});
+
+it('a session ended on the server while the app runs signs its member out', async () => {
+  // Two tabs of one browser share a storage, and so a session.
+  const storage = memoryStorage();
+  const first = device(storage);
+  await member(first);
+  const second = device(storage);
+  expect(await second.accounts.currentUser()).not.toBeNull();
+  const messages = watch(first, 'messages');
+  await messages.until(() => true);
+  const signedOut = new Promise<void>((resolve) =>
+    first.accounts.onMemberChanged((who) => who === null && resolve()),
+  );
+
+  await second.accounts.signOut();
+  await signedOut;
+  expect(await first.accounts.currentUser()).toBeNull();
+  expect(messages.errors.map((error) => error.code)).toEqual(['permission-denied']);
+});
+
+it('an app starting where the server cannot be reached keeps the member it kept', async () => {
+  const storage = memoryStorage();
+  const email = await member(device(storage));
+  // The same session kept for an address where nothing listens (port 1 refuses at once).
+  const unreachable = 'http://127.0.0.1:1';
+  await storage.setItem(sessionKey(unreachable), (await storage.getItem(sessionKey(server.url)))!);
+
+  const offline = createLocalCloud({ url: unreachable, WebSocket, storage });
+  clouds.push(offline);
+  // Not checked, so kept until the server can refuse it, as the hosted sign-in does.
+  expect(await offline.accounts.currentUser()).toEqual({ email });
 });
 
 it('reports refusals as AuthError and StoreError with their codes', async () => {

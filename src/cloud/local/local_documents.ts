@@ -24,6 +24,7 @@ import type {
   WireDocument,
 } from '../../../protocol/frames';
 import { maxFrameBytes } from '../../../protocol/limits';
+import { onAppActive } from './app_activity';
 import { randomId } from './random_id';
 import type { Session } from './session';
 import { SocketLink, type WebSocketConstructor } from './socket_link';
@@ -84,7 +85,10 @@ export class LocalDocuments implements DocumentStore {
   /** In the order made, which is the order they are sent again. */
   private readonly pending = new Map<string, PendingWrite>();
   private closed = false;
+  /** The saved session has been restored: until then the socket waits, so it opens as the member. */
+  private sessionKnown = false;
   private readonly link: SocketLink;
+  private readonly stopFollowingApp: () => void;
   /**
    * The tokens of auth frames sent on this socket and not yet answered, oldest
    * first. The server answers each in order, so a refusal names which token it was.
@@ -104,6 +108,12 @@ export class LocalDocuments implements DocumentStore {
       silenceMs,
     );
     session.onChange((state) => this.sendAuth(state?.token ?? null));
+    void session.ready.then(() => {
+      this.sessionKnown = true;
+      if (this.subscriptions.size > 0 || this.pending.size > 0) this.startLink();
+    });
+    // Back in the foreground, the link is checked at once rather than when the watchdog fires.
+    this.stopFollowingApp = onAppActive(() => this.link.resume());
   }
 
   subscribe(
@@ -123,7 +133,7 @@ export class LocalDocuments implements DocumentStore {
       onError,
     };
     this.subscriptions.set(sub, subscription);
-    this.link.start();
+    this.startLink();
     this.sendFrame(this.subscribeFrame(sub, subscription));
     return () => {
       if (this.subscriptions.delete(sub)) this.sendFrame({ type: 'unsubscribe', sub });
@@ -152,13 +162,14 @@ export class LocalDocuments implements DocumentStore {
     }
     return new Promise<string>((resolve, reject) => {
       this.pending.set(write, { frame, resolve, reject });
-      this.link.start();
+      this.startLink();
       this.link.send(frame);
     });
   }
 
   close(): void {
     this.closed = true;
+    this.stopFollowingApp();
     this.link.close();
     this.subscriptions.clear();
     for (const write of this.pending.values())
@@ -212,7 +223,14 @@ export class LocalDocuments implements DocumentStore {
       this.subscriptions.delete(frame.sub);
       subscription?.onError(error);
     }
-    if (frame.write !== undefined || frame.sub !== undefined) return;
+    if (frame.write !== undefined || frame.sub !== undefined) {
+      // The server ends a session without a word to its sockets, only refusing what needs
+      // a member: ask whether ours still stands, so an ended one signs us out.
+      const token = this.session.current?.token;
+      if (token && (frame.code === 'permission-denied' || frame.code === 'unauthenticated'))
+        this.sendAuth(token);
+      return;
+    }
     // Only an auth frame is answered with an error naming neither.
     const token = this.authsInFlight.shift();
     // The server no longer knows our session (ended elsewhere): we are signed out, unless
@@ -279,6 +297,10 @@ export class LocalDocuments implements DocumentStore {
       collection: subscription.collection,
       ...(subscription.orderBy === undefined ? {} : { orderBy: subscription.orderBy }),
     };
+  }
+
+  private startLink(): void {
+    if (this.sessionKnown) this.link.start();
   }
 
   private sendFrame(frame: ClientFrame): boolean {

@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { signUp } from '../../../testing/server_clients';
 import { startTestServer, type TestServer } from '../../../testing/server_harness';
 import { Timestamp, type CollectionSnapshot, type StoreError } from '../documents';
+import { memoryStorage } from '../key_value_storage';
 import { createLocalCloud, socketUrl, type LocalCloud } from '.';
 import { LocalDocuments } from './local_documents';
 import { Session } from './session';
@@ -176,7 +177,8 @@ it('a refusal of an older token does not sign out the member who has signed in s
     headers: { authorization: `Bearer ${earlier.token}` },
   });
   const current = await signUp(server.url);
-  const session = new Session();
+  const session = new Session(memoryStorage(), 'session');
+  void session.restore(async () => undefined);
   const documents = new LocalDocuments(socketUrl(server.url), WebSocket, session);
   try {
     await new Promise((resolve) => documents.subscribe('fbtasks', {}, resolve, onError));

@@ -70,3 +70,55 @@ it('reopens after a silence, stays while messages come, and close() leaves no ti
   jest.advanceTimersByTime(60_000);
   expect(FakeSocket.made).toHaveLength(2);
 });
+
+describe('back in the foreground', () => {
+  function openLink() {
+    const opened: number[] = [];
+    const link = new SocketLink('ws://test/ws', FakeSocket, {
+      onOpen: () => opened.push(FakeSocket.made.length),
+      onText: () => undefined,
+    });
+    link.start();
+    FakeSocket.made[0].open();
+    return { link, opened };
+  }
+
+  it('reopens at once a socket that stayed quiet through a pause', () => {
+    const { link } = openLink();
+    // Asleep for half a minute: no ping came, and the watchdog has not fired yet.
+    jest.advanceTimersByTime(30_000);
+    expect(FakeSocket.made).toHaveLength(1);
+
+    link.resume();
+    expect(FakeSocket.made[0].closedWith).toBe(4001);
+    expect(FakeSocket.made).toHaveLength(2);
+    link.close();
+  });
+
+  it('keeps a socket that heard from the server lately', () => {
+    const { link } = openLink();
+    jest.advanceTimersByTime(30_000);
+    FakeSocket.made[0].onmessage?.({ data: '{"type":"ping"}' });
+    jest.advanceTimersByTime(10_000);
+
+    link.resume();
+    expect(FakeSocket.made).toHaveLength(1);
+    expect(FakeSocket.made[0].closedWith).toBeUndefined();
+    link.close();
+  });
+
+  it('cuts short the pause before reopening a dropped socket', () => {
+    const { link } = openLink();
+    // Dropped again and again while the network was away: the pause has grown to seconds.
+    for (let drop = 0; drop < 5; drop += 1) {
+      FakeSocket.made.at(-1)!.onclose?.({});
+      jest.advanceTimersByTime(drop === 4 ? 0 : 10_000);
+    }
+    const made = FakeSocket.made.length;
+
+    link.resume();
+    expect(FakeSocket.made).toHaveLength(made + 1);
+    link.close();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});

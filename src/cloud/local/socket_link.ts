@@ -25,6 +25,8 @@ export type WebSocketConstructor = new (url: string) => WebSocketLike;
 const openState = 1;
 const firstPauseMs = 200;
 const longestPauseMs = 5_000;
+/** Beyond the ping interval, how long a socket may be quiet on resume and still be trusted. */
+const resumeGraceMs = 5_000;
 /** Over two of the server's ping rounds of quiet means the link died without saying so. */
 export const defaultSilenceMs = 2 * heartbeatMs + 5_000;
 
@@ -40,6 +42,8 @@ export class SocketLink {
   private watchdog: ReturnType<typeof setTimeout> | null = null;
   private failures = 0;
   private closed = false;
+  /** When the current socket last heard from the server (or was made). */
+  private lastHeard = 0;
 
   constructor(
     private readonly url: string,
@@ -55,6 +59,30 @@ export class SocketLink {
   /** Opens the socket if it is not open or opening. */
   start(): void {
     if (this.closed || this.socket || this.retryTimer) return;
+    this.connect();
+  }
+
+  /**
+   * The app is back in the foreground. A pause before reopening is cut short, and a socket
+   * that has heard nothing for longer than the server's ping interval is taken for dead
+   * (the device slept, or moved to another network) and replaced now, not at the watchdog.
+   */
+  resume(): void {
+    if (this.closed) return;
+    if (this.retryTimer) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+      this.failures = 0;
+      this.connect();
+      return;
+    }
+    const socket = this.socket;
+    const quietMs = Math.min(this.silenceMs, heartbeatMs + resumeGraceMs);
+    if (!socket || Date.now() - this.lastHeard <= quietMs) return;
+    this.socket = null;
+    this.stopWatchdog();
+    socket.close(4001, 'quiet through a pause of the app');
+    this.failures = 0;
     this.connect();
   }
 
@@ -108,6 +136,7 @@ export class SocketLink {
 
   /** Restarts the count of quiet time; the server's pings keep a healthy link fed. */
   private feedWatchdog(socket: WebSocketLike): void {
+    this.lastHeard = Date.now();
     this.stopWatchdog();
     this.watchdog = setTimeout(() => {
       this.watchdog = null;

@@ -173,6 +173,20 @@ export function emulatorCloudConfig(emulators: FirebaseEmulators): FirebaseCloud
   };
 }
 
+/** Deletes an account as an administrator would; its sessions end with it. */
+export async function deleteAuthAccount(emulators: FirebaseEmulators, uid: string): Promise<void> {
+  const response = await fetch(
+    `http://${emulators.authHost}/identitytoolkit.googleapis.com/v1/projects/${emulators.projectId}/accounts:delete`,
+    {
+      method: 'POST',
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ localId: uid }),
+    },
+  );
+  if (!response.ok)
+    throw new Error(`account delete failed: ${response.status} ${await response.text()}`);
+}
+
 export type AdminValue = string | number | boolean | null;
 
 /**

@@ -1,0 +1,227 @@
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+
+import type { Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+
+import {
+  bubble,
+  bubbles,
+  composer,
+  newMember,
+  notSentLine,
+  registerToChat,
+  send,
+  shownMessages,
+  signInOnPage,
+  signInToChat,
+  storeMessages,
+} from '../testing/chat_page';
+import { Timestamp } from '../src/cloud/documents';
+import { startAppServer, type RunningServer } from '../testing/app_server';
+import { distDir, requireWebBuild } from '../testing/web_build';
+import { expect, test } from './fixtures';
+
+const password = 'secret-pass-7';
+
+function freshEmail(label: string): string {
+  return `${label}-${randomBytes(4).toString('hex')}@example.com`;
+}
+
+/** The page's scrolling message list, as the browser holds it. */
+function scrollState(page: Page) {
+  return bubbles(page)
+    .first()
+    .evaluate((node) => {
+      let list: HTMLElement | null = node.parentElement;
+      while (list && !(list.scrollHeight > list.clientHeight + 1)) list = list.parentElement;
+      if (!list) throw new Error('The message list does not scroll');
+      return {
+        top: list.scrollTop,
+        fromEnd: list.scrollHeight - list.clientHeight - list.scrollTop,
+      };
+    });
+}
+
+/** The list's state once its (smooth) scrolling has come to rest. */
+async function settled(page: Page) {
+  let last = await scrollState(page);
+  for (;;) {
+    await page.waitForTimeout(150);
+    const now = await scrollState(page);
+    if (now.top === last.top) return now;
+    last = now;
+  }
+}
+
+test.describe('the discussion in the web build', () => {
+  test('two members exchange messages live, each in time order, own on the right', async ({
+    appUrl,
+    newContext,
+  }) => {
+    const alice = { email: freshEmail('alice'), page: await (await newContext()).newPage() };
+    const bob = { email: freshEmail('bob'), page: await (await newContext()).newPage() };
+    await registerToChat(alice.page, appUrl, alice.email, password);
+    await registerToChat(bob.page, appUrl, bob.email, password);
+
+    const said = [
+      [alice, 'Hello Bob'],
+      [bob, 'مرحبا يا أليس'],
+      [alice, 'Shall we start on the shared tasks?'],
+      [bob, 'نعم، لنبدأ'],
+    ] as const;
+    for (const [who, text] of said) {
+      await send(who.page, text);
+      await expect(composer(who.page)).toHaveValue('');
+      // Each message reaches both pages before the next is sent.
+      for (const page of [alice.page, bob.page]) await expect(bubble(page, text)).toBeVisible();
+    }
+
+    for (const me of [alice, bob]) {
+      const shown = (await shownMessages(me.page)).filter((message) =>
+        said.some(([, text]) => text === message.text),
+      );
+      expect(shown).toEqual(
+        said.map(([who, text]) => ({
+          sender: who.email,
+          text,
+          side: who === me ? 'right' : 'left',
+        })),
+      );
+    }
+  });
+});
+
+test.describe('the discussion with its own server', () => {
+  let app: RunningServer;
+
+  test.beforeAll(async () => {
+    app = await startAppServer(requireWebBuild(distDir));
+  });
+  test.afterAll(async () => {
+    await app?.close();
+  });
+
+  test('a message typed while the server is down arrives once when it is back', async ({
+    newContext,
+  }) => {
+    const alice = freshEmail('alice');
+    const bob = freshEmail('bob');
+    for (const email of [alice, bob]) (await newMember(app.server.url, email, password)).close();
+    const alicePage = await (await newContext()).newPage();
+    const bobPage = await (await newContext()).newPage();
+    await signInToChat(alicePage, app.url, alice, password);
+    await signInToChat(bobPage, app.url, bob, password);
+
+    await app.server.stop();
+    await send(alicePage, 'written while offline');
+    await expect(bubble(alicePage, 'written while offline')).toBeVisible();
+    await expect(
+      bubble(alicePage, 'written while offline').getByLabel('قيد الإرسال'),
+    ).toBeVisible();
+    await expect(alicePage.getByText(notSentLine)).toHaveCount(0);
+
+    await app.server.restart();
+    await expect(bubble(bobPage, 'written while offline')).toHaveCount(1, { timeout: 20_000 });
+    await expect(bubble(alicePage, 'written while offline').getByLabel('قيد الإرسال')).toHaveCount(
+      0,
+      { timeout: 20_000 },
+    );
+    await bobPage.waitForTimeout(500);
+    for (const page of [alicePage, bobPage])
+      await expect(bubble(page, 'written while offline')).toHaveCount(1);
+  });
+
+  test('a message refused after the session ended stays marked, through signing in again, until resent', async ({
+    newContext,
+  }) => {
+    const alice = freshEmail('alice');
+    (await newMember(app.server.url, alice, password)).close();
+    const page = await (await newContext()).newPage();
+    await signInToChat(page, app.url, alice, password);
+
+    await app.server.stop();
+    await send(page, 'typed as the session ended');
+    // The session ends while the server is away (revoked there): the queued write is refused.
+    const db = new Database(path.join(app.server.dataDir, 'cloud.db'));
+    db.prepare('DELETE FROM sessions').run();
+    db.close();
+    await app.server.restart();
+
+    await page.getByRole('button', { name: 'فتح القائمة' }).click();
+    await page.getByRole('button', { name: 'الخروج' }).click();
+    // Signed in again in the same running app: what it holds of the message is still there.
+    await signInOnPage(page, alice, password);
+    const refused = bubble(page, 'typed as the session ended');
+    await expect(refused.getByText(notSentLine)).toBeVisible({ timeout: 20_000 });
+
+    await refused.getByText(notSentLine).click();
+    await expect(refused.getByText(notSentLine)).toHaveCount(0);
+    await expect(refused.getByLabel('قيد الإرسال')).toHaveCount(0, { timeout: 20_000 });
+    await page.reload();
+    await signInToChat(page, app.url, alice, password);
+    await expect(bubble(page, 'typed as the session ended')).toHaveCount(1);
+  });
+
+  test('a long history opens at its end and scrolls by wheel and keys, read oldest first', async ({
+    newContext,
+  }) => {
+    const reader = freshEmail('reader');
+    const writer = freshEmail('writer');
+    (await newMember(app.server.url, reader, password)).close();
+    const writing = await newMember(app.server.url, writer, password);
+    await storeMessages(writing, writer, 300, (i) => `history ${i + 1}`);
+    const page = await (await newContext()).newPage();
+    await signInToChat(page, app.url, reader, password);
+
+    // Opened at the newest message, by the composer.
+    await expect(bubble(page, 'history 300')).toBeInViewport();
+    expect((await scrollState(page)).fromEnd).toBeLessThan(2);
+
+    // The page reads from the oldest drawn message down to the newest.
+    const texts = (await shownMessages(page)).map((message) => message.text);
+    const numbers = texts.map((text) => Number(text.replace('history ', '')));
+    expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
+    expect(numbers.at(-1)).toBe(300);
+
+    // The wheel and the keys move the way they point.
+    await bubble(page, 'history 300').hover();
+    const atEnd = await settled(page);
+    await page.mouse.wheel(0, -600);
+    expect((await settled(page)).top).toBeLessThan(atEnd.top - 300);
+    await bubble(page, 'history 299').click();
+    const beforeKeys = await settled(page);
+    await page.keyboard.press('PageUp');
+    const afterPageUp = await settled(page);
+    expect(afterPageUp.top).toBeLessThan(beforeKeys.top - 200);
+    await page.keyboard.press('ArrowDown');
+    expect((await settled(page)).top).toBeGreaterThan(afterPageUp.top);
+
+    // A member who scrolled up to read is left there when a message comes.
+    const reading = await settled(page);
+    const readTop = async () => (await bubble(page, 'history 290').boundingBox())?.y;
+    const readAt = await readTop();
+    await writing.documents.add('messages', {
+      text: 'news while reading',
+      sender: writer,
+      timeStamp: Timestamp.now(),
+    });
+    await expect(bubble(page, 'news while reading')).toHaveCount(1);
+    expect(Math.abs((await scrollState(page)).top - reading.top)).toBeLessThan(2);
+    expect(await readTop()).toBe(readAt);
+
+    // Back at the end, the next message is followed.
+    await page.keyboard.press('End');
+    await expect.poll(async () => (await scrollState(page)).fromEnd).toBeLessThan(2);
+    await send(page, 'my own answer');
+    await expect(bubble(page, 'my own answer')).toBeInViewport();
+
+    // Scrolling up draws older messages above, oldest first.
+    await bubble(page, 'my own answer').hover();
+    for (let i = 0; i < 20; i += 1) await page.mouse.wheel(0, -3000);
+    await expect(bubble(page, 'history 1')).toBeVisible({ timeout: 10_000 });
+    const all = (await shownMessages(page)).map((message) => message.text);
+    expect(all.slice(0, 3)).toEqual(['history 1', 'history 2', 'history 3']);
+    writing.close();
+  });
+});

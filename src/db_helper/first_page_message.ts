@@ -1,0 +1,32 @@
+import type { TaskColumns } from './statements';
+
+/**
+ * What the web app's SQLite worker (store_worker.ts) tells the page of its own first read of
+ * the task list: the first rows, then the count when those did not hold them all, or why it
+ * could not read (the page then reads for itself).
+ */
+export const firstPageMessageType = 'tasks-first-page';
+
+/** Rows read ahead of the rest on a model's first load: more than a screen holds. */
+export const firstPageSize = 50;
+
+/** The store's file and table, as DatabaseHelper names them. */
+export const storeFileName = 'Tasks.db';
+export const taskTableName = 'tandemora';
+export const taskColumns: TaskColumns = {
+  table: taskTableName,
+  id: 'id',
+  name: 'name',
+  isDone: 'isDone',
+};
+
+export type FirstPageMessage =
+  | {
+      readonly type: typeof firstPageMessageType;
+      readonly columns: string[];
+      readonly rows: unknown[][];
+      /** The page is full: a count follows. */
+      readonly full: boolean;
+    }
+  | { readonly type: typeof firstPageMessageType; readonly count: number }
+  | { readonly type: typeof firstPageMessageType; readonly failed: string };

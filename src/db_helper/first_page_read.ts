@@ -1,0 +1,10 @@
+import type { DatabaseHelper } from './DatabaseHelper';
+import type { FirstPage } from './open_early';
+
+/** On a device the store answers at once: the first read goes through it like any other. */
+export function startFirstPageRead(
+  helper: DatabaseHelper,
+  read: (helper: DatabaseHelper) => Promise<FirstPage>,
+): Promise<FirstPage> {
+  return read(helper);
+}
