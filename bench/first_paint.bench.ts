@@ -15,10 +15,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 
 import { startAppServer, type RunningServer } from '../testing/app_server';
-import { launchChromium, newLoopbackContext } from '../testing/chromium';
+import { chromiumPath, LAUNCH_ARGS, PHONE_VIEWPORT } from '../testing/chromium';
 import { execInStore, waitForStoreOpen } from '../testing/store_probe';
 
 const ROUNDS = 10;
@@ -148,14 +148,20 @@ async function main(): Promise<void> {
       target: { selector: '[dir="auto"]', text: '0 :عدد المهام' },
     },
   ];
-  const browser = await launchChromium();
+  // Requests beyond loopback are refused by the browser's own resolver rather than by
+  // intercepting every request, which would add its delay to each file an app loads.
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...LAUNCH_ARGS, '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
+  });
   try {
     for (const app of apps) app.server = await startAppServer(app.dir);
     const url = (app: App) => app.server!.url;
     const targets = Object.fromEntries(
       apps.map((app) => [new URL(url(app)).port, app.target] as const),
     );
-    const context = await newLoopbackContext(browser);
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
 
     // Tasks are stored through the page's own SQLite worker, in a page of their own, once the
     // app has made its table; the page is closed only once a reload lists them.

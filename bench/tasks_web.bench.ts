@@ -1,7 +1,7 @@
 /**
  * The private tasks tab in the web build, in real Chromium, with 10,000 tasks stored:
- * how soon the first row shows after navigation, what the tab costs while it sits idle,
- * and what reloading the whole table costs.
+ * what the tab costs while it sits idle, and what reloading the whole table costs. (How
+ * soon its first row paints is first_paint.bench.ts.)
  *
  * Tasks are seeded, and reloads measured, through the page's own SQLite worker (see
  * testing/store_probe.browser.js), so the app's bundle carries no hook for this.
@@ -18,7 +18,6 @@ import {
   execInStore,
   installStoreProbe,
   storeStats,
-  storeTimeline,
   timeSelectAllInStore,
   waitForStoreOpen,
 } from '../testing/store_probe';
@@ -26,33 +25,13 @@ import { exportWebBuild } from '../testing/web_build';
 
 const DATABASE = 'Tasks.db';
 const TASKS = 10_000;
-const NAVIGATIONS = 5;
 const RELOADS = 5;
 const IDLE_MS = 5_000;
 const SETTLE_MS = 3_000;
-const FIRST_ROW_TARGET_MS = 500;
-const ROW_SELECTOR = '[role="checkbox"]';
 
 const SEED = `INSERT INTO tandemora (name, isDone)
   WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n WHERE x < ${TASKS})
   SELECT 'مهمة رقم ' || x, x % 3 = 0 FROM n`;
-
-// Notes the time (ms since navigation start) at which the first row enters the page.
-const FIRST_ROW_WATCHER = `(() => {
-  const observer = new MutationObserver(() => {
-    if (document.querySelector(${JSON.stringify(ROW_SELECTOR)})) {
-      window.__firstRowAt = performance.now();
-      observer.disconnect();
-    }
-  });
-  observer.observe(document, { childList: true, subtree: true });
-})();`;
-
-declare global {
-  interface Window {
-    __firstRowAt?: number;
-  }
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -62,34 +41,6 @@ function median(values: number[]): number {
 
 function line(label: string, value: string, target: string): void {
   console.log(`${label.padEnd(46)} ${value.padStart(12)}   target: ${target}`);
-}
-
-/** One navigation: when the first row showed, and where the time before it went. */
-interface FirstRowRun {
-  firstRowAt: number;
-  storeOpenSentAt: number;
-  readSentAt: number;
-  readAnsweredAt: number;
-}
-
-async function timeToFirstRow(page: Page): Promise<FirstRowRun> {
-  await page.reload();
-  await page.waitForFunction(() => window.__firstRowAt !== undefined);
-  const firstRowAt = await page.evaluate(() => window.__firstRowAt);
-  if (firstRowAt === undefined) throw new Error('no first row was seen');
-  const calls = await storeTimeline(page);
-  const open = calls.find((call) => call.type === 'open');
-  const readStart = calls.find((call) => call.read && call.type === 'prepare');
-  const readEnd = calls.find((call) => call.read && call.type === 'finalize');
-  if (!open || !readStart || readEnd?.answeredAt === undefined) {
-    throw new Error('the app did not open and read its store before its first row');
-  }
-  return {
-    firstRowAt,
-    storeOpenSentAt: open.postedAt,
-    readSentAt: readStart.postedAt,
-    readAnsweredAt: readEnd.answeredAt,
-  };
 }
 
 interface Busy {
@@ -129,24 +80,12 @@ async function fullReloadMs(page: Page): Promise<number> {
   return ms;
 }
 
-function report(runs: FirstRowRun[], settling: Busy, idle: Busy, reloadMs: number): void {
-  const mid = (pick: (run: FirstRowRun) => number) => median(runs.map(pick)).toFixed(0);
+function report(settling: Busy, idle: Busy, reloadMs: number): void {
   const idleSeconds = IDLE_MS / 1000;
   // Three reloads a frame at 60 frames a second: 180 reloads for each second shown.
   const loopCost = (180 * reloadMs) / 1000;
 
   console.log(`\nPrivate tasks tab, web build in Chromium, ${TASKS} tasks stored\n`);
-  line(
-    `navigation to first row (median of ${runs.length})`,
-    `${mid((run) => run.firstRowAt)} ms`,
-    `< ${FIRST_ROW_TARGET_MS} ms`,
-  );
-  console.log(`  runs: ${runs.map((run) => run.firstRowAt.toFixed(0)).join(', ')} ms`);
-  console.log(
-    `  medians since navigation: store open sent ${mid((run) => run.storeOpenSentAt)} ms, ` +
-      `list read sent ${mid((run) => run.readSentAt)} ms, ` +
-      `read answered ${mid((run) => run.readAnsweredAt)} ms`,
-  );
   line(
     `first ${SETTLE_MS / 1000} s after first row: main-thread busy`,
     `${settling.taskMs.toFixed(1)} ms`,
@@ -184,15 +123,15 @@ async function main(): Promise<void> {
   try {
     const context = await newLoopbackContext(browser);
     await installStoreProbe(context);
-    await context.addInitScript({ content: FIRST_ROW_WATCHER });
     const page = await context.newPage();
 
     await page.goto(server.url);
+    await page.getByText('0 :عدد المهام', { exact: true }).waitFor();
     await waitForStoreOpen(page, DATABASE);
     await execInStore(page, DATABASE, SEED);
 
-    const runs: FirstRowRun[] = [];
-    for (let i = 0; i < NAVIGATIONS; i += 1) runs.push(await timeToFirstRow(page));
+    // Once the app has its table (the seed runs after it), a reload lists the seeded tasks.
+    await page.reload();
     await page.getByText(`${TASKS} :عدد المهام`, { exact: true }).waitFor();
     // The list goes on filling its scroll window for a while after the first row.
     const settling = await busyOver(page, SETTLE_MS);
@@ -200,7 +139,7 @@ async function main(): Promise<void> {
 
     const reloads: number[] = [];
     for (let i = 0; i < RELOADS; i += 1) reloads.push(await fullReloadMs(page));
-    report(runs, settling, idle, median(reloads));
+    report(settling, idle, median(reloads));
   } finally {
     await browser.close();
     await server.close();

@@ -64,6 +64,12 @@ function watchStore(services: CloudServices) {
   };
 }
 
+function signIn(email: string): void {
+  fireEvent.changeText(screen.getByLabelText('Enter your email/الايميل'), email);
+  fireEvent.changeText(screen.getByLabelText('Enter your password/كلمة السر'), password);
+  fireEvent.press(screen.getByRole('button', { name: 'الدخول' }));
+}
+
 /** Signs a new member in through the login tab; resolves on the discussion, member known. */
 async function openChat(): Promise<{
   member: Member;
@@ -76,9 +82,7 @@ async function openChat(): Promise<{
   const asked = jest.spyOn(services.accounts, 'currentUser');
   const printed = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   await renderApp(0, { cloud: services });
-  fireEvent.changeText(screen.getByLabelText('Enter your email/الايميل'), email);
-  fireEvent.changeText(screen.getByLabelText('Enter your password/كلمة السر'), password);
-  fireEvent.press(screen.getByRole('button', { name: 'الدخول' }));
+  signIn(email);
   expect(await screen.findByText(title)).toBeOnTheScreen();
   // The screen's own question, asked as it opened.
   const member = await (asked.mock.results.at(-1)?.value as Promise<Member>);
@@ -125,9 +129,7 @@ describe('the discussion screen', () => {
     const services = cloud.cloud();
     const subscribe = jest.spyOn(services.documents, 'subscribe');
     await renderApp(0, { cloud: services });
-    fireEvent.changeText(screen.getByLabelText('Enter your email/الايميل'), email);
-    fireEvent.changeText(screen.getByLabelText('Enter your password/كلمة السر'), password);
-    fireEvent.press(screen.getByRole('button', { name: 'الدخول' }));
+    signIn(email);
     expect(await screen.findByText(title)).toBeOnTheScreen();
     expect(screen.getByLabelText('تحميل الرسائل')).toBeOnTheScreen();
     await waitFor(() => expect(screen.queryByLabelText('تحميل الرسائل')).not.toBeOnTheScreen());
@@ -172,8 +174,8 @@ describe('the discussion screen', () => {
     other.stop();
   });
 
-  it('keeps a message refused while the session ended as not sent, and sends it once again on a tap', async () => {
-    const { member, services } = await openChat();
+  it('leads an ended session to the sign-in tab, keeping its refused message to send again on a tap', async () => {
+    const { member } = await openChat();
     await cloud.server.stop();
     type('written offline');
     pressSend();
@@ -190,8 +192,12 @@ describe('the discussion screen', () => {
     db.prepare('DELETE FROM sessions').run();
     db.close();
     await cloud.server.restart();
-    await waitFor(() => expect(services.accounts.currentUser()).resolves.toBeNull());
-    await services.accounts.signInWithEmailAndPassword(member.email, password);
+    // The ended session leads to the sign-in tab; signed in again, the message is still there.
+    expect(await screen.findByLabelText('Enter your email/الايميل')).toBeOnTheScreen();
+    expect(screen.queryByText(title)).not.toBeOnTheScreen();
+    expect(chat.loggedUser).toBeUndefined();
+    signIn(member.email);
+    expect(await screen.findByText(title)).toBeOnTheScreen();
 
     const notSent = await screen.findByText(
       'لم تُرسل. اضغط لإعادة الإرسال',
