@@ -278,6 +278,39 @@ describe('the discussion screen', () => {
       { text: 'no sender', sender: '', own: false },
       { text: '', sender: bob, own: false },
     ]);
+    // Own bubbles: accent, white text, square top-right; others': grey, black at 54 %, square top-left.
+    const look = (text: string) => {
+      const body = screen.getByText(text);
+      let bubble = body.parent;
+      while (bubble && StyleSheet.flatten(bubble.props.style)?.backgroundColor === undefined)
+        bubble = bubble.parent;
+      return {
+        text: StyleSheet.flatten(body.props.style),
+        bubble: StyleSheet.flatten(bubble?.props.style),
+      };
+    };
+    expect(look('first')).toMatchObject({
+      text: { fontSize: 20, color: '#FFFFFF' },
+      bubble: {
+        backgroundColor: '#40C4FF',
+        elevation: 5,
+        borderRadius: 30,
+        borderTopRightRadius: 0,
+      },
+    });
+    expect(look('second')).toMatchObject({
+      text: { fontSize: 20, color: 'rgba(0, 0, 0, 0.54)' },
+      bubble: {
+        backgroundColor: '#9E9E9E',
+        elevation: 5,
+        borderRadius: 30,
+        borderTopLeftRadius: 0,
+      },
+    });
+    expect(StyleSheet.flatten(screen.getAllByText(bob)[0].props.style)).toMatchObject({
+      fontSize: 12,
+    });
+
     // Each drawing of the list prints every stored text, the newest first.
     const lines = printed.mock.calls.map(([line]) => String(line));
     const drawn = lines.lastIndexOf('null');
