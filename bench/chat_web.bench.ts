@@ -25,6 +25,11 @@ import {
 } from '../src/cloud/firebase/test/emulators';
 
 const STORED = 10_000;
+/**
+ * The emulator answers a query of 10,000 documents to a browser too slowly for a run (over a
+ * minute); its figures come from a smaller collection, which can only flatter it.
+ */
+const STORED_ON_EMULATOR = 1_000;
 const OPENINGS = 5;
 const SENDS = 100;
 const IDLE_MS = 5_000;
@@ -33,7 +38,8 @@ const DELIVERY_P50_TARGET_MS = 50;
 const PASSWORD = 'bench-pass-7';
 const WRITER = 'writer@example.com';
 const READER = 'reader@example.com';
-const NEWEST = `message ${STORED}`;
+/** The text of the newest of `stored` messages. */
+const newest = (stored: number) => `message ${stored}`;
 
 declare global {
   interface Window {
@@ -105,23 +111,23 @@ function line(label: string, value: string, target: string): void {
   console.log(`${label.padEnd(52)} ${value.padStart(12)}   target: ${target}`);
 }
 
-async function openedPage(context: BrowserContext, appUrl: string, email: string) {
+async function openedPage(context: BrowserContext, appUrl: string, email: string, stored: number) {
   const page = await context.newPage();
-  await page.addInitScript({ content: watcher(NEWEST) });
+  await page.addInitScript({ content: watcher(newest(stored)) });
   await signInToChat(page, appUrl, email, PASSWORD);
   return page;
 }
 
 /** Milliseconds from the discussion's title showing to the newest bubble in view. */
-async function timeToNewest(page: Page): Promise<number> {
-  await page.waitForFunction((text) => window.__seenAt?.[text] !== undefined, NEWEST, {
+async function timeToNewest(page: Page, stored: number): Promise<number> {
+  await page.waitForFunction((text) => window.__seenAt?.[text] !== undefined, newest(stored), {
     timeout: 60_000,
   });
   return page.evaluate((text) => {
     const seen = window.__seenAt?.[text];
     if (seen === undefined || window.__chatAt === undefined) throw new Error('not seen');
     return seen - window.__chatAt;
-  }, NEWEST);
+  }, newest(stored));
 }
 
 interface Writer {
@@ -132,12 +138,15 @@ interface Writer {
 /** A backend the web build runs on: its page's address and a writer beside the reader. */
 interface BenchBackend {
   readonly name: string;
+  /** Messages stored before the discussion is opened. */
+  readonly stored: number;
   readonly appUrl: string;
   readonly writer: Writer;
   stop(): Promise<void>;
 }
 
 interface Figures {
+  readonly stored: number;
   readonly openings: readonly number[];
   /** Sorted. */
   readonly deliveries: readonly number[];
@@ -147,20 +156,21 @@ interface Figures {
 }
 
 async function measure(browser: Browser, backend: BenchBackend): Promise<Figures> {
-  await storeMessages(backend.writer, WRITER, STORED);
+  const { stored } = backend;
+  await storeMessages(backend.writer, WRITER, stored);
 
   const openings: number[] = [];
   for (let i = 0; i < OPENINGS; i += 1) {
     const context = await newLoopbackContext(browser);
-    const page = await openedPage(context, backend.appUrl, READER);
-    openings.push(await timeToNewest(page));
+    const page = await openedPage(context, backend.appUrl, READER, stored);
+    openings.push(await timeToNewest(page, stored));
     await context.close();
   }
 
   const context = await newLoopbackContext(browser);
   try {
-    const page = await openedPage(context, backend.appUrl, READER);
-    await timeToNewest(page);
+    const page = await openedPage(context, backend.appUrl, READER, stored);
+    await timeToNewest(page, stored);
 
     const deliveries: number[] = [];
     for (let i = 0; i < SENDS; i += 1) {
@@ -194,6 +204,7 @@ async function measure(browser: Browser, backend: BenchBackend): Promise<Figures
     const after = await metrics();
     await cdp.detach();
     return {
+      stored,
       openings,
       deliveries: [...deliveries].sort((a, b) => a - b),
       heapBytes: before.heap,
@@ -207,7 +218,7 @@ async function measure(browser: Browser, backend: BenchBackend): Promise<Figures
 
 function report(name: string, figures: Figures): void {
   const { openings, deliveries } = figures;
-  console.log(`\nDiscussion, web build in Chromium, ${name}, ${STORED} messages stored\n`);
+  console.log(`\nDiscussion, web build in Chromium, ${name}, ${figures.stored} messages stored\n`);
   line(
     `discussion opened to newest bubble (median of ${OPENINGS})`,
     `${median(openings).toFixed(0)} ms`,
@@ -225,7 +236,7 @@ function report(name: string, figures: Figures): void {
     'printed',
   );
   line(
-    `JS heap in use, ${STORED + SENDS} messages`,
+    `JS heap in use, ${figures.stored + SENDS} messages`,
     `${(figures.heapBytes / 1024 / 1024).toFixed(1)} MiB`,
     'for reference',
   );
@@ -245,6 +256,7 @@ async function localBackend(): Promise<BenchBackend> {
   (await newMember(app.server.url, READER, PASSWORD)).close();
   return {
     name: 'local cloud server',
+    stored: STORED,
     appUrl: app.url,
     writer,
     async stop() {
@@ -279,6 +291,7 @@ async function firebaseBackend(): Promise<BenchBackend | null> {
   await reader.close();
   return {
     name: 'Firebase client on the emulators',
+    stored: STORED_ON_EMULATOR,
     appUrl: app.url,
     writer,
     async stop() {

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import path from 'node:path';
 
 import type { Page } from '@playwright/test';
+import Database from 'better-sqlite3';
 
 import {
   bubble,
@@ -11,6 +13,7 @@ import {
   registerToChat,
   send,
   shownMessages,
+  signInOnPage,
   signInToChat,
   storeMessages,
 } from '../testing/chat_page';
@@ -129,6 +132,37 @@ test.describe('the discussion with its own server', () => {
       await expect(bubble(page, 'written while offline')).toHaveCount(1);
   });
 
+  test('a message refused after the session ended stays marked, through signing in again, until resent', async ({
+    newContext,
+  }) => {
+    const alice = freshEmail('alice');
+    (await newMember(app.server.url, alice, password)).close();
+    const page = await (await newContext()).newPage();
+    await signInToChat(page, app.url, alice, password);
+
+    await app.server.stop();
+    await send(page, 'typed as the session ended');
+    // The session ends while the server is away (revoked there): the queued write is refused.
+    const db = new Database(path.join(app.server.dataDir, 'cloud.db'));
+    db.prepare('DELETE FROM sessions').run();
+    db.close();
+    await app.server.restart();
+
+    await page.getByRole('button', { name: 'فتح القائمة' }).click();
+    await page.getByRole('button', { name: 'الخروج' }).click();
+    // Signed in again in the same running app: what it holds of the message is still there.
+    await signInOnPage(page, alice, password);
+    const refused = bubble(page, 'typed as the session ended');
+    await expect(refused.getByText(notSentLine)).toBeVisible({ timeout: 20_000 });
+
+    await refused.getByText(notSentLine).click();
+    await expect(refused.getByText(notSentLine)).toHaveCount(0);
+    await expect(refused.getByLabel('قيد الإرسال')).toHaveCount(0, { timeout: 20_000 });
+    await page.reload();
+    await signInToChat(page, app.url, alice, password);
+    await expect(bubble(page, 'typed as the session ended')).toHaveCount(1);
+  });
+
   test('a long history opens at its end and scrolls by wheel and keys, read oldest first', async ({
     newContext,
   }) => {
@@ -165,6 +199,8 @@ test.describe('the discussion with its own server', () => {
 
     // A member who scrolled up to read is left there when a message comes.
     const reading = await settled(page);
+    const readTop = async () => (await bubble(page, 'history 290').boundingBox())?.y;
+    const readAt = await readTop();
     await writing.documents.add('messages', {
       text: 'news while reading',
       sender: writer,
@@ -172,6 +208,7 @@ test.describe('the discussion with its own server', () => {
     });
     await expect(bubble(page, 'news while reading')).toHaveCount(1);
     expect(Math.abs((await scrollState(page)).top - reading.top)).toBeLessThan(2);
+    expect(await readTop()).toBe(readAt);
 
     // Back at the end, the next message is followed.
     await page.keyboard.press('End');

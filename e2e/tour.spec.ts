@@ -6,7 +6,7 @@
  */
 import type { Locator, Page } from '@playwright/test';
 
-import { runAdmin } from '../testing/server_harness';
+import { addSharedTask, runAdmin } from '../testing/server_harness';
 import { expect, test } from './fixtures';
 import { checkScreen } from './support/screen_checks';
 import { TasksPage } from './support/tasks_page';
@@ -76,6 +76,10 @@ for (const size of sizes) {
       cloudServer,
     }, testInfo) => {
       const tag = `${size.viewport.width}-${Date.now().toString(36)}`;
+      // Members proposed enough already that the shared list scrolls, even on a large screen.
+      for (let task = 1; task <= 14; task += 1) {
+        await addSharedTask(cloudServer, `اقتراح ${task} ${tag}`);
+      }
       const tasks = new TasksPage(page);
       await tasks.open();
       await expect(page.getByRole('tab', { name: 'مهامي الخاصة' })).toHaveAttribute(

@@ -49,6 +49,11 @@ export async function signInToChat(
   password: string,
 ): Promise<void> {
   await page.goto(appUrl);
+  await signInOnPage(page, email, password);
+}
+
+/** Signs in on the discussion tab of the page as it is (no reload); resolves on the discussion. */
+export async function signInOnPage(page: Page, email: string, password: string): Promise<void> {
   await page.getByRole('tab', { name: 'التداول' }).click();
   await page.getByRole('textbox', { name: 'Enter your email/الايميل' }).fill(email);
   await page.getByRole('textbox', { name: 'Enter your password/كلمة السر' }).fill(password);

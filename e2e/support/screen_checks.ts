@@ -89,16 +89,18 @@ function clippedTexts(): string[] {
       );
       continue;
     }
+    // Rows of a scrolling list may lie above or below its view, and so below the boxes
+    // around the list; sideways they must still fit.
+    let scrolled = false;
     for (let outer = element.parentElement; outer !== null; outer = outer.parentElement) {
       const outerStyle = getComputedStyle(outer);
       if (outerStyle.overflowX === 'visible' && outerStyle.overflowY === 'visible') continue;
       const frame = outer.getBoundingClientRect();
-      const scrolls = /auto|scroll/.test(outerStyle.overflowY + outerStyle.overflowX);
+      scrolled ||= /auto|scroll/.test(outerStyle.overflowY);
       const outside =
         box.left < frame.left - tolerance ||
         box.right > frame.right + tolerance ||
-        // A scrolling list may hold rows below or above its view.
-        (!scrolls && (box.top < frame.top - tolerance || box.bottom > frame.bottom + tolerance));
+        (!scrolled && (box.top < frame.top - tolerance || box.bottom > frame.bottom + tolerance));
       if (outside) {
         problems.push(
           `${label} is cut by its box (${JSON.stringify(box)} in ${JSON.stringify(frame)})`,

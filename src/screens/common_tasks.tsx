@@ -35,7 +35,7 @@ function taskName(doc: DocumentSnapshot): string {
 /** One proposed task: its name against the row's end, then a snowflake. Rows take no tap. */
 function SharedTaskRow({ name }: { name: string }) {
   return (
-    <View style={styles.row}>
+    <View role="listitem" style={styles.row}>
       <Text testID="shared-task-name" style={styles.name}>
         {name}
       </Text>
@@ -58,6 +58,11 @@ export function MessagesStream() {
   return (
     <FlatList
       style={styles.list}
+      // Its rows take no focus, so the list itself is a Tab stop: the keyboard alone can
+      // scroll a long one.
+      role="list"
+      aria-label="المهام المشتركة"
+      tabIndex={0}
       data={state.docs}
       keyExtractor={(doc) => doc.id}
       renderItem={({ item }) => <SharedTaskRow name={taskName(item)} />}

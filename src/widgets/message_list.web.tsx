@@ -28,12 +28,12 @@ const endSlack = 48;
  */
 export function MessageList({ rows, renderRow }: MessageListProps) {
   const scroll = useRef<ScrollView>(null);
-  const [drawn, setDrawn] = useState(windowStep);
+  // The first row drawn. It moves only up: a message arriving below never takes a row away
+  // above, which would move what a member who scrolled up is reading.
+  const [start, setStart] = useState(() => Math.max(0, rows.length - windowStep));
   const following = useRef(true);
   /** Height and offset just before older rows were added above. */
   const beforeGrowth = useRef<{ height: number; top: number } | null>(null);
-
-  const start = Math.max(0, rows.length - drawn);
 
   const node = useCallback((): HTMLElement | null => {
     const found: unknown = scroll.current?.getScrollableNode();
@@ -68,7 +68,7 @@ export function MessageList({ rows, renderRow }: MessageListProps) {
       const element = node();
       if (top < topSlack && start > 0 && element && beforeGrowth.current === null) {
         beforeGrowth.current = { height: element.scrollHeight, top: element.scrollTop };
-        setDrawn((count) => count + windowStep);
+        setStart((first) => Math.max(0, first - windowStep));
       }
     },
     [node, start],
@@ -99,5 +99,6 @@ export function MessageList({ rows, renderRow }: MessageListProps) {
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
-  content: { paddingVertical: 20, paddingHorizontal: 10 },
+  // A short conversation sits by the composer, as on phones, not under the app bar.
+  content: { flexGrow: 1, justifyContent: 'flex-end', paddingVertical: 20, paddingHorizontal: 10 },
 });
