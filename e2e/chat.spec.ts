@@ -148,9 +148,11 @@ test.describe('the discussion with its own server', () => {
     db.close();
     await app.server.restart();
 
-    await page.getByRole('button', { name: 'فتح القائمة' }).click();
-    await page.getByRole('button', { name: 'الخروج' }).click();
-    // Signed in again in the same running app: what it holds of the message is still there.
+    // The ended session leads to the sign-in tab. Signed in again in the same running app,
+    // the message is still there.
+    await expect(page.getByRole('textbox', { name: 'Enter your email/الايميل' })).toBeVisible({
+      timeout: 20_000,
+    });
     await signInOnPage(page, alice, password);
     const refused = bubble(page, 'typed as the session ended');
     await expect(refused.getByText(notSentLine)).toBeVisible({ timeout: 20_000 });

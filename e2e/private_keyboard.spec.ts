@@ -108,6 +108,12 @@ test.describe('the private tasks tab by keyboard', () => {
     await expect(trash).toBeFocused();
     await tasks.expectCount(2);
 
+    // Also at once, while the dialog is still fading in.
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Escape');
+    await expect(tasks.dialog()).toHaveCount(0);
+    await expect(trash).toBeFocused();
+
     // And DELETE, reached with the keyboard, deletes.
     await page.keyboard.press('Enter');
     await expect(dialog).toBeVisible();

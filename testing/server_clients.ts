@@ -1,6 +1,6 @@
 /** Small clients for server tests: accounts over HTTP and a raw WebSocket that records every frame. */
 import WebSocket from 'ws';
-import type { ClientFrame, ServerFrame } from '../protocol/frames';
+import type { ClientFrame, ServerFrame, WireDocument } from '../protocol/frames';
 
 export interface Answer<T = unknown> {
   readonly status: number;
@@ -100,11 +100,21 @@ export class RawSocket {
     });
   }
 
-  /** Subscribes and gives the first delivery's documents. */
+  /**
+   * Subscribes and gives the first answer: the whole list as one snapshot frame
+   * (a long one arrives in parts, put together here), or the error.
+   */
   async subscribe(sub: string, collection: string, orderBy?: string): Promise<ServerFrame> {
-    const reply = this.next((frame) => 'sub' in frame && frame.sub === sub);
+    const parts: WireDocument[] = [];
+    const reply = this.next((frame) => {
+      if (!('sub' in frame) || frame.sub !== sub) return false;
+      if (frame.type !== 'snapshot-part') return true;
+      for (const doc of frame.docs) parts.push(doc);
+      return false;
+    });
     this.send({ type: 'subscribe', sub, collection, ...(orderBy ? { orderBy } : {}) });
-    return reply;
+    const frame = await reply;
+    return frame.type === 'snapshot' ? { ...frame, docs: [...parts, ...frame.docs] } : frame;
   }
 
   close(): void {

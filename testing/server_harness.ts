@@ -28,12 +28,15 @@ export interface StartOptions {
   readonly connectionLimits?: Partial<ConnectionLimits>;
   /**
    * Account limits other than the defaults. Test servers let one client create
-   * many accounts (every test's client is this machine) unless told otherwise.
+   * many accounts and hold many sockets (every test's client is this machine)
+   * unless told otherwise.
    */
   readonly accountLimits?: Partial<AccountLimits>;
 }
 
 const testAccountLimits: Partial<AccountLimits> = { createsPerClient: 10_000 };
+/** Every test's client is this machine, so one address holds every socket. */
+const testConnectionLimits: Partial<ConnectionLimits> = { maxPerAddress: 10_000 };
 
 export interface TestServer {
   /** Base address, such as http://127.0.0.1:PORT. */
@@ -132,7 +135,7 @@ async function launchOnFreePort(
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'cloud-test-'));
   const limits: TestLimits = {
-    connectionLimits: options.connectionLimits,
+    connectionLimits: { ...testConnectionLimits, ...options.connectionLimits },
     accountLimits: { ...testAccountLimits, ...options.accountLimits },
   };
   const script = limitedScript;

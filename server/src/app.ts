@@ -15,6 +15,7 @@ import { openDatabase } from './db';
 import { Connection, type ConnectionLimits } from './documents/connection';
 import { ConnectionCaps } from './documents/connection_caps';
 import { DocumentHub } from './documents/hub';
+import { sortFields } from './documents/rules';
 import { SessionRegistry } from './documents/session_registry';
 import type { ErrorBody } from '../../protocol/accounts';
 import { maxFrameBytes } from '../../protocol/limits';
@@ -49,8 +50,8 @@ export const defaultConnectionLimits: ConnectionLimits = {
   maxSubscriptions: 100,
   maxBufferedBytes: 16 * 1024 * 1024,
   partBytes: 128 * 1024,
-  subscribeBurst: 50,
-  subscribesPerSecond: 10,
+  subscribeBurst: 20,
+  subscribesPerSecond: 5,
   maxPerAddress: 64,
   maxPerMember: 16,
 };
@@ -81,6 +82,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const accounts = new AccountStore(db);
   const hub = new DocumentHub(db);
+  hub.prepare(sortFields);
   const sessions = new SessionRegistry();
   const connectionLimits = { ...defaultConnectionLimits, ...options.connectionLimits };
   const caps = new ConnectionCaps(connectionLimits);

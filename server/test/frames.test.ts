@@ -5,6 +5,7 @@
 import type { ServerFrame } from '../../protocol/frames';
 import { message, RawSocket, signUp } from '../../testing/server_clients';
 import { startInProcessServer, type InProcessServer } from '../../testing/in_process_server';
+import { defaultConnectionLimits } from '../src/app';
 
 jest.setTimeout(30_000);
 
@@ -15,7 +16,8 @@ let anonymous: RawSocket;
 let probe = 0;
 
 beforeAll(async () => {
-  server = await startInProcessServer();
+  // These sockets serve many tests, so their subscribes are not limited here.
+  server = await startInProcessServer({ connectionLimits: { subscribeBurst: 10_000 } });
   member = await signUp(server.url);
   signedIn = await RawSocket.signedIn(server.url, member.token);
   anonymous = await RawSocket.open(server.url);
@@ -300,21 +302,36 @@ describe('orders', () => {
   });
 });
 
-it('a storm of subscribes on one connection is slowed down, and other connections are served', async () => {
-  const stormer = await RawSocket.signedIn(server.url, member.token);
-  const answers: ServerFrame[] = [];
-  stormer.socket.on('message', (data) => answers.push(JSON.parse(String(data)) as ServerFrame));
-  for (let i = 0; i < 200; i += 1) {
-    stormer.send({ type: 'subscribe', sub: `s${i}`, collection: 'messages', orderBy: 'timeStamp' });
-    stormer.send({ type: 'unsubscribe', sub: `s${i}` });
+it('a storm of subscribes on one connection is refused, then cut off, while others are served', async () => {
+  const limited = await startInProcessServer();
+  try {
+    const someone = await signUp(limited.url);
+    const stormer = await RawSocket.signedIn(limited.url, someone.token);
+    const closed = new Promise<[number, string]>((resolve) =>
+      stormer.socket.once('close', (code, reason) => resolve([code, String(reason)])),
+    );
+    for (let i = 0; i < 200; i += 1) {
+      stormer.send({
+        type: 'subscribe',
+        sub: `s${i}`,
+        collection: 'messages',
+        orderBy: 'timeStamp',
+      });
+      stormer.send({ type: 'unsubscribe', sub: `s${i}` });
+    }
+    expect(await closed).toEqual([1008, 'Too many subscribes']);
+    const answered = stormer.frames.filter((frame) => frame.type === 'snapshot').length;
+    const refused = stormer.frames.filter(
+      (frame) => frame.type === 'error' && frame.code === 'resource-exhausted',
+    ).length;
+    expect(answered).toBeLessThanOrEqual(defaultConnectionLimits.subscribeBurst + 2);
+    expect(refused).toBeGreaterThan(0);
+    const other = await RawSocket.signedIn(limited.url, someone.token);
+    expect(await other.subscribe('m', 'messages', 'timeStamp')).toMatchObject({ type: 'snapshot' });
+    other.close();
+  } finally {
+    await limited.stop();
   }
-  await stormer.subscribe('last', 'fbtasks');
-  const refused = answers.filter(
-    (frame) => frame.type === 'error' && frame.code === 'resource-exhausted',
-  );
-  expect(refused.length).toBeGreaterThan(100);
-  await stillServes(anonymous);
-  stormer.close();
 });
 
 describe('writes under a write id already used', () => {

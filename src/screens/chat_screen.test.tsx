@@ -64,6 +64,12 @@ function watchStore(services: CloudServices) {
   };
 }
 
+function signIn(email: string): void {
+  fireEvent.changeText(screen.getByLabelText('Enter your email/الايميل'), email);
+  fireEvent.changeText(screen.getByLabelText('Enter your password/كلمة السر'), password);
+  fireEvent.press(screen.getByRole('button', { name: 'الدخول' }));
+}
+
 /** Signs a new member in through the login tab; resolves on the discussion, member known. */
 async function openChat(): Promise<{
   member: Member;
@@ -76,9 +82,7 @@ async function openChat(): Promise<{
   const asked = jest.spyOn(services.accounts, 'currentUser');
   const printed = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   await renderApp(0, { cloud: services });
-  fireEvent.changeText(screen.getByLabelText('Enter your email/الايميل'), email);
-  fireEvent.changeText(screen.getByLabelText('Enter your password/كلمة السر'), password);
-  fireEvent.press(screen.getByRole('button', { name: 'الدخول' }));
+  signIn(email);
   expect(await screen.findByText(title)).toBeOnTheScreen();
   // The screen's own question, asked as it opened.
   const member = await (asked.mock.results.at(-1)?.value as Promise<Member>);
@@ -125,9 +129,7 @@ describe('the discussion screen', () => {
     const services = cloud.cloud();
     const subscribe = jest.spyOn(services.documents, 'subscribe');
     await renderApp(0, { cloud: services });
-    fireEvent.changeText(screen.getByLabelText('Enter your email/الايميل'), email);
-    fireEvent.changeText(screen.getByLabelText('Enter your password/كلمة السر'), password);
-    fireEvent.press(screen.getByRole('button', { name: 'الدخول' }));
+    signIn(email);
     expect(await screen.findByText(title)).toBeOnTheScreen();
     expect(screen.getByLabelText('تحميل الرسائل')).toBeOnTheScreen();
     await waitFor(() => expect(screen.queryByLabelText('تحميل الرسائل')).not.toBeOnTheScreen());
@@ -172,8 +174,8 @@ describe('the discussion screen', () => {
     other.stop();
   });
 
-  it('keeps a message refused while the session ended as not sent, and sends it once again on a tap', async () => {
-    const { member, services } = await openChat();
+  it('leads an ended session to the sign-in tab, keeping its refused message to send again on a tap', async () => {
+    const { member } = await openChat();
     await cloud.server.stop();
     type('written offline');
     pressSend();
@@ -190,8 +192,12 @@ describe('the discussion screen', () => {
     db.prepare('DELETE FROM sessions').run();
     db.close();
     await cloud.server.restart();
-    await waitFor(() => expect(services.accounts.currentUser()).resolves.toBeNull());
-    await services.accounts.signInWithEmailAndPassword(member.email, password);
+    // The ended session leads to the sign-in tab; signed in again, the message is still there.
+    expect(await screen.findByLabelText('Enter your email/الايميل')).toBeOnTheScreen();
+    expect(screen.queryByText(title)).not.toBeOnTheScreen();
+    expect(chat.loggedUser).toBeUndefined();
+    signIn(member.email);
+    expect(await screen.findByText(title)).toBeOnTheScreen();
 
     const notSent = await screen.findByText(
       'لم تُرسل. اضغط لإعادة الإرسال',
@@ -272,6 +278,39 @@ describe('the discussion screen', () => {
       { text: 'no sender', sender: '', own: false },
       { text: '', sender: bob, own: false },
     ]);
+    // Own bubbles: accent, white text, square top-right; others': grey, black at 54 %, square top-left.
+    const look = (text: string) => {
+      const body = screen.getByText(text);
+      let bubble = body.parent;
+      while (bubble && StyleSheet.flatten(bubble.props.style)?.backgroundColor === undefined)
+        bubble = bubble.parent;
+      return {
+        text: StyleSheet.flatten(body.props.style),
+        bubble: StyleSheet.flatten(bubble?.props.style),
+      };
+    };
+    expect(look('first')).toMatchObject({
+      text: { fontSize: 20, color: '#FFFFFF' },
+      bubble: {
+        backgroundColor: '#40C4FF',
+        elevation: 5,
+        borderRadius: 30,
+        borderTopRightRadius: 0,
+      },
+    });
+    expect(look('second')).toMatchObject({
+      text: { fontSize: 20, color: 'rgba(0, 0, 0, 0.54)' },
+      bubble: {
+        backgroundColor: '#9E9E9E',
+        elevation: 5,
+        borderRadius: 30,
+        borderTopLeftRadius: 0,
+      },
+    });
+    expect(StyleSheet.flatten(screen.getAllByText(bob)[0].props.style)).toMatchObject({
+      fontSize: 12,
+    });
+
     // Each drawing of the list prints every stored text, the newest first.
     const lines = printed.mock.calls.map(([line]) => String(line));
     const drawn = lines.lastIndexOf('null');

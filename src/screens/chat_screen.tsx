@@ -296,6 +296,17 @@ function useChatScreenState(): _ChatScreenState {
   // A member signed out meanwhile (here or by the service) is no longer the sender.
   const member = signedIn === null ? undefined : answered;
 
+  // The session ended elsewhere (revoked, expired): the discussion cannot go on. The member
+  // lands on a fresh shell's sign-in tab; what they had sent and not yet delivered is kept.
+  const ended = signedIn === null && answered !== undefined;
+  useEffect(() => {
+    if (!ended) return;
+    loggedUser = undefined;
+    navigation.dispatch(
+      CommonActions.reset({ index: 0, routes: [{ name: 'MyApp', params: { initialTab: 0 } }] }),
+    );
+  }, [ended, navigation]);
+
   return {
     member,
     drawerOpen,

@@ -8,7 +8,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { useBackCloses, useModalPage } from './modal_web';
+import { useBrowserCloses, useModalPage } from './modal_web';
 
 /**
  * A modal layer over the whole app, announced as a dialog named `label`. The back action
@@ -32,7 +32,7 @@ export function ModalLayer({
   animationType: 'fade' | 'slide';
   children: React.ReactNode;
 }) {
-  useBackCloses(visible, onDismiss);
+  useBrowserCloses(visible, onDismiss);
   const { onHidden } = useModalPage(visible);
   return (
     <Modal

@@ -1,5 +1,5 @@
 /** On phones the system's back action reaches a modal through its onRequestClose. */
-export function useBackCloses(_visible: boolean, _close: () => void): void {}
+export function useBrowserCloses(_visible: boolean, _close: () => void): void {}
 
 const nothing = () => {};
 

@@ -13,11 +13,22 @@ function removeEntry(): Promise<void> {
   });
 }
 
-export function useBackCloses(visible: boolean, close: () => void): void {
+export function useBrowserCloses(visible: boolean, close: () => void): void {
   const closeRef = useRef(close);
   useEffect(() => {
     closeRef.current = close;
   });
+
+  // Escape closes the modal from the moment it shows, before react-native-web's own
+  // handler starts, at the end of the opening animation.
+  useEffect(() => {
+    if (!visible) return;
+    const onKeyUp = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') closeRef.current();
+    };
+    document.addEventListener('keyup', onKeyUp);
+    return () => document.removeEventListener('keyup', onKeyUp);
+  }, [visible]);
 
   useEffect(() => {
     if (!visible) return;

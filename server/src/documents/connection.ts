@@ -78,6 +78,8 @@ export class Connection {
   private readonly heartbeat: ReturnType<typeof setInterval>;
   private readonly outbox: Outbox;
   private readonly subscribeRate: SubscribeRate;
+  /** Subscribes refused for their rate since the last one let through. */
+  private refusedSubscribes = 0;
 
   constructor(
     private readonly socket: WebSocket,
@@ -201,6 +203,17 @@ export class Connection {
   }
 
   private subscribe(sub: string, collection: string, orderBy: string | undefined): void {
+    // Every subscribe counts, good or bad, so a flood of any kind is bounded.
+    if (!this.subscribeRate.take()) {
+      this.refusedSubscribes += 1;
+      // Told and still going: answering each frame would cost more than closing.
+      if (this.refusedSubscribes > this.context.limits.subscribeBurst) {
+        this.socket.close(1008, 'Too many subscribes');
+        return;
+      }
+      return this.fail('resource-exhausted', 'Too many subscribes; wait a moment', { sub });
+    }
+    this.refusedSubscribes = 0;
     if (this.subscriptions.has(sub))
       return this.fail('invalid-argument', `Subscription ${sub} already exists`, { sub });
     if (this.subscriptions.size >= this.context.limits.maxSubscriptions) {
@@ -211,9 +224,6 @@ export class Connection {
     if (!isCollection(collection)) return;
     const order = checkOrder(collection, orderBy);
     if (!order.ok) return this.fail(order.code, order.message, { sub });
-    if (!this.subscribeRate.take()) {
-      return this.fail('resource-exhausted', 'Too many subscribes; wait a moment', { sub });
-    }
     const prefix = `{"type":"changes","sub":${JSON.stringify(sub)},"changes":`;
     const subscription = this.context.hub.subscribe(collection, orderBy, (changesJson) =>
       this.outbox.text(`${prefix}${changesJson}}`),

@@ -32,6 +32,17 @@ export class DocumentHub {
     this.store = new DocumentDb(db);
   }
 
+  /**
+   * Reads each collection and builds its views in every order it may take, so that
+   * no subscriber's first request holds the event loop while a view is built.
+   */
+  prepare(orders: { readonly [collection: string]: readonly string[] }): void {
+    for (const [collection, fields] of Object.entries(orders)) {
+      this.view(collection, undefined);
+      for (const field of fields) this.view(collection, field);
+    }
+  }
+
   /** Callers check the order against the collection's rules first: views are kept for good. */
   subscribe(collection: string, orderBy: string | undefined, listener: ViewListener): Subscription {
     const view = this.view(collection, orderBy);

@@ -31,10 +31,11 @@ export class Outbox {
   /** Bytes of the frames waiting in the queue (lists count only as their parts are made). */
   private queuedBytes = 0;
   private waitingForDrain = false;
+  private scheduled = false;
   private readonly drained = (): void => {
     if (!this.waitingForDrain) return;
     this.waitingForDrain = false;
-    this.pump();
+    this.pump(true);
   };
 
   constructor(
@@ -50,16 +51,25 @@ export class Outbox {
       this.socket.terminate();
       return;
     }
+    // Nothing waiting and room in the socket: straight out.
+    if (
+      this.queue.length === 0 &&
+      !this.waitingForDrain &&
+      this.socket.bufferedAmount + bytes < this.limits.lowWaterBytes
+    ) {
+      this.socket.send(frame);
+      return;
+    }
     this.queue.push(frame);
     this.queuedBytes += bytes;
-    this.pump();
+    this.pump(false);
   }
 
   /** Queues a subscription's whole list, to go out in parts as the socket takes them. */
   list(sub: string, docs: readonly StoredDocument[]): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     this.queue.push({ sub, docs, next: 0 });
-    this.pump();
+    this.pump(false);
   }
 
   /** Drops a list not yet sent in full, when its subscription ends. */
@@ -68,8 +78,14 @@ export class Outbox {
     if (at >= 0) this.queue.splice(at, 1);
   }
 
-  private pump(): void {
+  /**
+   * Sends what the socket will take. Parts of lists are made only on a turn of
+   * their own (`onTurn`), never while a frame from the client is being handled:
+   * a subscribe followed at once by its unsubscribe costs no part at all.
+   */
+  private pump(onTurn: boolean): void {
     while (this.queue.length > 0 && this.socket.readyState === this.socket.OPEN) {
+      if (this.waitingForDrain) return;
       if (this.socket.bufferedAmount >= this.limits.lowWaterBytes) {
         this.waitingForDrain = true;
         return;
@@ -77,14 +93,38 @@ export class Outbox {
       const head = this.queue[0];
       if (typeof head === 'string') {
         this.queue.shift();
-        this.queuedBytes -= Buffer.byteLength(head);
-        this.socket.send(head, this.drained);
-      } else {
-        const part = this.nextPart(head);
-        if (head.next >= head.docs.length) this.queue.shift();
-        this.socket.send(part, this.drained);
+        const bytes = Buffer.byteLength(head);
+        this.queuedBytes -= bytes;
+        // Told when written only if this frame fills the socket: a callback for every
+        // frame costs the sender more memory than the frames themselves.
+        if (this.socket.bufferedAmount + bytes < this.limits.lowWaterBytes) this.socket.send(head);
+        else {
+          this.socket.send(head, this.drained);
+          this.waitingForDrain = true;
+          return;
+        }
+        continue;
+      }
+      if (!onTurn) return this.scheduleTurn();
+      const part = this.nextPart(head);
+      if (head.next >= head.docs.length) this.queue.shift();
+      this.socket.send(part, this.drained);
+      // One part per turn: the next waits until this one is written, so a long list
+      // never holds the event loop, and an unsubscribe in between stops it.
+      if (head.next < head.docs.length) {
+        this.waitingForDrain = true;
+        return;
       }
     }
+  }
+
+  private scheduleTurn(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.pump(true);
+    });
   }
 
   private nextPart(list: PendingList): string {
