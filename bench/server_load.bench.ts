@@ -332,7 +332,8 @@ async function stalledConnections(): Promise<void> {
   }
 }
 
-async function signInTimes(): Promise<void> {
+/** On a fresh server: the first sign-in with an unknown address against the median of the next five. */
+async function firstSignInRatio(): Promise<number> {
   const server = await startTestServer();
   try {
     const timeOf = async (email: string) => {
@@ -340,20 +341,28 @@ async function signInTimes(): Promise<void> {
       await post(`${server.url}/api/sessions`, { email, password: 'secret-pass' });
       return performance.now() - started;
     };
+    // The connection and the route warmed first, so only the hashing is compared.
+    await post(`${server.url}/api/sessions`, { email: 'not-an-address', password: 'x' });
     const first = await timeOf('unknown0@example.com');
     const later: number[] = [];
     for (let i = 1; i <= 5; i += 1) later.push(await timeOf(`unknown${i}@example.com`));
-    later.sort((a, b) => a - b);
-    const median = later[2];
-    report(
-      'first unknown-address sign-in / later ones (ratio)',
-      (first / median).toFixed(2),
-      'target: under 1.5 (no tell for a fresh start)',
-      first / median < 1.5,
-    );
+    later.sort((x, y) => x - y);
+    return first / later[2];
   } finally {
     await server.stop();
   }
+}
+
+async function signInTimes(): Promise<void> {
+  const ratios: number[] = [];
+  for (let run = 0; run < 3; run += 1) ratios.push(await firstSignInRatio());
+  ratios.sort((x, y) => x - y);
+  report(
+    'first unknown-address sign-in / later ones (median ratio of 3 starts)',
+    ratios[1].toFixed(2),
+    'target: under 1.5 (no tell for a fresh start)',
+    ratios[1] < 1.5,
+  );
 }
 
 async function creationBurst(): Promise<void> {
