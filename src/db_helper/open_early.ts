@@ -7,7 +7,6 @@
 import type { Task } from '@/model/Task';
 
 import { DatabaseHelper } from './DatabaseHelper';
-
 import { firstPageSize } from './first_page_message';
 import { startFirstPageRead } from './first_page_read';
 

@@ -35,7 +35,8 @@ const post = scope.postMessage.bind(scope);
 let nextId = -1;
 const waiting = new Map<number, { resolve(result: unknown): void; reject(error: Error): void }>();
 const held: { data: unknown }[] = [];
-let holding = true;
+// Without the engine there is no read of its own to wait for.
+let holding = engine !== null;
 
 scope.postMessage = (message: unknown) => {
   const reply = message as Reply;
@@ -109,4 +110,4 @@ async function readFirstPage(pageSize: number): Promise<void> {
   }
 }
 
-void readFirstPage(firstPageSize);
+if (holding) void readFirstPage(firstPageSize);
