@@ -34,16 +34,19 @@ export function startFirstPageRead(
 ): Promise<FirstPage> {
   const answer = new Promise<FirstPage | null>((resolve) => {
     nextWorker((worker) => {
-      let resolveCount: (count: number) => void = () => undefined;
-      const count = new Promise<number>((done) => (resolveCount = done));
+      let settleCount: (count: number | Promise<number>) => void = () => undefined;
+      const count = new Promise<number>((done) => (settleCount = done));
+      let rowsGiven = false;
       const onMessage = ({ data }: MessageEvent) => {
         if (!isFirstPageMessage(data)) return;
         if ('failed' in data) {
           worker.removeEventListener('message', onMessage);
-          resolve(null);
+          // When only the count failed, after the rows, the store counts instead.
+          if (rowsGiven) settleCount(helper.countTasks());
+          else resolve(null);
         } else if ('count' in data) {
           worker.removeEventListener('message', onMessage);
-          resolveCount(data.count);
+          settleCount(data.count);
         } else {
           const tasks = data.rows.map((values) => {
             const row: Row = {};
@@ -51,6 +54,7 @@ export function startFirstPageRead(
             return Task.fromMapObject(taskRow(row, taskColumns));
           });
           if (!data.full) worker.removeEventListener('message', onMessage);
+          rowsGiven = true;
           resolve({ tasks, count: data.full ? count : null });
         }
       };

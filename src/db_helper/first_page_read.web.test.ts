@@ -1,0 +1,72 @@
+/**
+ * The page's side of the web worker's first read. A browser worker cannot run under Node, so
+ * a stand-in posts what store_worker.ts posts; the store behind the fallbacks is real SQLite.
+ */
+import { Task } from '@/model/Task';
+
+import { firstPageMessageType, firstPageSize, type FirstPageMessage } from './first_page_message';
+import { startFirstPageRead } from './first_page_read.web';
+import { readFirstPage } from './open_early';
+import { makeTempStore, type TempStore } from './temp_store';
+
+/** Stands in for the worker the page starts, and lets the test post as the worker would. */
+class StandInWorker extends EventTarget {
+  static started: StandInWorker[] = [];
+  constructor() {
+    super();
+    StandInWorker.started.push(this);
+  }
+  post(message: Omit<FirstPageMessage, 'type'>): void {
+    this.dispatchEvent(
+      new MessageEvent('message', { data: { type: firstPageMessageType, ...message } }),
+    );
+  }
+}
+
+let store: TempStore;
+
+beforeEach(async () => {
+  store = makeTempStore();
+  const helper = store.use();
+  for (let i = 1; i <= firstPageSize + 5; i += 1) await helper.insertTask(new Task(`task ${i}`));
+  StandInWorker.started = [];
+  (globalThis as { window?: unknown }).window = { Worker: StandInWorker };
+});
+
+afterEach(async () => {
+  delete (globalThis as { window?: unknown }).window;
+  await store.remove();
+});
+
+/** Starts the read as the page does; the open it starts makes the (stand-in) worker. */
+function start() {
+  const helper = store.use();
+  const page = startFirstPageRead(helper, readFirstPage);
+  new (window as unknown as { Worker: new () => StandInWorker }).Worker();
+  return { page, worker: StandInWorker.started[0] };
+}
+
+const rowsOf = (count: number) =>
+  Array.from({ length: count }, (_, i) => [i + 1, `task ${i + 1}`, 0]);
+
+it.each([
+  ['the worker counts', { count: 123 }, 123],
+  // The rows came, then the count failed: the store counts.
+  ['the worker fails to count', { failed: 'Error: disk I/O error' }, firstPageSize + 5],
+])('lists the rows the worker read, with its count, when %s', async (_, after, expected) => {
+  const { page, worker } = start();
+  worker.post({ columns: ['id', 'name', 'isDone'], rows: rowsOf(firstPageSize), full: true });
+  worker.post(after);
+  const { tasks, count } = await page;
+  expect(tasks.map((task) => task.name).slice(0, 2)).toEqual(['task 1', 'task 2']);
+  expect(tasks).toHaveLength(firstPageSize);
+  expect(await count).toBe(expected);
+});
+
+it('reads through the store when the worker could not read', async () => {
+  const { page, worker } = start();
+  worker.post({ failed: 'Error: the store has not set this file up' });
+  const { tasks, count } = await page;
+  expect(tasks).toHaveLength(firstPageSize);
+  expect(await count).toBe(firstPageSize + 5);
+});
