@@ -46,8 +46,14 @@ export class Outbox {
   /** Queues one frame, or cuts the client off if it would take the unsent bytes past the cap. */
   text(frame: string): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    const bytes = Buffer.byteLength(frame);
-    if (this.queuedBytes + this.socket.bufferedAmount + bytes > this.limits.maxBufferedBytes) {
+    const buffered = this.socket.bufferedAmount;
+    // Three bytes per UTF-16 unit at most: the exact count only when it could matter.
+    const atMost = frame.length * 3;
+    const bytes =
+      this.queuedBytes + buffered + atMost > this.limits.maxBufferedBytes
+        ? Buffer.byteLength(frame)
+        : atMost;
+    if (this.queuedBytes + buffered + bytes > this.limits.maxBufferedBytes) {
       this.socket.terminate();
       return;
     }
@@ -55,13 +61,13 @@ export class Outbox {
     if (
       this.queue.length === 0 &&
       !this.waitingForDrain &&
-      this.socket.bufferedAmount + bytes < this.limits.lowWaterBytes
+      buffered + atMost < this.limits.lowWaterBytes
     ) {
       this.socket.send(frame);
       return;
     }
     this.queue.push(frame);
-    this.queuedBytes += bytes;
+    this.queuedBytes += Buffer.byteLength(frame);
     this.pump(false);
   }
 
