@@ -77,6 +77,18 @@ test.describe('the discussion in the web build', () => {
       for (const page of [alice.page, bob.page]) await expect(bubble(page, text)).toBeVisible();
     }
 
+    // The drawer opens from the app bar and Escape closes it, leaving the discussion.
+    const menu = alice.page.getByRole('button', { name: 'فتح القائمة' });
+    const drawerTitle = alice.page.getByText('التداول بشأن المقترحات والأعمال المشتركة');
+    await menu.click();
+    await expect(drawerTitle).toBeInViewport();
+    // Screen readers are kept to the drawer while it is open.
+    await expect(menu).toHaveCount(0);
+    await alice.page.keyboard.press('Escape');
+    await expect(drawerTitle).not.toBeInViewport();
+    await expect(menu).toBeVisible();
+    await expect(composer(alice.page)).toBeVisible();
+
     for (const me of [alice, bob]) {
       const shown = (await shownMessages(me.page)).filter((message) =>
         said.some(([, text]) => text === message.text),

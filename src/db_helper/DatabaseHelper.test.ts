@@ -90,6 +90,7 @@ describe('a file made by another client', () => {
   const fileState = () =>
     readFile((db) => ({
       version: db.pragma('user_version', { simple: true }),
+      journal: db.pragma('journal_mode', { simple: true }),
       schema: db.prepare('SELECT sql FROM sqlite_master ORDER BY name').pluck().all(),
     }));
 
@@ -100,6 +101,7 @@ describe('a file made by another client', () => {
     expect(await helper.insertTask(new Task('next'))).toBe(3);
     expect(fileState()).toEqual({
       version: 1,
+      journal: 'wal',
       schema: ['CREATE TABLE sqlite_sequence(name,seq)', creation],
     });
   });

@@ -71,7 +71,6 @@ async function openFile(
   const { name, directory } = splitPath(path);
   const db = await openDatabaseAsync(name, undefined, directory);
   try {
-    if (walMode) await db.execAsync('PRAGMA journal_mode = WAL');
     const database = new ExpoDatabase(db);
     // The handle is not handed out before this returns, so nothing else runs inside the transaction.
     await db.withTransactionAsync(async () => {
@@ -81,6 +80,8 @@ async function openFile(
         await db.execAsync(userVersionStatement(version));
       }
     });
+    // Only once the file is known to be the app's: a refused one is left as it was.
+    if (walMode) await db.execAsync('PRAGMA journal_mode = WAL');
     return database;
   } catch (error) {
     await db.closeAsync().catch(() => undefined);

@@ -48,7 +48,6 @@ class NodeDatabase implements Database {
 async function openFile(path: string, { version, onCreate }: OpenOptions): Promise<NodeDatabase> {
   const handle = new BetterSqlite3(path);
   try {
-    handle.pragma('journal_mode = WAL');
     const database = new NodeDatabase(handle);
     // IMMEDIATE: reading the version and creating the table happen under one write lock.
     handle.exec('BEGIN IMMEDIATE');
@@ -62,6 +61,8 @@ async function openFile(path: string, { version, onCreate }: OpenOptions): Promi
       if (handle.inTransaction) handle.exec('ROLLBACK');
       throw error;
     }
+    // Only once the file is known to be the app's: a refused one is left as it was.
+    handle.pragma('journal_mode = WAL');
     return database;
   } catch (error) {
     handle.close();

@@ -343,14 +343,22 @@ export function ChatScreen() {
     wasOpen.current = drawerOpen;
   }, [drawerOpen]);
 
-  // With the drawer open, back closes it and the discussion stays.
+  // With the drawer open, back (or Escape in a browser) closes it and the discussion stays.
   useEffect(() => {
     if (!drawerOpen) return;
     const listener = BackHandler.addEventListener('hardwareBackPress', () => {
       setDrawerOpen(false);
       return true;
     });
-    return () => listener.remove();
+    if (Platform.OS !== 'web') return () => listener.remove();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setDrawerOpen(false);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => {
+      listener.remove();
+      document.removeEventListener('keydown', onKey);
+    };
   }, [drawerOpen, setDrawerOpen]);
 
   return (
