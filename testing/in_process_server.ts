@@ -5,11 +5,10 @@
  * process of server_harness.ts instead.
  */
 import type { FastifyInstance } from 'fastify';
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { AppOptions } from '../server/src/app';
 import { startServer } from '../server/src/server';
+import { tempDir } from './temp_dirs';
 
 export interface InProcessServer {
   readonly app: FastifyInstance;
@@ -20,7 +19,7 @@ export interface InProcessServer {
 }
 
 export function tempDataDir(): string {
-  return path.join(mkdtempSync(path.join(os.tmpdir(), 'cloud-test-')), 'data');
+  return path.join(tempDir('cloud-test-'), 'data');
 }
 
 export async function startInProcessServer(

@@ -4,13 +4,13 @@
  * the test process exits, so a failing test never leaves one behind.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { AccountLimits } from '../server/src/accounts/routes';
 import type { ConnectionLimits } from '../server/src/documents/connection';
 import { freePort } from './free_port';
+import { tempDir } from './temp_dirs';
 import type { TestLimits } from './limited_server';
 
 const repoRoot = path.resolve(__dirname, '..');
@@ -133,7 +133,7 @@ async function launchOnFreePort(
 }
 
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
-  const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'cloud-test-'));
+  const dataDir = options.dataDir ?? tempDir('cloud-test-');
   const limits: TestLimits = {
     connectionLimits: { ...testConnectionLimits, ...options.connectionLimits },
     accountLimits: { ...testAccountLimits, ...options.accountLimits },
