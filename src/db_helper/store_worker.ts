@@ -25,6 +25,9 @@ const scope = self as unknown as WorkerScope;
 
 type Reply = { id: number; result?: unknown; error?: unknown };
 
+// The browser's storage is opened while the engine loads, rather than after it.
+void navigator.storage?.getDirectory().catch(() => undefined);
+
 // expo-sqlite's engine: it sets `onmessage` and answers with `postMessage`.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 require('expo-sqlite/web/worker');
