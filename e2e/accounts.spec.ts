@@ -14,7 +14,10 @@ function freshEmail(): string {
 
 async function openLoginTab(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'التداول' }).tap();
-  await expect(page.getByRole('textbox', { name: 'Enter your email/الايميل' })).toBeVisible();
+  // Typing into a page still sliding in would make the browser scroll the pager to it.
+  await expect(page.getByRole('textbox', { name: 'Enter your email/الايميل' })).toBeInViewport({
+    ratio: 1,
+  });
 }
 
 function composer(page: Page) {

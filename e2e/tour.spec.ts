@@ -119,7 +119,21 @@ for (const size of sizes) {
       const added = await runAdmin(cloudServer, ['tasks', 'add', shared]);
       expect(added.stderr).toBe('');
       expect(added.code).toBe(0);
-      await expect(page.getByText(shared, { exact: true })).toBeVisible();
+      // The list draws only the rows near its view: it is scrolled through until the row shows.
+      const list = page.getByRole('list', { name: 'المهام المشتركة' });
+      const row = page.getByText(shared, { exact: true });
+      await expect(async () => {
+        for (let screenful = 0; screenful < 60 && !(await row.isVisible()); screenful += 1) {
+          const atEnd = await list.evaluate((element) => {
+            element.scrollBy(0, element.clientHeight);
+            return element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
+          });
+          await page.waitForTimeout(100);
+          if (atEnd) break;
+        }
+        if (!(await row.isVisible())) await list.evaluate((element) => element.scrollTo(0, 0));
+        await expect(row).toBeVisible({ timeout: 500 });
+      }).toPass({ timeout: 20_000 });
       await checkScreen(page, 'the shared tasks', testInfo);
 
       await swipeRight(page, size.hasTouch);
