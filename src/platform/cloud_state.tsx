@@ -36,7 +36,16 @@ interface LiveCollection {
   state: CollectionState;
   readonly users: Set<() => void>;
   stop: Unsubscribe | null;
+  /** A new try after a refusal that may pass (the store was busy or broke). */
+  retry: ReturnType<typeof setTimeout> | null;
+  /** Refusals in a row, which space the tries out. */
+  failures: number;
 }
+
+/** Refusals that may pass on their own; the rest wait for another member to sign in. */
+const passingCodes: ReadonlySet<StoreError['code']> = new Set(['unavailable', 'internal']);
+const firstRetryMs = 1_000;
+const longestRetryMs = 30_000;
 
 /**
  * One store subscription per (collection, order), shared by everything that shows it.
@@ -57,7 +66,15 @@ class LiveCollections {
     const key = keyOf(name, orderBy);
     let entry = this.live.get(key);
     if (!entry) {
-      entry = { name, orderBy, state: waiting, users: new Set(), stop: null };
+      entry = {
+        name,
+        orderBy,
+        state: waiting,
+        users: new Set(),
+        stop: null,
+        retry: null,
+        failures: 0,
+      };
       this.live.set(key, entry);
       this.start(entry);
     }
@@ -69,8 +86,7 @@ class LiveCollections {
       queueMicrotask(() => {
         if (held.users.size > 0 || this.live.get(key) !== held) return;
         this.live.delete(key);
-        held.stop?.();
-        held.stop = null;
+        this.stop(held);
       });
     };
   }
@@ -79,9 +95,16 @@ class LiveCollections {
   retryFailed(): void {
     for (const entry of this.live.values()) {
       if (entry.state.kind !== 'failed') continue;
-      entry.stop?.();
+      this.stop(entry);
       this.start(entry);
     }
+  }
+
+  private stop(entry: LiveCollection): void {
+    if (entry.retry) clearTimeout(entry.retry);
+    entry.retry = null;
+    entry.stop?.();
+    entry.stop = null;
   }
 
   private start(entry: LiveCollection): void {
@@ -93,9 +116,28 @@ class LiveCollections {
     entry.stop = this.documents.subscribe(
       name,
       orderBy === undefined ? {} : { orderBy },
-      (snapshot) => tell({ kind: 'delivered', docs: snapshot.docs }),
-      (error) => tell({ kind: 'failed', error }),
+      (snapshot) => {
+        entry.failures = 0;
+        tell({ kind: 'delivered', docs: snapshot.docs });
+      },
+      (error) => {
+        tell({ kind: 'failed', error });
+        if (passingCodes.has(error.code)) this.retryLater(entry);
+      },
     );
+  }
+
+  /** Tries a refused subscription again after a pause that grows with each refusal. */
+  private retryLater(entry: LiveCollection): void {
+    if (entry.retry) clearTimeout(entry.retry);
+    const pause = Math.min(longestRetryMs, firstRetryMs * 2 ** entry.failures);
+    entry.failures += 1;
+    entry.retry = setTimeout(() => {
+      entry.retry = null;
+      if (this.live.get(keyOf(entry.name, entry.orderBy)) !== entry) return;
+      entry.stop?.();
+      this.start(entry);
+    }, pause);
   }
 }
 

@@ -12,7 +12,12 @@ import { configure } from '@testing-library/react-native';
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 
-import { adminToken, startTestServer, type TestServer } from '../../testing/server_harness';
+import {
+  adminToken,
+  startTestServer,
+  type StartOptions,
+  type TestServer,
+} from '../../testing/server_harness';
 import type { Member } from '@/cloud/accounts';
 import { memoryStorage } from '@/cloud/key_value_storage';
 import { createLocalCloud, type LocalCloud } from '@/cloud/local';
@@ -52,7 +57,8 @@ const testTimeoutMs = 30_000;
  */
 const waitTimeoutMs = 10_000;
 
-export function withLocalCloud(): LocalCloudHarness {
+/** `options` start the file's server with other limits than the test defaults. */
+export function withLocalCloud(options: StartOptions = {}): LocalCloudHarness {
   jest.setTimeout(testTimeoutMs);
   configure({ asyncUtilTimeout: waitTimeoutMs });
   let server: TestServer | undefined;
@@ -64,7 +70,7 @@ export function withLocalCloud(): LocalCloudHarness {
   let made = 0;
 
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer(options);
   }, startTimeoutMs);
 
   afterEach(() => {
