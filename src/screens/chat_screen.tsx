@@ -9,16 +9,7 @@ import React, {
   useState,
   useSyncExternalStore,
 } from 'react';
-import {
-  ActivityIndicator,
-  BackHandler,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { BackHandler, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -41,6 +32,7 @@ import { KeyboardAvoider } from '@/platform/keyboard_avoider';
 import { errorText, log } from '@/platform/log';
 import { ChatDrawer, useDrawerFont } from '@/widgets/chat_drawer';
 import { MessageList } from '@/widgets/message_list';
+import { TrackedSpinner } from '@/widgets/tracked_spinner';
 
 /** The longest text the store accepts, in UTF-16 code units (as TextInput counts). */
 export const maxMessageLength = 10_000;
@@ -215,11 +207,7 @@ export function MessagesStream() {
   );
 
   if (!rows) {
-    return (
-      <View style={styles.centred}>
-        <ActivityIndicator color={accent} size="large" accessibilityLabel="تحميل الرسائل" />
-      </View>
-    );
+    return <TrackedSpinner label="تحميل الرسائل" />;
   }
   return <MessageList rows={rows} renderRow={renderRow} />;
 }
@@ -441,7 +429,6 @@ const styles = StyleSheet.create({
     paddingRight: 16,
   },
   body: { flex: 1 },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   composer: {
     flexDirection: 'row',
     alignItems: 'center',

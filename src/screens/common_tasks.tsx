@@ -1,30 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 
 import type { DocumentSnapshot } from '@/cloud/documents';
 import { useCollection } from '@/platform/cloud_state';
-import { accent, blue, white } from '@/platform/colours';
+import { accent, white } from '@/platform/colours';
 import { layoutDirection } from '@/widgets/layout_direction';
-
-const spinnerSize = 40;
-
-/** A circular spinner whose track is drawn in the accent colour. */
-function TrackedSpinner() {
-  return (
-    <View style={styles.centre}>
-      <View style={styles.spinnerTrack}>
-        <ActivityIndicator
-          size={spinnerSize}
-          color={blue}
-          accessibilityLabel="تحميل"
-          style={styles.spinnerArc}
-        />
-      </View>
-    </View>
-  );
-}
+import { TrackedSpinner } from '@/widgets/tracked_spinner';
 
 /** A task's title: its "name" when that is text; anything else shows as an empty row. */
 function taskName(doc: DocumentSnapshot): string {
@@ -54,7 +36,7 @@ function SharedTaskRow({ name }: { name: string }) {
  */
 export function MessagesStream() {
   const state = useCollection('fbtasks');
-  if (state.kind !== 'delivered') return <TrackedSpinner />;
+  if (state.kind !== 'delivered') return <TrackedSpinner label="تحميل" />;
   return (
     <FlatList
       style={styles.list}
@@ -107,14 +89,4 @@ const styles = StyleSheet.create({
     gap: 16,
   },
   name: { flex: 1, fontSize: 16, textAlign: 'right' },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  spinnerTrack: {
-    width: spinnerSize,
-    height: spinnerSize,
-    borderRadius: spinnerSize / 2,
-    borderWidth: spinnerSize / 10,
-    borderColor: accent,
-  },
-  // Drawn over the track, from the same outer edge.
-  spinnerArc: { position: 'absolute', top: -spinnerSize / 10, left: -spinnerSize / 10 },
 });
