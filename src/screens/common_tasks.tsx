@@ -6,6 +6,7 @@ import type { DocumentSnapshot } from '@/cloud/documents';
 import { useCollection } from '@/platform/cloud_state';
 import { accent, white } from '@/platform/colours';
 import { layoutDirection } from '@/widgets/layout_direction';
+import { WhitePanel } from '@/widgets/white_panel';
 import { TrackedSpinner } from '@/widgets/tracked_spinner';
 
 /** A task's title: its "name" when that is text; anything else shows as an empty row. */
@@ -60,9 +61,9 @@ export function CommonTasks() {
       <Text accessibilityRole="header" style={[styles.header, layoutDirection]}>
         :المهام المشتركة المقترحة من قبل الاعضاء
       </Text>
-      <View style={styles.panel}>
+      <WhitePanel>
         <MessagesStream />
-      </View>
+      </WhitePanel>
     </View>
   );
 }
@@ -73,13 +74,6 @@ const iconGrey = '#757575';
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: accent },
   header: { color: white, fontSize: 18, textAlign: 'right', padding: 16 },
-  panel: {
-    flex: 1,
-    backgroundColor: white,
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-    overflow: 'hidden',
-  },
   list: { flex: 1 },
   row: {
     flexDirection: 'row',

@@ -6,12 +6,7 @@ import { RoundedButton } from '@/components/RoundedButton';
 import { accent, blue, white } from '@/platform/colours';
 import { useAccountService } from '@/platform/cloud_state';
 import { errorText, log } from '@/platform/log';
-import {
-  CredentialFormColumn,
-  useCredentialForm,
-  useMountedRef,
-  useSingleAttempt,
-} from '@/widgets/credential_form';
+import { CredentialFormColumn, useCredentialForm, useMountedRef } from '@/widgets/credential_form';
 import { CredentialInput } from '@/widgets/credential_input';
 import { Logo } from '@/widgets/logo';
 import { NoticeDialog } from '@/widgets/notice_dialog';
@@ -26,7 +21,6 @@ export function LoginScreen() {
   const accounts = useAccountService();
   const navigation = useNavigation();
   const form = useCredentialForm();
-  const attempt = useSingleAttempt();
   const [failed, setFailed] = useState<FailedSignIn | null>(null);
   // A sign-in can end after the page was left for another tab: nothing is opened then.
   const mounted = useMountedRef();
@@ -40,12 +34,7 @@ export function LoginScreen() {
     }
   };
 
-  const _submitLogin = () => {
-    if (!form.validate()) return;
-    const email = form.email ?? '';
-    const password = form.password ?? '';
-    attempt.start(() => _loginChat(email, password));
-  };
+  const _submitLogin = () => form.submit(_loginChat);
 
   return (
     <View style={styles.page}>
@@ -71,12 +60,7 @@ export function LoginScreen() {
             colour={blue}
             onPress={() => navigation.dispatch(StackActions.push('RegistrationScreen'))}
           />
-          <RoundedButton
-            label="الدخول"
-            colour={accent}
-            busy={attempt.busy}
-            onPress={_submitLogin}
-          />
+          <RoundedButton label="الدخول" colour={accent} busy={form.busy} onPress={_submitLogin} />
         </View>
       </CredentialFormColumn>
       <NoticeDialog

@@ -11,12 +11,7 @@ import { useAccountService } from '@/platform/cloud_state';
 import { errorText, log } from '@/platform/log';
 import type { RootStackScreenProps } from '@/platform/navigation';
 import { accountCreationReason } from '@/utilitaires/account_errors';
-import {
-  CredentialFormColumn,
-  useCredentialForm,
-  useMountedRef,
-  useSingleAttempt,
-} from '@/widgets/credential_form';
+import { CredentialFormColumn, useCredentialForm, useMountedRef } from '@/widgets/credential_form';
 import { CredentialInput } from '@/widgets/credential_input';
 import { Logo } from '@/widgets/logo';
 import { NoticeDialog } from '@/widgets/notice_dialog';
@@ -35,7 +30,6 @@ export function RegistrationScreen({ navigation }: RootStackScreenProps<'Registr
   const accounts = useAccountService();
   const insets = useSafeAreaInsets();
   const form = useCredentialForm();
-  const attempt = useSingleAttempt();
   // Why the service refused the account; kept while the dialog fades out.
   const [refusal, setRefusal] = useState({ reason: '', open: false });
   const mounted = useMountedRef();
@@ -50,12 +44,7 @@ export function RegistrationScreen({ navigation }: RootStackScreenProps<'Registr
     }
   };
 
-  const _submitRegistration = () => {
-    if (!form.validate()) return;
-    const email = form.email ?? '';
-    const password = form.password ?? '';
-    attempt.start(() => _loginChat(email, password));
-  };
+  const _submitRegistration = () => form.submit(_loginChat);
 
   return (
     <View style={styles.page}>
@@ -96,7 +85,7 @@ export function RegistrationScreen({ navigation }: RootStackScreenProps<'Registr
         <RoundedButton
           label="التسجبل"
           colour={blueAccent}
-          busy={attempt.busy}
+          busy={form.busy}
           onPress={_submitRegistration}
         />
       </CredentialFormColumn>

@@ -9,6 +9,7 @@ import { accent, white } from '@/platform/colours';
 import { layoutDirection } from '@/widgets/layout_direction';
 import { BottomSheet } from '@/widgets/bottom_sheet';
 import { TasksList } from '@/widgets/tasks_list';
+import { WhitePanel } from '@/widgets/white_panel';
 
 import { AddTaskScreen, sheetTitle } from './add_task_screen';
 
@@ -67,7 +68,7 @@ export function TasksScreen() {
       ) : (
         <View style={styles.countPlaceholder} />
       )}
-      <View style={styles.panel}>
+      <WhitePanel>
         {loadError !== null ? (
           <Text accessibilityRole="alert" style={[styles.error, layoutDirection]}>
             {loadErrorMessage(loadError)}
@@ -77,7 +78,7 @@ export function TasksScreen() {
         ) : (
           <TasksList revealLast={added} />
         )}
-      </View>
+      </WhitePanel>
       {loadError === null && (
         <FAB
           icon={PlusIcon}
@@ -105,13 +106,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: accent },
   count: { color: white, fontSize: 18, textAlign: 'right', padding: 16 },
   countPlaceholder: { height: 16 },
-  panel: {
-    flex: 1,
-    backgroundColor: white,
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-    overflow: 'hidden',
-  },
   error: { margin: 24, fontSize: 16, textAlign: 'center' },
   spinner: { marginTop: 32 },
   addButton: { position: 'absolute', right: 16, bottom: 16, backgroundColor: accent },

@@ -29,7 +29,20 @@ export function useCredentialForm() {
     return found.email === undefined && found.password === undefined;
   };
 
-  return { email, password, setEmail, setPassword, errors, validate };
+  const attempt = useSingleAttempt();
+  /**
+   * The form's button: checks both inputs and, only if both pass, starts `run` with the
+   * texts as typed (an untouched input holds the empty text). A press while an attempt is
+   * in flight is ignored.
+   */
+  const submit = (run: (email: string, password: string) => Promise<void>): void => {
+    if (!validate()) return;
+    const typedEmail = email ?? '';
+    const typedPassword = password ?? '';
+    attempt.start(() => run(typedEmail, typedPassword));
+  };
+
+  return { email, password, setEmail, setPassword, errors, submit, busy: attempt.busy };
 }
 
 /** Tells whether the calling component is still on screen, for work that ends later. */
@@ -48,7 +61,7 @@ export function useMountedRef(): { readonly current: boolean } {
  * Runs one attempt at a time. A press while an attempt is in flight is ignored, so a
  * double tap cannot open two screens; `busy` lets the button say it is working.
  */
-export function useSingleAttempt(): {
+function useSingleAttempt(): {
   busy: boolean;
   start: (attempt: () => Promise<void>) => void;
 } {
