@@ -15,6 +15,8 @@ import {
   type FirstPageMessage,
 } from './first_page_message';
 import { taskRowsQuery } from './statements';
+import { compileEngineEarly, openEngineFilesEarly } from './engine_head_start';
+import { readFilesInBlocks } from './file_read_cache';
 
 // Runs in a worker: `self` is the worker's global scope.
 interface WorkerScope {
@@ -25,8 +27,11 @@ const scope = self as unknown as WorkerScope;
 
 type Reply = { id: number; result?: unknown; error?: unknown };
 
-// The browser's storage is opened while the engine loads, rather than after it.
-void navigator.storage?.getDirectory().catch(() => undefined);
+readFilesInBlocks();
+// The engine's file and the store's files are on their way while the engine's code loads.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+compileEngineEarly(require('expo-sqlite/web/wa-sqlite/wa-sqlite.wasm') as string);
+openEngineFilesEarly();
 
 // expo-sqlite's engine: it sets `onmessage` and answers with `postMessage`.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
