@@ -17,6 +17,7 @@ import path from 'node:path';
 
 import { chromium, type Page } from 'playwright-core';
 
+import { addStoreHead } from '../scripts/store_head';
 import { startAppServer, type RunningServer } from '../testing/app_server';
 import { chromiumPath, LAUNCH_ARGS, PHONE_VIEWPORT } from '../testing/chromium';
 import { execInStore, waitForStoreOpen } from '../testing/store_probe';
@@ -83,8 +84,11 @@ function paintWatcher(targets: Record<string, Target>): string {
 })();`;
 }
 
-/** Exports the Expo app in `dir` for the web into a fresh temporary folder. */
-function exportApp(dir: string, name: string): Promise<string> {
+/**
+ * Exports the Expo app in `dir` for the web into a fresh temporary folder; `finish` then
+ * completes the build as the app's own export does (its page's head script).
+ */
+function exportApp(dir: string, name: string, finish?: (out: string) => void): Promise<string> {
   const out = mkdtempSync(path.join(os.tmpdir(), `first-paint-${name}-`));
   return new Promise((resolve, reject) => {
     const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
@@ -93,9 +97,15 @@ function exportApp(dir: string, name: string): Promise<string> {
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve(out) : reject(new Error(`export of ${name} failed (exit ${code})`)),
-    );
+    child.on('exit', (code) => {
+      if (code !== 0) return reject(new Error(`export of ${name} failed (exit ${code})`));
+      try {
+        finish?.(out);
+        resolve(out);
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
   });
 }
 
@@ -130,7 +140,7 @@ async function main(): Promise<void> {
   const [blankDir, shellDir, projectDir] = await Promise.all([
     exportApp(floor('blank'), 'blank'),
     exportApp(floor('shell'), 'shell'),
-    exportApp(projectRoot, 'project'),
+    exportApp(projectRoot, 'project', addStoreHead),
   ]);
   const floorText: Target = { selector: '[data-testid="floor-text"]' };
   const apps: App[] = [

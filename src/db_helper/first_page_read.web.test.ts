@@ -70,3 +70,51 @@ it('reads through the store when the worker could not read', async () => {
   expect(tasks).toHaveLength(firstPageSize);
   expect(await count).toBe(firstPageSize + 5);
 });
+
+describe('a worker started by the page head', () => {
+  const address = '/_expo/static/js/web/store_worker-1.js';
+
+  /** The head's worker, having posted `messages` before the app's code came. */
+  function headWorker(messages: Omit<FirstPageMessage, 'type'>[]) {
+    const worker = new StandInWorker();
+    const held = messages.map(
+      (message) =>
+        new MessageEvent('message', { data: { type: firstPageMessageType, ...message } }),
+    );
+    const terminate = jest.fn();
+    Object.assign(worker, { terminate });
+    Object.assign(window, { earlyStoreWorker: { url: address, worker, take: () => held } });
+    return { worker, terminate };
+  }
+
+  beforeEach(() => {
+    (globalThis as { location?: unknown }).location = { href: 'http://127.0.0.1:8090/' };
+  });
+  afterEach(() => {
+    delete (globalThis as { location?: unknown }).location;
+  });
+
+  it("is the store's worker, and its early answer is the first page", async () => {
+    const { worker } = headWorker([
+      { columns: ['id', 'name', 'isDone'], rows: rowsOf(firstPageSize), full: true },
+      { count: 77 },
+    ]);
+    const page = startFirstPageRead(store.use(), readFirstPage);
+    const Worker = (window as unknown as { Worker: new (url: string) => StandInWorker }).Worker;
+    expect(new Worker(`http://127.0.0.1:8090${address}`)).toBe(worker);
+    const { tasks, count } = await page;
+    expect(tasks).toHaveLength(firstPageSize);
+    expect(await count).toBe(77);
+  });
+
+  it('is let go when the store starts another script', async () => {
+    const { worker, terminate } = headWorker([]);
+    const page = startFirstPageRead(store.use(), readFirstPage);
+    const Worker = (window as unknown as { Worker: new (url: string) => StandInWorker }).Worker;
+    const started = new Worker('/_expo/static/js/web/store_worker-2.js');
+    expect(started).not.toBe(worker);
+    expect(terminate).toHaveBeenCalled();
+    started.post({ failed: 'Error: the store has not set this file up' });
+    expect((await page).tasks).toHaveLength(firstPageSize);
+  });
+});

@@ -6,16 +6,47 @@ import { firstPageMessageType, taskColumns, type FirstPageMessage } from './firs
 import { taskRow } from './statements';
 import type { FirstPage } from './open_early';
 
-/** Resolves with the next worker the page starts, listened to from its first message on. */
-function nextWorker(listen: (worker: Worker) => void): void {
+/**
+ * The store's worker as the page's head started it, before any of the app's code had come
+ * (see scripts/store_head.ts), with the messages it has posted since.
+ */
+interface EarlyWorker {
+  readonly url: string;
+  readonly worker: Worker;
+  /** The messages held so far; the worker's later ones go to its listeners alone. */
+  take(): MessageEvent[];
+}
+
+declare global {
+  interface Window {
+    earlyStoreWorker?: EarlyWorker;
+  }
+}
+
+const sameAddress = (a: string | URL, b: string | URL) =>
+  new URL(a, location.href).href === new URL(b, location.href).href;
+
+/**
+ * Calls `listen` with the next worker the page starts, and the messages it posted before
+ * that: the worker the page's head started for the same script, if there is one.
+ */
+function nextWorker(listen: (worker: Worker, held: readonly MessageEvent[]) => void): void {
   const Native = window.Worker;
-  window.Worker = class extends Native {
-    constructor(url: string | URL, options?: WorkerOptions) {
-      super(url, options);
-      window.Worker = Native;
-      listen(this);
+  const early = window.earlyStoreWorker;
+  window.earlyStoreWorker = undefined;
+  function StoreWorker(url: string | URL, options?: WorkerOptions): Worker {
+    window.Worker = Native;
+    if (early !== undefined && sameAddress(url, early.url)) {
+      listen(early.worker, early.take());
+      return early.worker;
     }
-  };
+    // A head naming another script than this build's store (a stale page): not the store.
+    early?.worker.terminate();
+    const worker = new Native(url, options);
+    listen(worker, []);
+    return worker;
+  }
+  window.Worker = StoreWorker as unknown as typeof Worker;
 }
 
 function isFirstPageMessage(data: unknown): data is FirstPageMessage {
@@ -33,7 +64,7 @@ export function startFirstPageRead(
   read: (helper: DatabaseHelper) => Promise<FirstPage>,
 ): Promise<FirstPage> {
   const answer = new Promise<FirstPage | null>((resolve) => {
-    nextWorker((worker) => {
+    nextWorker((worker, held) => {
       let settleCount: (count: number | Promise<number>) => void = () => undefined;
       const count = new Promise<number>((done) => (settleCount = done));
       let rowsGiven = false;
@@ -59,6 +90,7 @@ export function startFirstPageRead(
         }
       };
       worker.addEventListener('message', onMessage);
+      for (const event of held) onMessage(event);
     });
   });
   // Opening the store is what starts its worker.
