@@ -6,7 +6,6 @@ import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import React from 'react';
 import { Dimensions, I18nManager, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -19,10 +18,13 @@ import { dropWebLibraryNotices } from '@/platform/library_notices';
 import type { RootStackParamList, RootStackScreenProps, TabIndex } from '@/platform/navigation';
 import { paperSettings } from '@/platform/paper_settings';
 import { theme } from '@/platform/theme';
-import { ChatScreen } from '@/screens/chat_screen';
-import { CommonTasks } from '@/screens/common_tasks';
-import { LoginScreen } from '@/screens/login_screen';
-import { RegistrationScreen } from '@/screens/registration_screen';
+import { AppGestureRoot } from '@/platform/gesture_root';
+import {
+  ChatScreen,
+  CommonTasks,
+  LoginScreen,
+  RegistrationScreen,
+} from '@/screens/deferred_screens';
 import { TasksScreen } from '@/screens/tasks_screen';
 
 type TabParamList = {
@@ -131,7 +133,7 @@ export function Root({
   cloud?: CloudServices;
 }) {
   return (
-    <GestureHandlerRootView style={styles.shell}>
+    <AppGestureRoot style={styles.shell}>
       <SafeAreaProvider>
         <PaperProvider theme={theme} settings={paperSettings}>
           <StatusBar style="light" />
@@ -146,7 +148,7 @@ export function Root({
           </CloudProvider>
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </AppGestureRoot>
   );
 }
 

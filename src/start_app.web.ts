@@ -1,16 +1,28 @@
-// First: Expo's runtime installs the loader of split chunks that the import below needs.
-import 'expo';
-
+import { startCloudAfter } from '@/cloud';
 import { openStoreEarly } from '@/db_helper/open_early';
+import { main } from '@/main';
+import { loadDeferred } from '@/platform/deferred';
+
+/** Settles once the browser has painted what the page holds now and has time to spare. */
+function afterPaint(): Promise<void> {
+  const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 50));
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => setTimeout(() => idle(() => resolve(), { timeout: 1000 }))),
+  );
+}
 
 /**
- * On the web the screens come in a chunk of their own, fetched and compiled while this first,
- * small one starts the store: its worker must fetch and start the SQLite engine before the
- * first read, which would otherwise wait for the whole app to be evaluated.
+ * Starts the store's first read, then the app, which takes the answer when its list asks.
+ * What the first screen does not show (the other screens' code, the cloud) comes once its
+ * rows are painted.
  */
 export function startApp(): void {
-  const app = import('@/main');
   // A failure here (the store held by another tab) reaches the tasks screen through the model.
-  openStoreEarly().catch(() => undefined);
-  void app.then(({ main }) => main());
+  const firstPage = openStoreEarly().catch(() => undefined);
+  const shown = firstPage.then(afterPaint);
+  startCloudAfter(shown);
+  void shown.then(loadDeferred);
+  // The app's first render waits for the next task: the store's worker, started by the
+  // page's head, gets its start from this thread first, where a cached bundle would hold it.
+  setTimeout(main);
 }

@@ -96,6 +96,17 @@ class DeferredDocuments implements DocumentStore {
   }
 }
 
+// Set by the web app's start: the cloud waits until its first screen is painted.
+let startAfter: Promise<void> | null = null;
+
+/**
+ * Holds the cloud's start (its client's code, the saved session's check, the connection)
+ * until `ready` settles: the web app's first screen, its private tasks, needs none of it.
+ */
+export function startCloudAfter(ready: Promise<void>): void {
+  startAfter = ready;
+}
+
 function makeLocal(): Cloud {
   const url = localCloudUrl({
     url: process.env.EXPO_PUBLIC_CLOUD_URL,
@@ -104,7 +115,9 @@ function makeLocal(): Cloud {
     hostUri: Constants.expoConfig?.hostUri,
     development: __DEV__,
   });
-  return createLocalCloud({ url });
+  if (startAfter === null) return createLocalCloud({ url });
+  const cloud = startAfter.then(() => createLocalCloud({ url }));
+  return { accounts: new DeferredAccounts(cloud), documents: new DeferredDocuments(cloud) };
 }
 
 function makeFirebase(): Cloud {

@@ -31,6 +31,7 @@ import { accent, otherBubble, white } from '@/platform/colours';
 import { KeyboardAvoider } from '@/platform/keyboard_avoider';
 import { errorText, log } from '@/platform/log';
 import { ChatDrawer, useDrawerFont } from '@/widgets/chat_drawer';
+import { ScreenGestureRoot } from '@/platform/screen_gesture_root';
 import { MessageList } from '@/widgets/message_list';
 import { TrackedSpinner } from '@/widgets/tracked_spinner';
 
@@ -350,61 +351,63 @@ export function ChatScreen() {
   }, [drawerOpen, setDrawerOpen]);
 
   return (
-    <Drawer
-      open={drawerOpen}
-      onOpen={() => setDrawerOpen(true)}
-      onClose={() => setDrawerOpen(false)}
-      overlayAccessibilityLabel="إغلاق القائمة"
-      renderDrawerContent={() => (
-        <ChatDrawer
-          open={drawerOpen}
-          fontReady={fontReady}
-          onBack={() => setDrawerOpen(false)}
-          onSignOut={state.signOut}
-        />
-      )}
-    >
-      <View style={styles.screen}>
-        <View
-          style={[
-            styles.appBar,
-            { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right },
-          ]}
-        >
-          <Pressable
-            ref={menuButton}
-            accessibilityRole="button"
-            accessibilityLabel="فتح القائمة"
-            accessibilityState={{ expanded: drawerOpen }}
-            hitSlop={8}
-            onPress={() => setDrawerOpen(true)}
-            style={styles.menuButton}
-          >
-            <MaterialIcons name="menu" size={24} color={white} />
-          </Pressable>
-          <Text accessibilityRole="header" numberOfLines={1} style={styles.title}>
-            {'⚡️التداول      '}
-          </Text>
-        </View>
-        <KeyboardAvoider style={styles.body}>
+    <ScreenGestureRoot>
+      <Drawer
+        open={drawerOpen}
+        onOpen={() => setDrawerOpen(true)}
+        onClose={() => setDrawerOpen(false)}
+        overlayAccessibilityLabel="إغلاق القائمة"
+        renderDrawerContent={() => (
+          <ChatDrawer
+            open={drawerOpen}
+            fontReady={fontReady}
+            onBack={() => setDrawerOpen(false)}
+            onSignOut={state.signOut}
+          />
+        )}
+      >
+        <View style={styles.screen}>
           <View
             style={[
-              styles.body,
-              {
-                paddingBottom: insets.bottom,
-                paddingLeft: insets.left,
-                paddingRight: insets.right,
-              },
+              styles.appBar,
+              { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right },
             ]}
           >
-            <View style={styles.body}>
-              <MessagesStream />
-            </View>
-            <Composer onSend={state.send} />
+            <Pressable
+              ref={menuButton}
+              accessibilityRole="button"
+              accessibilityLabel="فتح القائمة"
+              accessibilityState={{ expanded: drawerOpen }}
+              hitSlop={8}
+              onPress={() => setDrawerOpen(true)}
+              style={styles.menuButton}
+            >
+              <MaterialIcons name="menu" size={24} color={white} />
+            </Pressable>
+            <Text accessibilityRole="header" numberOfLines={1} style={styles.title}>
+              {'⚡️التداول      '}
+            </Text>
           </View>
-        </KeyboardAvoider>
-      </View>
-    </Drawer>
+          <KeyboardAvoider style={styles.body}>
+            <View
+              style={[
+                styles.body,
+                {
+                  paddingBottom: insets.bottom,
+                  paddingLeft: insets.left,
+                  paddingRight: insets.right,
+                },
+              ]}
+            >
+              <View style={styles.body}>
+                <MessagesStream />
+              </View>
+              <Composer onSend={state.send} />
+            </View>
+          </KeyboardAvoider>
+        </View>
+      </Drawer>
+    </ScreenGestureRoot>
   );
 }
 

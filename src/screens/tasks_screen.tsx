@@ -7,11 +7,10 @@ import { FAB } from 'react-native-paper';
 import { loadErrorKind, useTaskData, type LoadErrorKind } from '@/model/task_data_context';
 import { accent, white } from '@/platform/colours';
 import { layoutDirection } from '@/widgets/layout_direction';
-import { BottomSheet } from '@/widgets/bottom_sheet';
 import { TasksList } from '@/widgets/tasks_list';
 import { WhitePanel } from '@/widgets/white_panel';
 
-import { AddTaskScreen, sheetTitle } from './add_task_screen';
+import { AddTaskSheet } from './deferred_screens';
 
 function loadErrorMessage(kind: LoadErrorKind): string {
   if (kind === 'in-use') {
@@ -89,14 +88,14 @@ export function TasksScreen() {
         />
       )}
       {sheetWanted && (
-        <BottomSheet visible={adding} label={sheetTitle} onDismiss={() => setAdding(false)}>
-          <AddTaskScreen
-            onAdded={() => {
-              setAdding(false);
-              setAdded((count) => count + 1);
-            }}
-          />
-        </BottomSheet>
+        <AddTaskSheet
+          visible={adding}
+          onDismiss={() => setAdding(false)}
+          onAdded={() => {
+            setAdding(false);
+            setAdded((count) => count + 1);
+          }}
+        />
       )}
     </View>
   );

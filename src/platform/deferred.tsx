@@ -1,0 +1,35 @@
+import React, { lazy, Suspense, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+// Starts the fetch of each deferred component's code, in the order they were declared.
+const starts: (() => Promise<unknown>)[] = [];
+
+/**
+ * A component whose code arrives in a chunk of its own, fetched the first time it is drawn
+ * or once the first screen is up (`loadDeferred`), whichever comes first. Until its code is
+ * there it shows a blank area of its size.
+ */
+export function deferred<Props extends object>(
+  load: () => Promise<ComponentType<Props>>,
+): ComponentType<Props> {
+  let loading: Promise<{ default: ComponentType<Props> }> | null = null;
+  const start = () => (loading ??= load().then((component) => ({ default: component })));
+  starts.push(start);
+  const Lazy = lazy(start);
+  function Deferred(props: Props) {
+    return (
+      <Suspense fallback={<View style={styles.fill} />}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  }
+  return Deferred;
+}
+
+/** Fetches the code of every deferred component, so none waits for it when first drawn. */
+export function loadDeferred(): void {
+  // A chunk that fails to come is fetched again when it is drawn, and shows its error then.
+  for (const start of starts) start().catch(() => undefined);
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
