@@ -14,6 +14,7 @@ import { TaskDataProvider } from '@/model/task_data_context';
 import { CloudProvider, type CloudServices } from '@/platform/cloud_state';
 import { accent, white } from '@/platform/colours';
 import { FocusedPage } from '@/platform/focused_page';
+import { initialMetrics } from '@/platform/initial_metrics';
 import { dropWebLibraryNotices } from '@/platform/library_notices';
 import type { RootStackParamList, RootStackScreenProps, TabIndex } from '@/platform/navigation';
 import { paperSettings } from '@/platform/paper_settings';
@@ -134,7 +135,7 @@ export function Root({
 }) {
   return (
     <AppGestureRoot style={styles.shell}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialMetrics}>
         <PaperProvider theme={theme} settings={paperSettings}>
           <StatusBar style="light" />
           <CloudProvider cloud={cloud}>
