@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Dimensions, FlatList, StyleSheet, View } from 'react-native';
 
 import type { Task } from '@/model/Task';
@@ -18,8 +18,46 @@ function keyOf(task: Task, index: number): string {
   return task.id !== undefined ? `id-${task.id}` : `at-${index}`;
 }
 
-/** Rows of the least height that fill the window. */
-const rowsThatFit = Math.ceil(Dimensions.get('window').height / taskTileMinHeight);
+/** What a row asks of the list: the handlers of its tick box and its delete request. */
+interface RowActions {
+  toggle(task: Task, index: number): void;
+  askDelete(task: Task, index: number): void;
+}
+
+/**
+ * One task's row. It is drawn again only when its task, its place or the task's state
+ * changed: a new count or a longer list leaves the rows on screen as they are.
+ */
+const TaskRow = memo(function TaskRow({
+  task,
+  index,
+  done,
+  title,
+  actions,
+}: {
+  task: Task;
+  index: number;
+  done: boolean;
+  title: string | undefined;
+  actions: RowActions;
+}) {
+  return (
+    <TaskTile
+      done={done}
+      title={title}
+      onCheckChanged={() => actions.toggle(task, index)}
+      onDeleteRequest={() => actions.askDelete(task, index)}
+    />
+  );
+});
+
+/** What stands above the list in the window: the tab bar and the count, at the least. */
+const aboveList = 120;
+
+/** Rows of the least height that fill the list's part of the window. */
+const rowsThatFit = Math.ceil(
+  Math.max(Dimensions.get('window').height - aboveList, taskTileMinHeight) / taskTileMinHeight,
+);
 
 /** Room below the last row for the floating add button (56 high, 16 from the bottom). */
 const addButtonRoom = 88;
@@ -41,6 +79,15 @@ export function TasksList({ revealLast = 0 }: { revealLast?: number }) {
   useEffect(() => {
     if (revealLast > 0) revealing.current = true;
   }, [revealLast]);
+
+  // The same handlers for the model's whole life, so rows need not be drawn again for them.
+  const actions = useMemo<RowActions>(
+    () => ({
+      toggle: (task, index) => void taskData.updateTask(task, index),
+      askDelete: (task, index) => setPendingDelete({ task, index }),
+    }),
+    [taskData],
+  );
 
   const confirmDelete = () => {
     if (pendingDelete === null) return;
@@ -66,11 +113,12 @@ export function TasksList({ revealLast = 0 }: { revealLast?: number }) {
         // The first render builds the rows that fit on the screen, no more.
         initialNumToRender={rowsThatFit}
         renderItem={({ item, index }) => (
-          <TaskTile
+          <TaskRow
+            task={item}
+            index={index}
             done={item.isDone === 1}
             title={item.name}
-            onCheckChanged={() => void taskData.updateTask(item, index)}
-            onDeleteRequest={() => setPendingDelete({ task: item, index })}
+            actions={actions}
           />
         )}
       />
