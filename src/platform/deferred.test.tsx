@@ -1,0 +1,36 @@
+import { render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+
+import { deferred, loadDeferred } from './deferred';
+
+/** A component whose code "arrives" when the test says, counting how often it was asked for. */
+function later() {
+  let arrive: () => void = () => undefined;
+  const loads = jest.fn(
+    () =>
+      new Promise<React.ComponentType<{ name: string }>>((resolve) => {
+        arrive = () => resolve(({ name }) => <Text>hello {name}</Text>);
+      }),
+  );
+  return { Component: deferred(loads), loads, arrive: () => arrive() };
+}
+
+test('a deferred component shows blank until its code comes, then itself', async () => {
+  const { Component, loads, arrive } = later();
+  render(<Component name="member" />);
+  expect(screen.queryByText('hello member')).toBeNull();
+  arrive();
+  expect(await screen.findByText('hello member')).toBeTruthy();
+  expect(loads).toHaveBeenCalledTimes(1);
+});
+
+test('loadDeferred fetches the code once, before the component is drawn', async () => {
+  const { Component, loads, arrive } = later();
+  loadDeferred();
+  loadDeferred();
+  arrive();
+  render(<Component name="again" />);
+  expect(await screen.findByText('hello again')).toBeTruthy();
+  expect(loads).toHaveBeenCalledTimes(1);
+});
