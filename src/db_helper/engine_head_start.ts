@@ -41,51 +41,92 @@ export function compileEngineEarly(address: string): void {
   };
 }
 
-interface OpenedFile {
-  readonly entry: FileSystemFileHandle;
-  readonly handle: Promise<SyncHandle>;
-}
-
 /** A sync access handle, as the engine uses it (the page's type library does not describe it). */
 type SyncHandle = object;
 
 type CreateSyncAccessHandle = (this: FileSystemFileHandle) => Promise<SyncHandle>;
+type GetDirectoryHandle = FileSystemDirectoryHandle['getDirectoryHandle'];
+type Entry = [string, FileSystemHandle];
 
 /**
- * Opens the engine's files (each file of its folder, as it opens them all when it starts)
- * now, and hands each one's handle to the engine's own request for it.
+ * Opens the engine's folder in the browser's storage now, lists it, and opens each of its
+ * files, as the engine does when it starts, one step after another, once its code has run.
+ * The engine's own calls for these (the storage's root, the folder, its first listing and
+ * each file's handle) are then answered with what was done here, once each.
  */
 export function openEngineFilesEarly(): void {
-  const proto = FileSystemFileHandle.prototype as unknown as {
+  const storage = StorageManager.prototype;
+  const folders = FileSystemDirectoryHandle.prototype as unknown as {
+    getDirectoryHandle: GetDirectoryHandle;
+  };
+  const files = FileSystemFileHandle.prototype as unknown as {
     createSyncAccessHandle: CreateSyncAccessHandle;
   };
-  const native = proto.createSyncAccessHandle;
-  const opened = new Map<string, OpenedFile>();
-  const listing = (async () => {
-    const root = await navigator.storage.getDirectory();
-    const folder = await root.getDirectoryHandle(engineFolder, { create: true });
-    for await (const entry of folder.values()) {
-      if (entry.kind !== 'file') continue;
-      const file = entry as FileSystemFileHandle;
-      const handle = native.call(file);
+  const nativeRoot = storage.getDirectory;
+  const nativeFolder = folders.getDirectoryHandle;
+  const nativeOpen = files.createSyncAccessHandle;
+
+  const opened = new Map<FileSystemFileHandle, Promise<SyncHandle>>();
+  const root = nativeRoot.call(navigator.storage);
+  const folder = root.then((dir) => nativeFolder.call(dir, engineFolder, { create: true }));
+  const listing = folder.then(async (dir) => {
+    const entries: Entry[] = [];
+    for await (const entry of dir.entries()) {
+      entries.push(entry);
+      if (entry[1].kind !== 'file') continue;
+      const handle = nativeOpen.call(entry[1] as FileSystemFileHandle);
       // Held by another tab: the engine's own request meets the same refusal, and says so.
       handle.catch(() => undefined);
-      opened.set(file.name, { entry: file, handle });
+      opened.set(entry[1] as FileSystemFileHandle, handle);
     }
-  })();
+    return entries;
+  });
+  // A step that fails here is the engine's to do, and to report.
   listing.catch(() => undefined);
-  proto.createSyncAccessHandle = async function (this: FileSystemFileHandle) {
+
+  storage.getDirectory = function (this: StorageManager) {
+    storage.getDirectory = nativeRoot;
+    return root.catch(() => nativeRoot.call(this));
+  };
+  folders.getDirectoryHandle = async function (this: FileSystemDirectoryHandle, name, options) {
+    const early = await root.catch(() => null);
+    if (this !== early || name !== engineFolder) return nativeFolder.call(this, name, options);
+    folders.getDirectoryHandle = nativeFolder;
+    const dir = await folder.catch(() => null);
+    const entries = await listing.catch(() => null);
+    if (dir === null) return nativeFolder.call(this, name, options);
+    if (entries !== null) {
+      // Its first listing is the one made here; later ones ask the browser.
+      Object.defineProperty(dir, Symbol.asyncIterator, {
+        configurable: true,
+        value: async function* () {
+          delete (dir as unknown as Record<symbol, unknown>)[Symbol.asyncIterator];
+          yield* entries;
+        },
+      });
+    }
+    return dir;
+  };
+  files.createSyncAccessHandle = async function (this: FileSystemFileHandle) {
     await listing.catch(() => undefined);
-    const early = opened.get(this.name);
-    if (early !== undefined && (await early.entry.isSameEntry(this))) {
-      opened.delete(this.name);
-      if (opened.size === 0) proto.createSyncAccessHandle = native;
+    let early = opened.get(this);
+    let entry: FileSystemFileHandle | undefined = early !== undefined ? this : undefined;
+    // Listed by the browser rather than here: the same file under another handle object.
+    for (const [file, handle] of early === undefined ? opened : []) {
+      if (file.name === this.name && (await file.isSameEntry(this))) {
+        [entry, early] = [file, handle];
+        break;
+      }
+    }
+    if (entry !== undefined && early !== undefined) {
+      opened.delete(entry);
+      if (opened.size === 0) files.createSyncAccessHandle = nativeOpen;
       try {
-        return await early.handle;
+        return await early;
       } catch {
         // Opened here too soon (the other tab has since let go): the engine's own try.
       }
     }
-    return native.call(this);
+    return nativeOpen.call(this);
   };
 }
