@@ -2,11 +2,13 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import vm from 'node:vm';
 
+import { workerStartedMessageType } from '../src/db_helper/first_page_message';
 import { tempDir } from '../testing/temp_dirs';
-import { addStoreHead, storeHeadScript, withStoreHead } from './store_head';
+import { addStoreHead, storeHeadScript, withStoreHead, workerWaitMs } from './store_head';
 
-const page =
-  '<!doctype html><html><head><title>T</title></head><body><script src="/a.js" defer></script></body></html>';
+const bundle = '/_expo/static/js/web/index-1.js';
+const worker = '/_expo/static/js/web/store_worker-1.js';
+const page = `<!doctype html><html><head><meta charset="utf-8" /><title>T</title></head><body><div id="root"></div><script src="${bundle}" defer></script></body></html>`;
 
 /** A web build's folder with the given bundle names, for addStoreHead. */
 function exportedBuild(bundles: readonly string[]): string {
@@ -18,46 +20,112 @@ function exportedBuild(bundles: readonly string[]): string {
   return dir;
 }
 
-/** Runs the head script in a page with a Worker of its own, and gives what it left. */
-function runHead(script: string) {
-  class FakeWorker {
-    listeners = new Set<(event: { data: unknown }) => void>();
-    constructor(readonly url: string) {}
-    addEventListener(_: string, listener: (event: { data: unknown }) => void) {
-      this.listeners.add(listener);
-    }
-    removeEventListener(_: string, listener: (event: { data: unknown }) => void) {
-      this.listeners.delete(listener);
-    }
-    post(data: unknown) {
-      for (const listener of this.listeners) listener({ data });
-    }
+type Listener = (event: { data: unknown }) => void;
+
+class StandInWorker {
+  readonly listeners = new Map<string, Set<Listener>>();
+  constructor(readonly url: string) {}
+  addEventListener(type: string, listener: Listener) {
+    if (!this.listeners.has(type)) this.listeners.set(type, new Set());
+    this.listeners.get(type)?.add(listener);
   }
-  const window: {
-    earlyStoreWorker?: { url: string; worker: FakeWorker; take(): { data: unknown }[] };
-  } = {};
-  const source = /<script>([\s\S]*)<\/script>/.exec(script)?.[1] ?? '';
-  vm.runInNewContext(source, { window, Worker: FakeWorker });
-  return window.earlyStoreWorker;
+  removeEventListener(type: string, listener: Listener) {
+    this.listeners.get(type)?.delete(listener);
+  }
+  emit(type: string, data?: unknown) {
+    for (const listener of this.listeners.get(type) ?? []) listener({ data });
+  }
 }
 
-test('the head starts the worker first thing and holds its messages for the app', () => {
-  const html = withStoreHead(page, '/_expo/static/js/web/store_worker-1.js');
-  expect(html.indexOf('new Worker(')).toBeLessThan(html.indexOf('<title>'));
-  const early = runHead(storeHeadScript('/_expo/static/js/web/store_worker-1.js'));
-  expect(early?.worker.url).toBe('/_expo/static/js/web/store_worker-1.js');
-  early?.worker.post('first');
-  early?.worker.post('second');
-  expect(early?.take().map((event) => event.data)).toEqual(['first', 'second']);
-  // Once taken, the worker's messages go to the app's own listeners only.
-  early?.worker.post('third');
-  expect(early?.worker.listeners.size).toBe(0);
+/** Runs the head script in a stand-in page, parsed or not yet, and gives what it left. */
+function runHead(script: string, { parsed = true, workers = true } = {}) {
+  const run: string[] = [];
+  const onParsed: (() => void)[] = [];
+  const timers: (() => void)[] = [];
+  const started: StandInWorker[] = [];
+  const window: {
+    earlyStoreWorker?: { url: string; worker: StandInWorker; take(): { data: unknown }[] };
+  } = {};
+  const document = {
+    readyState: parsed ? 'interactive' : 'loading',
+    addEventListener: (_: string, listener: () => void) => onParsed.push(listener),
+    createElement: () => ({ src: '', async: true }),
+    head: { appendChild: (script: { src: string }) => run.push(script.src) },
+  };
+  const source = /<script>([\s\S]*)<\/script>/.exec(script)?.[1] ?? '';
+  vm.runInNewContext(source, {
+    window,
+    document,
+    setTimeout: (callback: () => void, ms: number) => {
+      expect(ms).toBe(workerWaitMs);
+      timers.push(callback);
+    },
+    Worker: workers
+      ? class extends StandInWorker {
+          constructor(url: string) {
+            super(url);
+            started.push(this);
+          }
+        }
+      : undefined,
+  });
+  return {
+    run,
+    early: window.earlyStoreWorker,
+    worker: started[0],
+    parse: () => onParsed.forEach((listener) => listener()),
+    wait: () => timers.forEach((callback) => callback()),
+  };
+}
+
+test('the bundles run once the worker runs, with its messages held for the app', () => {
+  const head = runHead(storeHeadScript(worker, [bundle]));
+  expect(head.worker.url).toBe(worker);
+  expect(head.run).toEqual([]);
+  head.worker.emit('message', { type: workerStartedMessageType });
+  head.worker.emit('message', 'first page');
+  expect(head.run).toEqual([bundle]);
+  expect(head.early?.take().map((event) => event.data)).toEqual([
+    { type: workerStartedMessageType },
+    'first page',
+  ]);
+  // Once taken, the worker's messages go to the app's own listeners only; nothing runs twice.
+  head.worker.emit('message', { type: workerStartedMessageType });
+  expect(head.worker.listeners.get('message')?.size).toBe(0);
+  expect(head.run).toEqual([bundle]);
+});
+
+test.each([
+  ['the worker fails to start', (head: ReturnType<typeof runHead>) => head.worker.emit('error')],
+  ['the worker says nothing', (head: ReturnType<typeof runHead>) => head.wait()],
+])('the bundles still run when %s', (_, happen) => {
+  const head = runHead(storeHeadScript(worker, [bundle]));
+  happen(head);
+  expect(head.run).toEqual([bundle]);
+});
+
+test('without workers the bundles run at once; before the page is parsed, after it', () => {
+  expect(runHead(storeHeadScript(worker, [bundle]), { workers: false }).run).toEqual([bundle]);
+  const head = runHead(storeHeadScript(worker, [bundle]), { parsed: false });
+  head.worker.emit('message', { type: workerStartedMessageType });
+  expect(head.run).toEqual([]);
+  head.parse();
+  expect(head.run).toEqual([bundle]);
+});
+
+test('the page preloads its bundles and leaves running them to the head script', () => {
+  const html = withStoreHead(page, worker);
+  expect(html).not.toContain('defer></script>');
+  expect(html.indexOf('<link rel="preload" as="script"')).toBeLessThan(html.indexOf('</head>'));
+  expect(html.indexOf('new Worker(')).toBeLessThan(html.indexOf('</head>'));
+  // The charset stays first, within the bytes where browsers look for it.
+  expect(html.indexOf('<meta charset')).toBeLessThan(html.indexOf('<script'));
 });
 
 test('an address cannot end the head script early', () => {
-  const script = storeHeadScript('/w.js</script><script>alert(1)//');
+  const script = storeHeadScript('/w.js</script><script>alert(1)//', [bundle]);
   expect(script.match(/<\/script>/g)).toHaveLength(1);
-  expect(runHead(script)?.url).toBe('/w.js</script><script>alert(1)//');
+  expect(runHead(script).early?.url).toBe('/w.js</script><script>alert(1)//');
 });
 
 test.each([
@@ -72,5 +140,5 @@ test('the exported page gets the head script for its own worker bundle', () => {
   addStoreHead(dir);
   const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
   expect(html).toContain('new Worker("/_expo/static/js/web/store_worker-abc.js")');
-  expect(html).toContain('<script src="/a.js" defer></script>');
+  expect(html).toContain(`var bundles=["${bundle}"]`);
 });

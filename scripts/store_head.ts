@@ -4,35 +4,66 @@
  * the longest wait before the first rows show. The worker's file name carries a hash of its
  * content, so it is written into the page after each export. The app takes the worker, and
  * the messages it posted meanwhile, from `window.earlyStoreWorker` (first_page_read.web.ts).
+ *
+ * The app's bundles are fetched at once (preloaded) but run only once the worker has said
+ * that it runs: its start needs a moment of the page's main thread, which a bundle already
+ * in the browser's cache would otherwise hold for the whole first render.
  */
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { workerStartedMessageType } from '../src/db_helper/first_page_message';
+
 /** Where an export puts the web bundles, and the name the worker's bundle starts with. */
 const bundleFolder = ['_expo', 'static', 'js', 'web'] as const;
 const workerPrefix = 'store_worker-';
+/** The longest the bundles wait for the worker's word, should it never come. */
+export const workerWaitMs = 300;
 
-/** The page's head script that starts the worker at `address` and holds its messages. */
-export function storeHeadScript(address: string): string {
-  // As JSON, with "<" escaped, the address cannot end the script early.
-  const at = JSON.stringify(address).replace(/</g, '\\u003c');
-  return (
-    '<script>(function(){try{' +
-    `var worker=new Worker(${at}),held=[],hold=function(e){held.push(e)};` +
-    "worker.addEventListener('message',hold);" +
-    `window.earlyStoreWorker={url:${at},worker:worker,take:function(){` +
-    "worker.removeEventListener('message',hold);return held}}" +
-    // Without workers the app starts its store as it would without this script.
-    '}catch(e){}})();</script>'
-  );
+/** As JSON, with "<" escaped, so that no value can end the script early. */
+const literal = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
+
+/**
+ * The head script: starts the worker at `address`, holds its messages for the app, and runs
+ * the `bundles` in order once the worker runs and the page is parsed.
+ */
+export function storeHeadScript(address: string, bundles: readonly string[]): string {
+  return `<script>(function(){
+var bundles=${literal(bundles)},begun=false,workerUp=false,parsed=document.readyState!=='loading';
+function run(){if(begun||!workerUp||!parsed)return;begun=true;
+for(var i=0;i<bundles.length;i++){var s=document.createElement('script');s.src=bundles[i];s.async=false;document.head.appendChild(s)}}
+function up(){workerUp=true;run()}
+document.addEventListener('DOMContentLoaded',function(){parsed=true;run()});
+setTimeout(up,${workerWaitMs});
+try{var worker=new Worker(${literal(address)}),held=[],hold=function(e){held.push(e);if(e.data&&e.data.type===${literal(workerStartedMessageType)})up()};
+worker.addEventListener('message',hold);worker.addEventListener('error',up);
+window.earlyStoreWorker={url:${literal(address)},worker:worker,take:function(){worker.removeEventListener('message',hold);return held}}
+}catch(e){up()}
+})();</script>`;
 }
 
-/** `html` with the head script for the worker at `address`, placed first in its head. */
+/** The bundles the page loads with `<script src=… defer>`: Expo's export writes its own so. */
+const bundleTag = /<script src="([^"]+)" defer><\/script>/g;
+
+/**
+ * `html` with its bundles preloaded at the end of its head and run by the head script for
+ * the worker at `address` instead of by their own tags. (At the end, the page's charset
+ * stays within the first bytes, where browsers look for it.)
+ */
 export function withStoreHead(html: string, address: string): string {
-  const head = /<head[^>]*>/i.exec(html);
-  if (head === null) throw new Error('the exported page has no <head>');
-  const at = head.index + head[0].length;
-  return html.slice(0, at) + storeHeadScript(address) + html.slice(at);
+  const bundles = [...html.matchAll(bundleTag)].map((match) => match[1]);
+  if (bundles.length === 0) throw new Error('the exported page loads no bundle');
+  const at = html.search(/<\/head>/i);
+  if (at < 0) throw new Error('the exported page has no </head>');
+  const preloads = bundles
+    .map((bundle) => `<link rel="preload" as="script" href=${literal(bundle)}>`)
+    .join('');
+  return (
+    html.slice(0, at) +
+    preloads +
+    storeHeadScript(address, bundles) +
+    html.slice(at).replace(bundleTag, '')
+  );
 }
 
 /** Writes the head script into the page of the web build exported to `outDir`. */

@@ -22,7 +22,5 @@ export function startApp(): void {
   const shown = firstPage.then(afterPaint);
   startCloudAfter(shown);
   void shown.then(loadDeferred);
-  // The app's first render waits for the next task: the store's worker, started by the
-  // page's head, gets its start from this thread first, where a cached bundle would hold it.
-  setTimeout(main);
+  main();
 }

@@ -7,6 +7,13 @@ import type { TaskColumns } from './statements';
  */
 export const firstPageMessageType = 'tasks-first-page';
 
+/**
+ * What the worker posts first of all, once it runs: the web page's head waits for it before
+ * running the app's bundle (scripts/store_head.ts), as the worker's start needs the page's
+ * main thread for a moment, which the bundle would otherwise hold.
+ */
+export const workerStartedMessageType = 'store-worker-started';
+
 /** Rows read ahead of the rest on a model's first load: more than a screen holds. */
 export const firstPageSize = 50;
 

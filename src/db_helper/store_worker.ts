@@ -7,6 +7,7 @@
  * The connection is the one the page's open gets: the engine keeps one per file.
  */
 import {
+  workerStartedMessageType,
   firstPageMessageType,
   firstPageSize,
   storeFileName,
@@ -24,6 +25,7 @@ interface WorkerScope {
   postMessage(message: unknown): void;
 }
 const scope = self as unknown as WorkerScope;
+scope.postMessage({ type: workerStartedMessageType });
 
 type Reply = { id: number; result?: unknown; error?: unknown };
 
