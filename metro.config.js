@@ -16,7 +16,23 @@ const sqliteWeb = require('node:path').join(
   require('node:path').dirname(require.resolve('expo-sqlite/package.json')),
   'web',
 );
+// On the web the two icon families are built on the first screen's glyphs alone, and get the
+// rest with the later screens (src/platform/icon_sets/first_screen_glyphs.ts).
+const iconSets = require('node:path').join(__dirname, 'src', 'platform', 'icon_sets');
+const materialIcons = require('node:path').join(iconSets, 'material_icons.ts');
+const materialCommunityIcons = require('node:path').join(iconSets, 'material_community_icons.ts');
+// Under either name: Paper asks for the family as react-native-vector-icons, which Expo maps
+// to @expo/vector-icons.
+const webIconSets = {
+  '@expo/vector-icons/MaterialIcons': materialIcons,
+  'react-native-vector-icons/MaterialIcons': materialIcons,
+  '@expo/vector-icons/MaterialCommunityIcons': materialCommunityIcons,
+  'react-native-vector-icons/MaterialCommunityIcons': materialCommunityIcons,
+};
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web' && moduleName in webIconSets) {
+    return { type: 'sourceFile', filePath: webIconSets[moduleName] };
+  }
   if (moduleName === './worker' && context.originModulePath.startsWith(sqliteWeb)) {
     return { type: 'sourceFile', filePath: storeWorker };
   }

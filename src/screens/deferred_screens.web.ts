@@ -6,7 +6,12 @@
  */
 import { deferred } from '@/platform/deferred';
 
-const later = () => import('./later_screens');
+// Any of them may draw any icon: the icons get their full glyph maps with them.
+const later = () =>
+  import('./later_screens').then((screens) => {
+    screens.addFullGlyphs();
+    return screens;
+  });
 
 export const AddTaskSheet = deferred(() => later().then((m) => m.AddTaskSheet));
 export const ChatScreen = deferred(() => later().then((m) => m.ChatScreen));
