@@ -13,6 +13,8 @@ type Instantiate = typeof WebAssembly.instantiateStreaming;
 
 /** Compiles the engine's WebAssembly file from `address` now, for its first instantiation. */
 export function compileEngineEarly(address: string): void {
+  // A browser without streaming compilation leaves the engine to load its file as it does.
+  if (typeof WebAssembly.compileStreaming !== 'function') return;
   const wasm = new URL(address, location.href).href;
   const compiled = WebAssembly.compileStreaming(fetch(wasm, { credentials: 'same-origin' }));
   compiled.catch(() => undefined);
@@ -55,6 +57,16 @@ type Entry = [string, FileSystemHandle];
  * each file's handle) are then answered with what was done here, once each.
  */
 export function openEngineFilesEarly(): void {
+  // Without the browser's file storage the engine says so itself when it starts.
+  if (
+    typeof StorageManager === 'undefined' ||
+    typeof FileSystemDirectoryHandle === 'undefined' ||
+    typeof FileSystemFileHandle === 'undefined' ||
+    !('createSyncAccessHandle' in FileSystemFileHandle.prototype) ||
+    typeof navigator.storage?.getDirectory !== 'function'
+  ) {
+    return;
+  }
   const storage = StorageManager.prototype;
   const folders = FileSystemDirectoryHandle.prototype as unknown as {
     getDirectoryHandle: GetDirectoryHandle;
