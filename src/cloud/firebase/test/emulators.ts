@@ -239,9 +239,15 @@ async function adminRequest(
           : JSON.stringify({ fields: Object.fromEntries(Object.entries(fields).map(restValue)) }),
     });
   let response = await send();
-  // The emulator now and then answers a write with 500 UNKNOWN while listeners are busy.
-  // Replacing and deleting can safely be sent again; adding cannot, it would add twice.
-  for (let retry = 0; response.status >= 500 && method !== 'POST' && retry < 3; retry += 1) {
+  // The emulator now and then answers a write with 500 UNKNOWN, or 499 CANCELLED ("call
+  // already cancelled"), while listeners are busy. Replacing and deleting can safely be sent
+  // again; adding cannot, it would add twice.
+  const refusedInPassing = (status: number) => status >= 500 || status === 499;
+  for (
+    let retry = 0;
+    refusedInPassing(response.status) && method !== 'POST' && retry < 3;
+    retry += 1
+  ) {
     await new Promise((resolve) => setTimeout(resolve, 200));
     response = await send();
   }
