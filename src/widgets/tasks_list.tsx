@@ -1,5 +1,5 @@
 import React, { memo, useEffect, useMemo, useRef, useState } from 'react';
-import { Dimensions, FlatList, StyleSheet, View } from 'react-native';
+import { Dimensions, FlatList, Platform, StyleSheet, View } from 'react-native';
 
 import type { Task } from '@/model/Task';
 import { useTaskData } from '@/model/task_data_context';
@@ -33,18 +33,21 @@ const TaskRow = memo(function TaskRow({
   index,
   done,
   title,
+  controls,
   actions,
 }: {
   task: Task;
   index: number;
   done: boolean;
   title: string | undefined;
+  controls: boolean;
   actions: RowActions;
 }) {
   return (
     <TaskTile
       done={done}
       title={title}
+      controls={controls}
       onCheckChanged={() => actions.toggle(task, index)}
       onDeleteRequest={() => actions.askDelete(task, index)}
     />
@@ -80,6 +83,28 @@ export function TasksList({ revealLast = 0 }: { revealLast?: number }) {
     if (revealLast > 0) revealing.current = true;
   }, [revealLast]);
 
+  // In a browser the rows are painted before their buttons are built: the buttons show only
+  // icons, drawn from a font that is still loading then, so that paint looks the same, and
+  // the titles do not wait for the buttons' build (half the rows' cost).
+  const [controls, setControls] = useState(Platform.OS !== 'web');
+  const hasRows = taskData.tasks.length > 0;
+  useEffect(() => {
+    if (controls || !hasRows) return;
+    let afterPaint: ReturnType<typeof setTimeout> | undefined;
+    // The frame's callbacks run before its paint; the task they queue, after it.
+    const frame = requestAnimationFrame(() => {
+      afterPaint = setTimeout(() => setControls(true));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(afterPaint);
+    };
+  }, [controls, hasRows]);
+  const listState = useMemo(
+    () => ({ version: taskData.version, controls }),
+    [taskData.version, controls],
+  );
+
   // The same handlers for the model's whole life, so rows need not be drawn again for them.
   const actions = useMemo<RowActions>(
     () => ({
@@ -108,7 +133,7 @@ export function TasksList({ revealLast = 0 }: { revealLast?: number }) {
           list.current?.scrollToEnd({ animated: false });
         }}
         data={taskData.tasks}
-        extraData={taskData.version}
+        extraData={listState}
         keyExtractor={keyOf}
         // The first render builds the rows that fit on the screen, no more.
         initialNumToRender={rowsThatFit}
@@ -118,6 +143,7 @@ export function TasksList({ revealLast = 0 }: { revealLast?: number }) {
             index={index}
             done={item.isDone === 1}
             title={item.name}
+            controls={controls}
             actions={actions}
           />
         )}
