@@ -1,14 +1,13 @@
 import { startCloudAfter } from '@/cloud';
 import { openStoreEarly } from '@/db_helper/open_early';
 import { main } from '@/main';
+import { afterNextPaint } from '@/platform/after_paint';
 import { loadDeferred } from '@/platform/deferred';
 
 /** Settles once the browser has painted what the page holds now and has time to spare. */
 function afterPaint(): Promise<void> {
   const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 50));
-  return new Promise((resolve) =>
-    requestAnimationFrame(() => setTimeout(() => idle(() => resolve(), { timeout: 1000 }))),
-  );
+  return new Promise((resolve) => afterNextPaint(() => idle(() => resolve(), { timeout: 1000 })));
 }
 
 /**

@@ -3,6 +3,7 @@ import { Dimensions, FlatList, Platform, StyleSheet, View } from 'react-native';
 
 import type { Task } from '@/model/Task';
 import { useTaskData } from '@/model/task_data_context';
+import { afterNextPaint } from '@/platform/after_paint';
 
 import { DeleteTaskDialog } from './delete_task_dialog';
 import { TaskTile, taskTileMinHeight } from './task_tile';
@@ -90,15 +91,7 @@ export function TasksList({ revealLast = 0 }: { revealLast?: number }) {
   const hasRows = taskData.tasks.length > 0;
   useEffect(() => {
     if (controls || !hasRows) return;
-    let afterPaint: ReturnType<typeof setTimeout> | undefined;
-    // The frame's callbacks run before its paint; the task they queue, after it.
-    const frame = requestAnimationFrame(() => {
-      afterPaint = setTimeout(() => setControls(true));
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(afterPaint);
-    };
+    return afterNextPaint(() => setControls(true));
   }, [controls, hasRows]);
   const listState = useMemo(
     () => ({ version: taskData.version, controls }),

@@ -1,0 +1,14 @@
+/**
+ * Runs `run` in the task after the browser's next paint, and gives a way to cancel it. A
+ * frame's callbacks run before its paint; a task one of them queues runs after it.
+ */
+export function afterNextPaint(run: () => void): () => void {
+  let task: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    task = setTimeout(run);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(task);
+  };
+}
