@@ -1,4 +1,5 @@
 import { Task } from '@/model/Task';
+import { afterNextPaint } from '@/platform/after_paint';
 
 import type { Row, SqlValue } from './database_client';
 import type { DatabaseHelper } from './DatabaseHelper';
@@ -77,7 +78,9 @@ export function startFirstPageRead(
           else resolve(null);
         } else if ('count' in data) {
           worker.removeEventListener('message', onMessage);
-          settleCount(data.count);
+          // The count redraws the screen, and often comes before the rows have been painted:
+          // it waits for that paint rather than hold it back.
+          afterNextPaint(() => settleCount(data.count));
         } else {
           const tasks = data.rows.map((values) => {
             const row: Row = {};

@@ -4,6 +4,11 @@
  */
 export function afterNextPaint(run: () => void): () => void {
   let task: ReturnType<typeof setTimeout> | undefined;
+  // Without frames (Node) there is no paint to wait for.
+  if (typeof requestAnimationFrame !== 'function') {
+    task = setTimeout(run);
+    return () => clearTimeout(task);
+  }
   const frame = requestAnimationFrame(() => {
     task = setTimeout(run);
   });
