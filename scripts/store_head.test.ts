@@ -15,7 +15,7 @@ function exportedBuild(bundles: readonly string[]): string {
   const dir = tempDir('store-head-');
   const folder = path.join(dir, '_expo', 'static', 'js', 'web');
   mkdirSync(folder, { recursive: true });
-  for (const name of bundles) writeFileSync(path.join(folder, name), '');
+  for (const name of bundles) writeFileSync(path.join(folder, name), 'self.postMessage(1)');
   writeFileSync(path.join(dir, 'index.html'), page);
   return dir;
 }
@@ -24,7 +24,11 @@ type Listener = (event: { data: unknown }) => void;
 
 class StandInWorker {
   readonly listeners = new Map<string, Set<Listener>>();
+  terminated = false;
   constructor(readonly url: string) {}
+  terminate() {
+    this.terminated = true;
+  }
   addEventListener(type: string, listener: Listener) {
     if (!this.listeners.has(type)) this.listeners.set(type, new Set());
     this.listeners.get(type)?.add(listener);
@@ -38,8 +42,11 @@ class StandInWorker {
 }
 
 /** Runs the head script in a stand-in page, parsed or not yet, and gives what it left. */
-function runHead(script: string, { parsed = true, workers = true } = {}) {
+function runHead(script: string, { parsed = true, workers = true, blobs = true } = {}) {
   const run: string[] = [];
+  // Object addresses made from the page's copies of scripts, with the text each holds.
+  const copies = new Map<string, string>();
+  const revoked: string[] = [];
   const onParsed: (() => void)[] = [];
   const timers: (() => void)[] = [];
   const started: StandInWorker[] = [];
@@ -68,9 +75,24 @@ function runHead(script: string, { parsed = true, workers = true } = {}) {
           }
         }
       : undefined,
+    Blob: class {
+      constructor(readonly parts: string[]) {}
+    },
+    URL: {
+      createObjectURL(blob: { parts: string[] }) {
+        if (!blobs) throw new Error('no object addresses here');
+        const address = `blob:page/${copies.size + 1}`;
+        copies.set(address, blob.parts.join(''));
+        return address;
+      },
+      revokeObjectURL: (address: string) => revoked.push(address),
+    },
   });
   return {
     run,
+    copies,
+    revoked,
+    window,
     early: window.earlyStoreWorker,
     worker: started[0],
     parse: () => onParsed.forEach((listener) => listener()),
@@ -93,6 +115,31 @@ test('the bundles run once the worker runs, with its messages held for the app',
   head.worker.emit('message', { type: workerStartedMessageType });
   expect(head.worker.listeners.get('message')?.size).toBe(0);
   expect(head.run).toEqual([bundle]);
+});
+
+test("the worker starts from the page's copy of its script, or else from its file", () => {
+  const head = runHead(storeHeadScript(worker, [bundle], 'postMessage("</script>")'));
+  expect(head.copies.get(head.worker.url)).toBe('postMessage("</script>")');
+  // The app asks for the worker by its file's address.
+  expect(head.early?.url).toBe(worker);
+  head.worker.emit('message', { type: workerStartedMessageType });
+  expect(head.revoked).toEqual([head.worker.url]);
+
+  expect(runHead(storeHeadScript(worker, [bundle], 'x'), { blobs: false }).worker.url).toBe(worker);
+  expect(runHead(storeHeadScript(worker, [bundle])).worker.url).toBe(worker);
+});
+
+test('a worker that fails before the app takes it is stopped and left to the app', () => {
+  const head = runHead(storeHeadScript(worker, [bundle], 'x'));
+  head.worker.emit('error');
+  expect(head.worker.terminated).toBe(true);
+  expect(head.window.earlyStoreWorker).toBeUndefined();
+  expect(head.run).toEqual([bundle]);
+  // Once taken, the worker's errors are the app's.
+  const taken = runHead(storeHeadScript(worker, [bundle], 'x'));
+  taken.early?.take();
+  taken.worker.emit('error');
+  expect(taken.worker.terminated).toBe(false);
 });
 
 test.each([
@@ -122,10 +169,14 @@ test('the page preloads its bundles and leaves running them to the head script',
   expect(html.indexOf('<meta charset')).toBeLessThan(html.indexOf('<script'));
 });
 
-test('an address cannot end the head script early', () => {
-  const script = storeHeadScript('/w.js</script><script>alert(1)//', [bundle]);
+test('neither an address nor the copied script can end the head script early', () => {
+  const address = '/w.js</script><script>alert(1)//';
+  const source = 'var a = "</script><script>alert(2)//\u2028";';
+  const script = storeHeadScript(address, [bundle], source);
   expect(script.match(/<\/script>/g)).toHaveLength(1);
-  expect(runHead(script).early?.url).toBe('/w.js</script><script>alert(1)//');
+  const head = runHead(script);
+  expect(head.early?.url).toBe(address);
+  expect(head.copies.get(head.worker.url)).toBe(source);
 });
 
 test.each([
@@ -141,4 +192,5 @@ test('the exported page gets the head script for its own worker bundle', () => {
   const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
   expect(html).toContain('new Worker("/_expo/static/js/web/store_worker-abc.js")');
   expect(html).toContain(`var bundles=["${bundle}"]`);
+  expect(html).toContain('var copy="self.postMessage(1)"');
 });

@@ -5,6 +5,10 @@
  * content, so it is written into the page after each export. The app takes the worker, and
  * the messages it posted meanwhile, from `window.earlyStoreWorker` (first_page_read.web.ts).
  *
+ * The page carries the worker's script too (about 140 KB), and starts the worker from that
+ * copy: the browser then starts it without fetching its file, 10 to 20 ms sooner. Where the
+ * copy cannot be used, the worker is started from its file.
+ *
  * The app's bundles are fetched at once (preloaded) but run only once the worker has said
  * that it runs: its start needs a moment of the page's main thread, which a bundle already
  * in the browser's cache would otherwise hold for the whole first render.
@@ -20,14 +24,28 @@ const workerPrefix = 'store_worker-';
 /** The longest the bundles wait for the worker's word, should it never come. */
 export const workerWaitMs = 300;
 
-/** As JSON, with "<" escaped, so that no value can end the script early. */
-const literal = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
+/**
+ * As JSON, with "<" escaped, so that no value can end the script early (and the two line
+ * separators that older engines refuse in a string).
+ */
+const literal = (value: unknown) =>
+  JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 
 /**
- * The head script: starts the worker at `address`, holds its messages for the app, and runs
- * the `bundles` in order once the worker runs and the page is parsed.
+ * The head script: starts the worker whose script is `source`, served at `address`, holds
+ * its messages for the app, and runs the `bundles` in order once the worker runs and the
+ * page is parsed. A worker that fails before the app takes it is stopped and left out: the
+ * app then starts its own from `address`.
  */
-export function storeHeadScript(address: string, bundles: readonly string[]): string {
+export function storeHeadScript(
+  address: string,
+  bundles: readonly string[],
+  source?: string,
+): string {
+  const copy = source === undefined ? 'null' : literal(source);
   return `<script>(function(){
 var bundles=${literal(bundles)},begun=false,workerUp=false,parsed=document.readyState!=='loading';
 function run(){if(begun||!workerUp||!parsed)return;begun=true;
@@ -35,9 +53,14 @@ for(var i=0;i<bundles.length;i++){var s=document.createElement('script');s.src=b
 function up(){workerUp=true;run()}
 document.addEventListener('DOMContentLoaded',function(){parsed=true;run()});
 setTimeout(up,${workerWaitMs});
-try{var worker=new Worker(${literal(address)}),held=[],hold=function(e){held.push(e);if(e.data&&e.data.type===${literal(workerStartedMessageType)})up()};
-worker.addEventListener('message',hold);worker.addEventListener('error',up);
-window.earlyStoreWorker={url:${literal(address)},worker:worker,take:function(){worker.removeEventListener('message',hold);return held}}
+var copy=${copy},made=null,worker;
+function drop(){if(made!==null){URL.revokeObjectURL(made);made=null}}
+try{if(copy!==null)made=URL.createObjectURL(new Blob([copy],{type:'text/javascript'}))}catch(e){made=null}
+try{try{worker=new Worker(made||${literal(address)})}catch(e){drop();worker=new Worker(${literal(address)})}
+var held=[],hold=function(e){held.push(e);if(e.data&&e.data.type===${literal(workerStartedMessageType)}){drop();up()}},
+fail=function(){worker.terminate();window.earlyStoreWorker=undefined;drop();up()};
+worker.addEventListener('message',hold);worker.addEventListener('error',fail);
+window.earlyStoreWorker={url:${literal(address)},worker:worker,take:function(){worker.removeEventListener('message',hold);worker.removeEventListener('error',fail);return held}}
 }catch(e){up()}
 })();</script>`;
 }
@@ -47,22 +70,29 @@ const bundleTag = /<script src="([^"]+)" defer><\/script>/g;
 
 /**
  * `html` with its bundles preloaded at the end of its head and run by the head script for
- * the worker at `address` instead of by their own tags. (At the end, the page's charset
- * stays within the first bytes, where browsers look for it.)
+ * the worker at `address` (whose script is `source`) instead of by their own tags. The head
+ * script comes first, right after the page's charset, which must stay within the first
+ * bytes, where browsers look for it.
  */
-export function withStoreHead(html: string, address: string): string {
+export function withStoreHead(html: string, address: string, source?: string): string {
   const bundles = [...html.matchAll(bundleTag)].map((match) => match[1]);
   if (bundles.length === 0) throw new Error('the exported page loads no bundle');
-  const at = html.search(/<\/head>/i);
-  if (at < 0) throw new Error('the exported page has no </head>');
+  const end = html.search(/<\/head>/i);
+  if (end < 0) throw new Error('the exported page has no </head>');
+  const charset = /<meta charset[^>]*>/i.exec(html);
+  const head = /<head[^>]*>/i.exec(html);
+  const start = charset ?? head;
+  if (start === null || start.index > end) throw new Error('the exported page has no <head>');
+  const first = start.index + start[0].length;
   const preloads = bundles
     .map((bundle) => `<link rel="preload" as="script" href=${literal(bundle)}>`)
     .join('');
   return (
-    html.slice(0, at) +
+    html.slice(0, first) +
+    storeHeadScript(address, bundles, source) +
+    html.slice(first, end) +
     preloads +
-    storeHeadScript(address, bundles) +
-    html.slice(at).replace(bundleTag, '')
+    html.slice(end).replace(bundleTag, '')
   );
 }
 
@@ -77,5 +107,6 @@ export function addStoreHead(outDir: string): void {
   }
   const page = path.join(outDir, 'index.html');
   const address = `/${[...bundleFolder, workers[0]].join('/')}`;
-  writeFileSync(page, withStoreHead(readFileSync(page, 'utf8'), address));
+  const source = readFileSync(path.join(folder, workers[0]), 'utf8');
+  writeFileSync(page, withStoreHead(readFileSync(page, 'utf8'), address, source));
 }

@@ -11,11 +11,19 @@ export const engineFolder = 'expo-sqlite';
 
 type Instantiate = typeof WebAssembly.instantiateStreaming;
 
+/**
+ * What the engine's addresses are relative to: the worker's script, or the page's origin for
+ * a worker made from the page's own copy of that script (a blob: address has no paths).
+ */
+function pageBase(): string {
+  return location.protocol === 'blob:' ? location.origin : location.href;
+}
+
 /** Compiles the engine's WebAssembly file from `address` now, for its first instantiation. */
 export function compileEngineEarly(address: string): void {
   // A browser without streaming compilation leaves the engine to load its file as it does.
   if (typeof WebAssembly.compileStreaming !== 'function') return;
-  const wasm = new URL(address, location.href).href;
+  const wasm = new URL(address, pageBase()).href;
   const compiled = WebAssembly.compileStreaming(fetch(wasm, { credentials: 'same-origin' }));
   compiled.catch(() => undefined);
   const nativeFetch = globalThis.fetch;
@@ -24,7 +32,7 @@ export function compileEngineEarly(address: string): void {
   // The engine fetches the file and compiles the answer: its fetch gets an empty answer (the
   // file is on its way already), and the compilation the module compiled here.
   globalThis.fetch = (input, init) => {
-    if (asked || new URL(String(input), location.href).href !== wasm) {
+    if (asked || new URL(String(input), pageBase()).href !== wasm) {
       return nativeFetch(input, init);
     }
     asked = true;

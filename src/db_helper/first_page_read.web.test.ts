@@ -117,4 +117,16 @@ describe('a worker started by the page head', () => {
     started.post({ failed: 'Error: the store has not set this file up' });
     expect((await page).tasks).toHaveLength(firstPageSize);
   });
+
+  it('is not taken once the head has dropped it, after the read began', async () => {
+    const { worker } = headWorker([]);
+    const page = startFirstPageRead(store.use(), readFirstPage);
+    // It failed before the store asked for it (scripts/store_head.ts).
+    Object.assign(window, { earlyStoreWorker: undefined });
+    const Worker = (window as unknown as { Worker: new (url: string) => StandInWorker }).Worker;
+    const started = new Worker(address);
+    expect(started).not.toBe(worker);
+    started.post({ failed: 'Error: the store has not set this file up' });
+    expect((await page).tasks).toHaveLength(firstPageSize);
+  });
 });

@@ -33,10 +33,11 @@ const sameAddress = (a: string | URL, b: string | URL) =>
  */
 function nextWorker(listen: (worker: Worker, held: readonly MessageEvent[]) => void): void {
   const Native = window.Worker;
-  const early = window.earlyStoreWorker;
-  window.earlyStoreWorker = undefined;
   function StoreWorker(url: string | URL, options?: WorkerOptions): Worker {
     window.Worker = Native;
+    // Read only now: the head drops a worker that has failed in the meantime.
+    const early = window.earlyStoreWorker;
+    window.earlyStoreWorker = undefined;
     if (early !== undefined && sameAddress(url, early.url)) {
       listen(early.worker, early.take());
       return early.worker;
