@@ -6,8 +6,9 @@
  * the messages it posted meanwhile, from `window.earlyStoreWorker` (first_page_read.web.ts).
  *
  * The page carries the worker's script too (about 140 KB), and starts the worker from that
- * copy: the browser then starts it without fetching its file, 10 to 20 ms sooner. Where the
- * copy cannot be used, the worker is started from its file.
+ * copy, first thing: the browser then starts it without fetching its file, and the bundles,
+ * which wait for it, run sooner. Where the copy cannot be used, the worker starts from its
+ * file.
  *
  * The app's bundles are fetched at once (preloaded) but run only once the worker has said
  * that it runs: its start needs a moment of the page's main thread, which a bundle already
@@ -80,7 +81,7 @@ export function withStoreHead(html: string, address: string, source?: string): s
   const end = html.search(/<\/head>/i);
   if (end < 0) throw new Error('the exported page has no </head>');
   const charset = /<meta charset[^>]*>/i.exec(html);
-  const head = /<head[^>]*>/i.exec(html);
+  const head = /<head(\s[^>]*)?>/i.exec(html);
   const start = charset ?? head;
   if (start === null || start.index > end) throw new Error('the exported page has no <head>');
   const first = start.index + start[0].length;
