@@ -1,11 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useFocusEffect } from '@react-navigation/native';
-import React, { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
+import React, { useCallback, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 
 import { loadErrorKind, useTaskData, type LoadErrorKind } from '@/model/task_data_context';
-import { afterNextPaint } from '@/platform/after_paint';
+import { useBuiltAfterPaint } from '@/platform/built_after_paint';
 import { accent, white } from '@/platform/colours';
 import { layoutDirection } from '@/widgets/layout_direction';
 import { TasksList } from '@/widgets/tasks_list';
@@ -60,11 +60,7 @@ export function TasksScreen() {
   // In a browser the add button is built once the list's first rows (or its empty state) have
   // been painted: Paper's button costs about as much to build as those rows, and would hold
   // their paint back. Its icon comes from a font still loading then in any case.
-  const [addButton, setAddButton] = useState(Platform.OS !== 'web');
-  useEffect(() => {
-    if (addButton || waiting) return;
-    return afterNextPaint(() => setAddButton(true));
-  }, [addButton, waiting]);
+  const addButton = useBuiltAfterPaint(!waiting);
 
   return (
     <View style={styles.page}>

@@ -1,9 +1,9 @@
 import React, { memo, useEffect, useMemo, useRef, useState } from 'react';
-import { Dimensions, FlatList, Platform, StyleSheet, View } from 'react-native';
+import { Dimensions, FlatList, StyleSheet, View } from 'react-native';
 
 import type { Task } from '@/model/Task';
 import { useTaskData } from '@/model/task_data_context';
-import { afterNextPaint } from '@/platform/after_paint';
+import { useBuiltAfterPaint } from '@/platform/built_after_paint';
 
 import { DeleteTaskDialog } from './delete_task_dialog';
 import { TaskTile, taskTileMinHeight } from './task_tile';
@@ -87,12 +87,7 @@ export function TasksList({ revealLast = 0 }: { revealLast?: number }) {
   // In a browser the rows are painted before their buttons are built: the buttons show only
   // icons, drawn from a font that is still loading then, so that paint looks the same, and
   // the titles do not wait for the buttons' build (half the rows' cost).
-  const [controls, setControls] = useState(Platform.OS !== 'web');
-  const hasRows = taskData.tasks.length > 0;
-  useEffect(() => {
-    if (controls || !hasRows) return;
-    return afterNextPaint(() => setControls(true));
-  }, [controls, hasRows]);
+  const controls = useBuiltAfterPaint(taskData.tasks.length > 0);
   const listState = useMemo(
     () => ({ version: taskData.version, controls }),
     [taskData.version, controls],
