@@ -8,7 +8,7 @@ const nextPaint = () => act(() => new Promise((resolve) => setTimeout(resolve, 5
 
 test('in a browser the part waits until what it must not hold back has been painted', async () => {
   jest.replaceProperty(Platform, 'OS', 'web');
-  const hook = renderHook(({ shown }) => useBuiltAfterPaint(shown), {
+  const hook = renderHook(({ shown }: { shown: boolean }) => useBuiltAfterPaint(shown), {
     initialProps: { shown: false },
   });
   await nextPaint();
