@@ -15,7 +15,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type ConsoleMessage, type Page } from 'playwright-core';
 
 import { addStoreHead } from '../scripts/store_head';
 import { startAppServer, type RunningServer } from '../testing/app_server';
@@ -46,16 +46,13 @@ interface App {
   server?: RunningServer;
 }
 
-declare global {
-  interface Window {
-    __paintedAt?: number;
-  }
-}
+/** What the page writes to its console, with the paint's time, once the text is painted. */
+const PAINT_REPORT = 'first-paint-bench:painted';
 
 /**
  * Runs in every page before its scripts. It marks the watched text for Element Timing as
- * soon as it enters the page (before it can be painted), and notes the paint time that the
- * browser reports for it. `targets` maps each app's port to its target.
+ * soon as it enters the page (before it can be painted), and writes the paint time that the
+ * browser reports for it to the console, once. `targets` maps each app's port to its target.
  */
 function paintWatcher(targets: Record<string, Target>): string {
   return `(() => {
@@ -74,10 +71,12 @@ function paintWatcher(targets: Record<string, Target>): string {
     marker.disconnect();
   });
   marker.observe(document, { childList: true, subtree: true, characterData: true });
+  let reported = false;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
-      if (entry.identifier === 'bench-target' && window.__paintedAt === undefined) {
-        window.__paintedAt = entry.renderTime || entry.loadTime;
+      if (entry.identifier === 'bench-target' && !reported) {
+        reported = true;
+        console.debug(${JSON.stringify(PAINT_REPORT)} + ' ' + (entry.renderTime || entry.loadTime));
       }
     }
   }).observe({ type: 'element', buffered: true });
@@ -109,18 +108,31 @@ function exportApp(dir: string, name: string, finish?: (out: string) => void): P
   });
 }
 
+/**
+ * The paint time of one load of `app`, as the page reports it. Nothing of the harness runs
+ * in the page meanwhile: Playwright's own page script (some 300 KB, which waiting for a
+ * condition in the page installs) would otherwise run on the page's main thread in the
+ * middle of the load, once its load event has fired.
+ */
 async function paintTime(page: Page, app: App): Promise<number> {
-  const url = app.server!.url;
-  await page.goto(url);
-  await page
-    .waitForFunction(() => window.__paintedAt !== undefined, undefined, {
-      timeout: PAINT_TIMEOUT_MS,
-    })
-    .catch((error: unknown) => {
-      throw new Error(`no paint of the watched text reported for ${app.name}`, { cause: error });
-    });
-  const at = await page.evaluate(() => window.__paintedAt);
-  if (at === undefined) throw new Error(`no paint reported at ${url}`);
+  const painted = new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      page.off('console', onConsole);
+      reject(new Error(`no paint of the watched text reported for ${app.name}`));
+    }, PAINT_TIMEOUT_MS);
+    function onConsole(message: ConsoleMessage) {
+      const [text, at] = message.text().split(' ');
+      if (text !== PAINT_REPORT) return;
+      clearTimeout(timer);
+      page.off('console', onConsole);
+      resolve(Number(at));
+    }
+    page.on('console', onConsole);
+  });
+  await page.goto(app.server!.url, { waitUntil: 'commit' });
+  const at = await painted;
+  // The next load starts from a page that has finished loading, as it always did.
+  await page.waitForLoadState('load');
   return at;
 }
 
