@@ -115,25 +115,31 @@ function exportApp(dir: string, name: string, finish?: (out: string) => void): P
  * middle of the load, once its load event has fired.
  */
 async function paintTime(page: Page, app: App): Promise<number> {
+  let onConsole = (message: ConsoleMessage) => void message;
+  let timer: NodeJS.Timeout | undefined;
   const painted = new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      page.off('console', onConsole);
-      reject(new Error(`no paint of the watched text reported for ${app.name}`));
-    }, PAINT_TIMEOUT_MS);
-    function onConsole(message: ConsoleMessage) {
+    timer = setTimeout(
+      () => reject(new Error(`no paint of the watched text reported for ${app.name}`)),
+      PAINT_TIMEOUT_MS,
+    );
+    onConsole = (message) => {
       const [text, at] = message.text().split(' ');
-      if (text !== PAINT_REPORT) return;
-      clearTimeout(timer);
-      page.off('console', onConsole);
-      resolve(Number(at));
-    }
+      if (text === PAINT_REPORT) resolve(Number(at));
+    };
     page.on('console', onConsole);
   });
-  await page.goto(app.server!.url, { waitUntil: 'commit' });
-  const at = await painted;
-  // The next load starts from a page that has finished loading, as it always did.
-  await page.waitForLoadState('load');
-  return at;
+  // Awaited once the navigation has committed; a timeout before then is not left unhandled.
+  painted.catch(() => undefined);
+  try {
+    await page.goto(app.server!.url, { waitUntil: 'commit' });
+    const at = await painted;
+    // The next load starts from a page that has finished loading, as it always did.
+    await page.waitForLoadState('load');
+    return at;
+  } finally {
+    clearTimeout(timer);
+    page.off('console', onConsole);
+  }
 }
 
 function median(values: readonly number[]): number {
