@@ -15,7 +15,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, type ConsoleMessage, type Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 
 import { addStoreHead } from '../scripts/store_head';
 import { startAppServer, type RunningServer } from '../testing/app_server';
@@ -115,31 +115,20 @@ function exportApp(dir: string, name: string, finish?: (out: string) => void): P
  * middle of the load, once its load event has fired.
  */
 async function paintTime(page: Page, app: App): Promise<number> {
-  let onConsole = (message: ConsoleMessage) => void message;
-  let timer: NodeJS.Timeout | undefined;
-  const painted = new Promise<number>((resolve, reject) => {
-    timer = setTimeout(
-      () => reject(new Error(`no paint of the watched text reported for ${app.name}`)),
-      PAINT_TIMEOUT_MS,
-    );
-    onConsole = (message) => {
-      const [text, at] = message.text().split(' ');
-      if (text === PAINT_REPORT) resolve(Number(at));
-    };
-    page.on('console', onConsole);
+  // Playwright's own wait for an event: it listens here, in this process, not in the page.
+  const report = page.waitForEvent('console', {
+    predicate: (message) => message.text().startsWith(`${PAINT_REPORT} `),
+    timeout: PAINT_TIMEOUT_MS,
   });
   // Awaited once the navigation has committed; a timeout before then is not left unhandled.
-  painted.catch(() => undefined);
-  try {
-    await page.goto(app.server!.url, { waitUntil: 'commit' });
-    const at = await painted;
-    // The next load starts from a page that has finished loading, as it always did.
-    await page.waitForLoadState('load');
-    return at;
-  } finally {
-    clearTimeout(timer);
-    page.off('console', onConsole);
-  }
+  report.catch(() => undefined);
+  await page.goto(app.server!.url, { waitUntil: 'commit' });
+  const message = await report.catch((error: unknown) => {
+    throw new Error(`no paint of the watched text reported for ${app.name}`, { cause: error });
+  });
+  // The next load starts from a page that has finished loading, as it always did.
+  await page.waitForLoadState('load');
+  return Number(message.text().slice(PAINT_REPORT.length + 1));
 }
 
 function median(values: readonly number[]): number {
