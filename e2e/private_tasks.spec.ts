@@ -101,6 +101,42 @@ test.describe('private tasks in the web build', () => {
     }
   });
 
+  test("lists the last visit's rows while the store starts, and keeps a tick made meanwhile", async ({
+    page,
+  }) => {
+    const tasks = new TasksPage(page);
+    await tasks.open();
+    await tasks.expectCount(0);
+    await tasks.addTask('first');
+    await tasks.addTask('second');
+    await tasks.tick('second');
+
+    // The store cannot answer before its SQLite engine's file has come: hold that file back.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let engineAsked = false;
+    await page.route('**/*.wasm', async (route) => {
+      engineAsked = true;
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    await tasks.expectCount(2);
+    await expect(tasks.checkbox('second', { checked: true })).toBeVisible();
+    await tasks.expectStruckThrough('second', true);
+
+    // A tick now waits for the store's own rows, then lands on the task ticked.
+    await tasks.checkbox('first').click();
+    expect(engineAsked).toBe(true);
+    release();
+    await expect(tasks.checkbox('first', { checked: true })).toBeVisible();
+    await page.unroute('**/*.wasm');
+    await page.reload();
+    await tasks.expectCount(2);
+    await expect(tasks.checkbox('first', { checked: true })).toBeVisible();
+    await expect(tasks.checkbox('second', { checked: true })).toBeVisible();
+  });
+
   test('a second tab says the list is open elsewhere, and works once the first is closed', async ({
     context,
   }) => {

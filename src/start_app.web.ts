@@ -1,4 +1,5 @@
 import { startCloudAfter } from '@/cloud';
+import { firstPageCopyIn, pageStorage } from '@/db_helper/first_page_copy';
 import { openStoreEarly } from '@/db_helper/open_early';
 import { main } from '@/main';
 import { afterNextPaint } from '@/platform/after_paint';
@@ -16,8 +17,11 @@ function afterPaint(): Promise<void> {
  * rows are painted.
  */
 export function startApp(): void {
+  // The first screen lists the page's copy of the first rows while the store's worker starts.
+  const storage = pageStorage();
+  const copy = storage !== null ? firstPageCopyIn(storage) : undefined;
   // A failure here (the store held by another tab) reaches the tasks screen through the model.
-  const firstPage = openStoreEarly().catch(() => undefined);
+  const firstPage = openStoreEarly(copy).catch(() => undefined);
   const shown = firstPage.then(afterPaint);
   startCloudAfter(shown);
   void shown.then(loadDeferred);

@@ -14,6 +14,12 @@ export const firstPageMessageType = 'tasks-first-page';
  */
 export const workerStartedMessageType = 'store-worker-started';
 
+/**
+ * Where the page keeps its copy of the first page (first_page_copy.ts). The page's head runs
+ * the app's bundles at once when there is one, as the first screen then needs no worker.
+ */
+export const firstPageCopyKey = 'tandemora.tasks.first-page';
+
 /** Rows read ahead of the rest on a model's first load: more than a screen holds. */
 export const firstPageSize = 50;
 

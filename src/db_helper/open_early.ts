@@ -7,6 +7,7 @@
 import type { Task } from '@/model/Task';
 
 import { DatabaseHelper } from './DatabaseHelper';
+import type { CopiedFirstPage, FirstPageCopy } from './first_page_copy';
 import { firstPageSize } from './first_page_message';
 import { startFirstPageRead } from './first_page_read';
 
@@ -25,15 +26,20 @@ export interface EarlyFirstPage {
   readonly answer: Promise<FirstPage>;
   /** The answer, when it came before it was taken. */
   readonly settled: FirstPage | undefined;
+  /** What the copy of the first page held as the read started, to list until the answer comes. */
+  readonly copied: CopiedFirstPage | null;
 }
 
 interface Pending {
   readonly helper: DatabaseHelper;
   readonly answer: Promise<FirstPage>;
+  readonly copied: CopiedFirstPage | null;
   settled?: FirstPage;
 }
 
 let pending: Pending | null = null;
+// The copy of the store's first page that every model of that store keeps current.
+let copyOfStore: { readonly helper: DatabaseHelper; readonly copy: FirstPageCopy } | null = null;
 
 /** Reads the first page of `helper`'s store, then the count when the page is full. */
 export async function readFirstPage(helper: DatabaseHelper): Promise<FirstPage> {
@@ -47,12 +53,15 @@ export async function readFirstPage(helper: DatabaseHelper): Promise<FirstPage> 
 
 /**
  * Opens the store and starts its first read; called once, first thing, by the entry point.
- * Resolves with that read's answer, once it is there for the model to take.
+ * Resolves with that read's answer, once it is there for the model to take. With `copy`, the
+ * first model lists what the copy holds until then, and every model keeps it current.
  */
-export function openStoreEarly(): Promise<FirstPage> {
+export function openStoreEarly(copy?: FirstPageCopy): Promise<FirstPage> {
   const helper = DatabaseHelper.instance();
+  copyOfStore = copy !== undefined ? { helper, copy } : null;
+  const copied = copy?.read() ?? null;
   const answer = startFirstPageRead(helper, readFirstPage);
-  const early: Pending = { helper, answer };
+  const early: Pending = { helper, answer, copied };
   pending = early;
   return answer.then((page) => {
     early.settled = page;
@@ -68,5 +77,10 @@ export function takeEarlyFirstPage(helper: DatabaseHelper): EarlyFirstPage | nul
   if (pending === null || pending.helper !== helper) return null;
   const taken = pending;
   pending = null;
-  return { answer: taken.answer, settled: taken.settled };
+  return { answer: taken.answer, settled: taken.settled, copied: taken.copied };
+}
+
+/** The copy of `helper`'s first page that its models keep current; null where none is kept. */
+export function firstPageCopyOf(helper: DatabaseHelper): FirstPageCopy | null {
+  return copyOfStore?.helper === helper ? copyOfStore.copy : null;
 }

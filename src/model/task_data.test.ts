@@ -1,4 +1,6 @@
 import type { Database, DatabaseClient } from '@/db_helper/database_client';
+import { firstPageCopyIn, firstPageCopyText, type CopyStorage } from '@/db_helper/first_page_copy';
+import { firstPageCopyKey } from '@/db_helper/first_page_message';
 import { openStoreEarly } from '@/db_helper/open_early';
 import { makeTempStore, type TempStore } from '@/db_helper/temp_store';
 
@@ -254,5 +256,107 @@ describe("the store's first read, started before any model", () => {
     expect(first.tasks[60].name).toBe('added first');
     expect(first.tasksCount).toBe(61);
     first.dispose();
+  });
+});
+
+describe('the copy of the first page kept for the next start', () => {
+  /** The page's storage, held in a map. */
+  function pageStorage(): CopyStorage & { entries: Map<string, string> } {
+    const entries = new Map<string, string>();
+    return {
+      entries,
+      getItem: (key) => entries.get(key) ?? null,
+      setItem: (key, value) => void entries.set(key, value),
+      removeItem: (key) => void entries.delete(key),
+    };
+  }
+
+  /** A start of the app: the early read, with the copy in `storage`, and its first model. */
+  function start(storage: CopyStorage): { early: Promise<unknown>; data: TaskData } {
+    const early = openStoreEarly(firstPageCopyIn(storage)).catch(() => undefined);
+    return { early, data: new TaskData() };
+  }
+
+  const names = (data: TaskData) => data.tasks.map((task) => task.name);
+
+  /** A page's storage holding a copy of one row, `name` with `id`, of `count` tasks. */
+  function storageWithCopy(id: number, name: string, count: number) {
+    const storage = pageStorage();
+    const task = new Task(name);
+    task.id = id;
+    storage.setItem(firstPageCopyKey, firstPageCopyText([task], count));
+    return storage;
+  }
+
+  beforeEach(async () => {
+    for (let i = 1; i <= 60; i += 1) await model.databaseHelper.insertTask(new Task(`task ${i}`));
+    watch.calls.length = 0;
+  });
+
+  it("lists from the first render what the store held at the last run's end, then the store's own rows", async () => {
+    const storage = pageStorage();
+    const last = start(storage).data;
+    expect(last.tasks).toEqual([]);
+    await last.initTaskData();
+    await last.updateTask(last.tasks[1], 1);
+    await last.removeTask(last.tasks[0].id, 0);
+    await last.addTask('added last');
+    last.dispose();
+    watch.calls.length = 0;
+
+    const { data } = start(storage);
+    expect(shownBy(data)).toEqual({ listed: 50, count: 60 });
+    expect(names(data).slice(0, 2)).toEqual(['task 2', 'task 3']);
+    expect(data.tasks[0].isDone).toBe(1);
+
+    const seen: ReturnType<typeof shownBy>[] = [];
+    data.addListener(() => seen.push(shownBy(data)));
+    await data.initTaskData();
+    // The store's first page, under the copy's count until its own; then the whole table.
+    expect(seen).toEqual([
+      { listed: 50, count: 60 },
+      { listed: 50, count: 60 },
+      { listed: 60, count: 60 },
+    ]);
+    expect(watch.calls).toEqual(['rawQuery', 'rawQuery', 'rawQuery']);
+    expect(names(data)[59]).toBe('added last');
+    expect(data.tasks[0]).toMatchObject({ name: 'task 2', isDone: 1 });
+    data.dispose();
+  });
+
+  it("gives way to the store's rows where the store was changed by another program", async () => {
+    const storage = storageWithCopy(999, 'deleted elsewhere', 1);
+
+    const { data } = start(storage);
+    expect(names(data)).toEqual(['deleted elsewhere']);
+    await data.initTaskData();
+    expect(names(data)).toHaveLength(60);
+    expect(names(data)).not.toContain('deleted elsewhere');
+    // The copy is the store's again, for the next start.
+    const next = start(storage).data;
+    expect(shownBy(next)).toEqual({ listed: 50, count: 60 });
+    expect(names(next)[0]).toBe('task 1');
+    data.dispose();
+    next.dispose();
+  });
+
+  it("acts on the store's rows, never the copy's, and lists nothing of it when the store fails", async () => {
+    const storage = storageWithCopy(1, 'task 1', 60);
+
+    // A tick before the first load finds no stored row to change in a list not yet loaded.
+    const { data } = start(storage);
+    await data.updateTask(data.tasks[0], 0);
+    expect(data.tasks).toEqual([]);
+    expect(store.rows()[0]).toMatchObject({ id: 1, isDone: 0 });
+    data.dispose();
+
+    watch.failing.add('rawQuery');
+    const failed = start(storage).data;
+    expect(names(failed)).toEqual(['task 1']);
+    await failed.initTaskData();
+    expect(failed.loadError).not.toBeNull();
+    expect(failed.tasks).toEqual([]);
+    expect(failed.countKnown).toBe(false);
+    failed.dispose();
   });
 });

@@ -1,5 +1,11 @@
 import { DatabaseHelper } from '@/db_helper/DatabaseHelper';
-import { readFirstPage, takeEarlyFirstPage, type FirstPage } from '@/db_helper/open_early';
+import type { CopiedFirstPage, FirstPageCopy } from '@/db_helper/first_page_copy';
+import {
+  firstPageCopyOf,
+  readFirstPage,
+  takeEarlyFirstPage,
+  type FirstPage,
+} from '@/db_helper/open_early';
 import { ChangeNotifier } from '@/platform/change_notifier';
 import { errorText, log } from '@/platform/log';
 
@@ -9,6 +15,10 @@ import { Task } from './Task';
  * The private task list behind the tasks tab. The list is read whole from the store when
  * the tab is shown; the user's own changes are written to the store and applied to the
  * list in place. Nothing runs while the tab sits idle.
+ *
+ * Where the page keeps a copy of the first page (the web's synchronous storage), the first
+ * render lists that copy until the store's first answer replaces it; changes wait for that
+ * answer, and the copy is written again after each operation that has landed.
  *
  * Operations run one after another, in the order they were called: a reload never lands
  * over a change made after it started, and of two reloads the later one lands last.
@@ -27,15 +37,22 @@ export class TaskData extends ChangeNotifier {
   private _queue: Promise<void> = Promise.resolve();
   // The store's first read when the app started it before this model existed.
   private _earlyFirstPage: Promise<FirstPage> | null = null;
+  // Where the first page is copied for the app's next start; null where none is kept.
+  private readonly _copy: FirstPageCopy | null;
+  // Listing that copy's rows and count, until the store's own first answer lands.
+  private _provisional = false;
 
   constructor(databaseHelper: DatabaseHelper = DatabaseHelper.instance()) {
     super();
     this.databaseHelper = databaseHelper;
+    this._copy = firstPageCopyOf(databaseHelper);
     const early = takeEarlyFirstPage(databaseHelper);
     if (early === null) return;
     this._earlyFirstPage = early.answer;
     // Already here: the first render lists it, with no wait for a load.
     if (early.settled !== undefined) this._showFirstPage(early.settled);
+    // Else the first render lists what the store held when the app last ran.
+    else if (early.copied !== null) this._showCopy(early.copied);
   }
 
   /** The current list. It is changed in place; `version` tells when. */
@@ -187,6 +204,8 @@ export class TaskData extends ChangeNotifier {
       this._loaded = true;
       this._loadError = null;
     } catch (error) {
+      // The copy stood for what the store held; the store has not said so.
+      if (this._provisional) this._dropCopy();
       this._storedCount = null;
       this._loadError = error instanceof Error ? error : new Error(String(error));
       log('Errooor : ' + errorText(error));
@@ -202,19 +221,45 @@ export class TaskData extends ChangeNotifier {
     this._earlyFirstPage = null;
     const page = await (early ?? readFirstPage(this.databaseHelper));
     const shown = this._tasks === page.tasks;
+    // Until the store has counted, the copy's count stands in for its count.
+    const copiedCount = this._provisional ? this._storedCount : null;
     this._showFirstPage(page);
     if (this._loaded) return true;
+    this._storedCount = copiedCount;
     // Listed since the first render: nothing new to show before the count.
     if (!shown) this.notifyListeners();
     this._storedCount = await page.count;
+    this._keepCopy();
     this.notifyListeners();
     return false;
+  }
+
+  /** Lists the copy of the first page, for as long as the store has not answered. */
+  private _showCopy({ tasks, count }: CopiedFirstPage): void {
+    this._list(tasks);
+    this._storedCount = count;
+    this._provisional = true;
+  }
+
+  /** Lists nothing in place of the copy, as before any load. */
+  private _dropCopy(): void {
+    this._list([]);
+    this._storedCount = null;
+    this._provisional = false;
+  }
+
+  /** Copies the first page and the count, when the list is what the store holds. */
+  private _keepCopy(): void {
+    if (this._copy === null || this._provisional || this._loadError !== null) return;
+    if (!this.countKnown) return;
+    this._copy.keep(this._tasks, this.tasksCount);
   }
 
   private _showFirstPage({ tasks, count }: FirstPage): void {
     this._list(tasks);
     this._loadError = null;
     this._storedCount = null;
+    this._provisional = false;
     this._loaded = count === null;
   }
 
@@ -222,12 +267,19 @@ export class TaskData extends ChangeNotifier {
   private _run(operation: () => Promise<void>, reload = false): Promise<void> {
     const done = this._queue
       .then(() => {
-        // The store's early answer stays current only until the list is changed.
-        if (!reload) this._earlyFirstPage = null;
+        if (!reload) {
+          // The store's early answer stays current only until the list is changed.
+          this._earlyFirstPage = null;
+          // A change acts on what the store holds, which the copy may not be.
+          if (this._provisional) this._dropCopy();
+        }
         return operation();
       })
       .then(
-        () => this.notifyListeners(),
+        () => {
+          this._keepCopy();
+          this.notifyListeners();
+        },
         (error: unknown) => {
           // Operations catch their own failures; this only keeps a fault from stalling the queue.
           log('Errooor : ' + errorText(error));
