@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import vm from 'node:vm';
 
-import { workerStartedMessageType } from '../src/db_helper/first_page_message';
+import { firstPageCopyKey, workerStartedMessageType } from '../src/db_helper/first_page_message';
 import { tempDir } from '../testing/temp_dirs';
 import { addStoreHead, storeHeadScript, withStoreHead, workerWaitMs } from './store_head';
 
@@ -41,8 +41,20 @@ class StandInWorker {
   }
 }
 
-/** Runs the head script in a stand-in page, parsed or not yet, and gives what it left. */
-function runHead(script: string, { parsed = true, workers = true, blobs = true } = {}) {
+/**
+ * Runs the head script in a stand-in page, parsed or not yet, and gives what it left.
+ * `stored` is the page's storage; without it, reading the storage throws, as where the
+ * browser forbids it to the page.
+ */
+function runHead(
+  script: string,
+  {
+    parsed = true,
+    workers = true,
+    blobs = true,
+    stored = undefined as Record<string, string> | undefined,
+  } = {},
+) {
   const run: string[] = [];
   // Object addresses made from the page's copies of scripts, with the text each holds.
   const copies = new Map<string, string>();
@@ -63,6 +75,12 @@ function runHead(script: string, { parsed = true, workers = true, blobs = true }
   vm.runInNewContext(source, {
     window,
     document,
+    localStorage: {
+      getItem(key: string) {
+        if (stored === undefined) throw new Error('SecurityError');
+        return stored[key] ?? null;
+      },
+    },
     setTimeout: (callback: () => void, ms: number) => {
       expect(ms).toBe(workerWaitMs);
       timers.push(callback);
@@ -158,6 +176,28 @@ test('without workers the bundles run at once; before the page is parsed, after 
   expect(head.run).toEqual([]);
   head.parse();
   expect(head.run).toEqual([bundle]);
+});
+
+test("with the list's copy stored, the bundles run at once, and the worker starts as before", () => {
+  const head = runHead(storeHeadScript(worker, [bundle]), {
+    stored: { [firstPageCopyKey]: '{}' },
+  });
+  expect(head.run).toEqual([bundle]);
+  expect(head.worker.url).toBe(worker);
+  head.worker.emit('message', { type: workerStartedMessageType });
+  expect(head.run).toEqual([bundle]);
+  expect(head.early?.take()).toHaveLength(1);
+
+  // Without a copy the bundles wait for the worker, as the first screen does.
+  expect(runHead(storeHeadScript(worker, [bundle]), { stored: {} }).run).toEqual([]);
+  // Not parsed yet: the bundles wait for the page all the same.
+  const early = runHead(storeHeadScript(worker, [bundle]), {
+    parsed: false,
+    stored: { [firstPageCopyKey]: '{}' },
+  });
+  expect(early.run).toEqual([]);
+  early.parse();
+  expect(early.run).toEqual([bundle]);
 });
 
 test('the page preloads its bundles and leaves running them to the head script', () => {

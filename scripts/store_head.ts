@@ -12,12 +12,14 @@
  *
  * The app's bundles are fetched at once (preloaded) but run only once the worker has said
  * that it runs: its start needs a moment of the page's main thread, which a bundle already
- * in the browser's cache would otherwise hold for the whole first render.
+ * in the browser's cache would otherwise hold for the whole first render. Where the page
+ * holds its copy of the list's first page (first_page_copy.ts), the first screen needs no
+ * worker, and the bundles run as soon as the page is parsed.
  */
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { workerStartedMessageType } from '../src/db_helper/first_page_message';
+import { firstPageCopyKey, workerStartedMessageType } from '../src/db_helper/first_page_message';
 
 /** Where an export puts the web bundles, and the name the worker's bundle starts with. */
 const bundleFolder = ['_expo', 'static', 'js', 'web'] as const;
@@ -37,8 +39,8 @@ const literal = (value: unknown) =>
 
 /**
  * The head script: starts the worker whose script is `source`, served at `address`, holds
- * its messages for the app, and runs the `bundles` in order once the worker runs and the
- * page is parsed. A worker that fails before the app takes it is stopped and left out: the
+ * its messages for the app, and runs the `bundles` in order once the page is parsed and the
+ * worker runs, or at once where the page keeps a copy of the list's first page. A worker that fails before the app takes it is stopped and left out: the
  * app then starts its own from `address`.
  */
 export function storeHeadScript(
@@ -48,10 +50,11 @@ export function storeHeadScript(
 ): string {
   const copy = source === undefined ? 'null' : literal(source);
   return `<script>(function(){
-var bundles=${literal(bundles)},begun=false,workerUp=false,parsed=document.readyState!=='loading';
-function run(){if(begun||!workerUp||!parsed)return;begun=true;
+var bundles=${literal(bundles)},begun=false,waiting=true,parsed=document.readyState!=='loading';
+try{waiting=localStorage.getItem(${literal(firstPageCopyKey)})===null}catch(e){}
+function run(){if(begun||waiting||!parsed)return;begun=true;
 for(var i=0;i<bundles.length;i++){var s=document.createElement('script');s.src=bundles[i];s.async=false;document.head.appendChild(s)}}
-function up(){workerUp=true;run()}
+function up(){waiting=false;run()}
 document.addEventListener('DOMContentLoaded',function(){parsed=true;run()});
 setTimeout(up,${workerWaitMs});
 var copy=${copy},made=null,worker;
@@ -63,6 +66,7 @@ fail=function(){worker.terminate();window.earlyStoreWorker=undefined;drop();up()
 worker.addEventListener('message',hold);worker.addEventListener('error',fail);
 window.earlyStoreWorker={url:${literal(address)},worker:worker,take:function(){worker.removeEventListener('message',hold);worker.removeEventListener('error',fail);return held}}
 }catch(e){up()}
+run();
 })();</script>`;
 }
 
