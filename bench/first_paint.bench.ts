@@ -9,6 +9,11 @@
  * the one text of a floor. Each app is loaded ten times cold (HTTP cache cleared) and ten
  * times warm, interleaved, so the machine's swings reach every app alike; the targets are
  * ratios to the shell floor measured in the same run.
+ *
+ * The app lists its first rows from the page's copy of them while its store starts: the
+ * timed loads, after a load that listed the stored tasks, show that copy, as a returning
+ * user's do. A third origin has its copy cleared before each load (the browser's DevTools
+ * protocol, not a script in the page), for the first row as the store itself gives it.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -43,6 +48,12 @@ interface App {
   readonly name: string;
   readonly dir: string;
   readonly target: Target;
+  /** The app's tasks are stored before the timed loads. */
+  readonly seeded?: boolean;
+  /** Each load starts without the page's copy of the first rows: the store alone answers. */
+  readonly noCopy?: boolean;
+  /** Printed for information, with no target. */
+  readonly informative?: boolean;
   server?: RunningServer;
 }
 
@@ -153,16 +164,25 @@ async function main(): Promise<void> {
   const apps: App[] = [
     { name: 'blank floor', dir: blankDir, target: floorText },
     { name: 'shell floor', dir: shellDir, target: floorText },
-    // Two origins, so each has a store of its own.
+    // One origin each, so each has a store of its own.
     {
       name: `app, ${TASKS} tasks`,
       dir: projectDir,
       target: { selector: '[data-testid="task-title"]' },
+      seeded: true,
     },
     {
       name: 'app, 0 tasks',
       dir: projectDir,
       target: { selector: '[dir="auto"]', text: '0 :عدد المهام' },
+    },
+    {
+      name: `app, ${TASKS} tasks, no copy`,
+      dir: projectDir,
+      target: { selector: '[data-testid="task-title"]' },
+      seeded: true,
+      noCopy: true,
+      informative: true,
     },
   ];
   // Requests beyond loopback are refused by the browser's own resolver rather than by
@@ -184,26 +204,36 @@ async function main(): Promise<void> {
     // app has made its table; the page is closed only once a reload lists them.
     const seeding = await context.newPage();
     await seeding.addInitScript({ path: probeScript });
-    await seeding.goto(url(apps[2]));
-    await seeding.getByText('0 :عدد المهام', { exact: true }).waitFor();
-    await waitForStoreOpen(seeding, 'Tasks.db');
-    await execInStore(seeding, 'Tasks.db', SEED);
-    await seeding.reload();
-    await seeding.getByText(`${TASKS} :عدد المهام`, { exact: true }).waitFor();
+    for (const app of apps.filter((app) => app.seeded)) {
+      await seeding.goto(url(app));
+      await seeding.getByText('0 :عدد المهام', { exact: true }).waitFor();
+      await waitForStoreOpen(seeding, 'Tasks.db');
+      await execInStore(seeding, 'Tasks.db', SEED);
+      await seeding.reload();
+      await seeding.getByText(`${TASKS} :عدد المهام`, { exact: true }).waitFor();
+    }
     await seeding.close();
 
     await context.addInitScript({ content: paintWatcher(targets) });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
+    const load = async (app: App) => {
+      // The origin's whole localStorage: with no one signed in, the app keeps only the copy there.
+      if (app.noCopy) {
+        const origin = new URL(url(app)).origin;
+        await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'local_storage' });
+      }
+      return paintTime(page, app);
+    };
     const cold = new Map<App, number[]>(apps.map((app) => [app, []]));
     const warm = new Map<App, number[]>(apps.map((app) => [app, []]));
     // One load of each, so Chromium and the servers have started every code path once.
-    for (const app of apps) await paintTime(page, app);
+    for (const app of apps) await load(app);
     for (let round = 0; round < ROUNDS; round += 1) {
       const order = rotate(apps, round);
       await cdp.send('Network.clearBrowserCache');
-      for (const app of order) cold.get(app)!.push(await paintTime(page, app));
-      for (const app of order) warm.get(app)!.push(await paintTime(page, app));
+      for (const app of order) cold.get(app)!.push(await load(app));
+      for (const app of order) warm.get(app)!.push(await load(app));
     }
     await page.goto(url(apps[2]));
     await page.getByText(`${TASKS} :عدد المهام`, { exact: true }).waitFor();
@@ -214,12 +244,12 @@ async function main(): Promise<void> {
         'interleaved in one Chromium\n',
     );
     console.log(
-      `${''.padEnd(20)}${'cold median'.padStart(14)}${'warm median'.padStart(14)}   runs (cold | warm, ms)`,
+      `${''.padEnd(26)}${'cold median'.padStart(14)}${'warm median'.padStart(14)}   runs (cold | warm, ms)`,
     );
     for (const app of apps) {
       const runs = (values: number[]) => values.map((value) => value.toFixed(0)).join(' ');
       console.log(
-        `${app.name.padEnd(20)}${`${median(cold.get(app)!).toFixed(0)} ms`.padStart(14)}` +
+        `${app.name.padEnd(26)}${`${median(cold.get(app)!).toFixed(0)} ms`.padStart(14)}` +
           `${`${median(warm.get(app)!).toFixed(0)} ms`.padStart(14)}   ` +
           `${runs(cold.get(app)!)} | ${runs(warm.get(app)!)}`,
       );
@@ -232,10 +262,10 @@ async function main(): Promise<void> {
       ] as const) {
         const ratio = median(times.get(app)!) / median(times.get(shell)!);
         const met = ratio <= RATIO_TARGET ? 'meets' : 'misses';
-        console.log(
-          `${app.name} ÷ shell floor, ${label}: ${ratio.toFixed(2)}x ` +
-            `(target: at most ${RATIO_TARGET}x) — ${met}`,
-        );
+        const verdict = app.informative
+          ? '(for information)'
+          : `(target: at most ${RATIO_TARGET}x) — ${met}`;
+        console.log(`${app.name} ÷ shell floor, ${label}: ${ratio.toFixed(2)}x ${verdict}`);
       }
     }
   } finally {
