@@ -121,7 +121,10 @@ test.describe('private tasks in the web build', () => {
       await route.continue();
     });
     await page.reload();
-    await tasks.expectCount(2);
+    const busy = expect(page.getByTestId('tasks-page'));
+    await busy.toHaveAttribute('aria-busy', 'true');
+    await expect(tasks.countHeader(2)).toBeVisible();
+    await expect(tasks.rows()).toHaveCount(2);
     await expect(tasks.checkbox('second', { checked: true })).toBeVisible();
     await tasks.expectStruckThrough('second', true);
 
@@ -130,6 +133,7 @@ test.describe('private tasks in the web build', () => {
     expect(engineAsked).toBe(true);
     release();
     await expect(tasks.checkbox('first', { checked: true })).toBeVisible();
+    await busy.not.toHaveAttribute('aria-busy', 'true');
     await page.unroute('**/*.wasm');
     await page.reload();
     await tasks.expectCount(2);

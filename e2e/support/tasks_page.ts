@@ -36,8 +36,12 @@ export class TasksPage {
     await this.page.goto(url);
   }
 
-  /** Waits until the list has loaded and shows `count` tasks. */
+  /**
+   * Waits until the list has loaded from the store (not from the page's copy of the last
+   * visit's rows) and shows `count` tasks.
+   */
   async expectCount(count: number): Promise<void> {
+    await expect(this.page.getByTestId('tasks-page')).not.toHaveAttribute('aria-busy', 'true');
     await expect(this.countHeader(count)).toBeVisible();
     await expect(this.rows()).toHaveCount(count);
   }

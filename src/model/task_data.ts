@@ -69,6 +69,11 @@ export class TaskData extends ChangeNotifier {
     return this._loaded || this._storedCount !== null;
   }
 
+  /** Whether the list is still the page's copy of the first page, before the store has answered. */
+  get provisional(): boolean {
+    return this._provisional;
+  }
+
   /** Why the last reload failed; null once a reload has succeeded. */
   get loadError(): Error | null {
     return this._loadError;

@@ -63,7 +63,8 @@ export function TasksScreen() {
   const addButton = useBuiltAfterPaint(!waiting);
 
   return (
-    <View style={styles.page}>
+    // Busy while it lists the copy of the last visit's rows: the store's own may still differ.
+    <View testID="tasks-page" style={styles.page} aria-busy={taskData.provisional || undefined}>
       {/* Without the store the count is unknown, and an add could not be kept. */}
       {loadError === null ? (
         // Blank, at the same height, until the store has said how many tasks it holds.
