@@ -40,8 +40,9 @@ const literal = (value: unknown) =>
 /**
  * The head script: starts the worker whose script is `source`, served at `address`, holds
  * its messages for the app, and runs the `bundles` in order once the page is parsed and the
- * worker runs, or at once where the page keeps a copy of the list's first page. A worker that fails before the app takes it is stopped and left out: the
- * app then starts its own from `address`.
+ * worker runs, or as soon as it is parsed where the page keeps a copy of the list's first
+ * page. A worker that fails before the app takes it is stopped and left out: the app then
+ * starts its own from `address`.
  */
 export function storeHeadScript(
   address: string,
