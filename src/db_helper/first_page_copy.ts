@@ -4,7 +4,7 @@
  * and opened its files, well after the app's first render; with this copy that render lists
  * what the store held when the app last ran, and the store's own answer replaces it as soon
  * as it lands. The model writes the copy after each change the store has taken, so it only
- * differs from the store when the file was changed by something else than the app.
+ * differs from the store when the file was changed by something other than the app.
  */
 import { Task } from '@/model/Task';
 
@@ -128,13 +128,4 @@ export function firstPageCopyIn(storage: CopyStorage): FirstPageCopy {
       }
     },
   };
-}
-
-/** The page's own storage; null where the browser forbids it to the page, or has none. */
-export function pageStorage(): CopyStorage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
 }

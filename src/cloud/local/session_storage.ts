@@ -4,14 +4,11 @@
  * browser refuses storage, memory (a sign-in then lasts while the process runs).
  * Phones: session_storage.native.ts.
  */
+import { pageStorage } from '@/platform/page_storage';
+
 import { memoryStorage, webStorage, type KeyValueStorage } from '../key_value_storage';
 
 export function platformStorage(): KeyValueStorage {
-  try {
-    const storage = globalThis.localStorage;
-    if (storage) return webStorage(storage);
-  } catch {
-    // Reading localStorage throws where the browser forbids storage for the page.
-  }
-  return memoryStorage();
+  const storage = pageStorage();
+  return storage !== null ? webStorage(storage) : memoryStorage();
 }
