@@ -3,6 +3,63 @@ const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 const globals = require('globals');
 
+/**
+ * The layers of src/, top to bottom: each folder imports only from the folders below it.
+ * `allowed` lists the one upward import the layout keeps: the store builds `Task` records.
+ */
+const LAYERS = [
+  ['main.tsx', 'start_app'],
+  ['screens'],
+  ['widgets', 'components'],
+  ['platform', 'utilitaires'],
+  ['model'],
+  ['db_helper', 'cloud'],
+  ['foundation'],
+];
+const ALLOWED_UPWARD = { db_helper: ['model/Task'] };
+
+/** `@/x`, `../x` or `../../x`: an import that reaches src/x from inside src/. */
+const FROM_SRC = '(@/|(\\.\\./)+)';
+
+function layerRules() {
+  const folderOf = (entry) => entry.replace(/\.tsx$/, '');
+  return LAYERS.flatMap((layer, index) =>
+    layer
+      .filter((entry) => !['main.tsx', 'start_app'].includes(entry))
+      .map((folder) => {
+        // A folder imports neither the layers above it nor the other folders of its own.
+        const refused = LAYERS.slice(0, index + 1)
+          .flat()
+          .filter((other) => other !== folder)
+          .map(folderOf);
+        const allowed = ALLOWED_UPWARD[folder] ?? [];
+        const exception = allowed.length ? `(?!${FROM_SRC}(${allowed.join('|')})$)` : '';
+        const patterns = refused.map((other) => ({
+          regex: `^${exception}${FROM_SRC}${other}(/|$)`,
+          message: `src/${folder} sits below src/${other}: import only from lower layers`,
+        }));
+        if (folder === 'screens' || folder === 'widgets') {
+          // Screens and widgets reach the cloud and the store only through the model and the
+          // cloud hooks; the cloud's types and errors (accounts, documents) stay open to them.
+          const hooks = 'Use the hooks of @/platform/cloud_state';
+          patterns.push(
+            { regex: `^${FROM_SRC}cloud(/index)?$`, message: hooks },
+            { regex: `^${FROM_SRC}cloud/(local|firebase)(/|$)`, message: hooks },
+            {
+              regex: `^${FROM_SRC}db_helper(/|$)`,
+              message: 'Reach the store through the model (@/model)',
+            },
+          );
+        }
+        return {
+          files: [`src/${folder}/**`],
+          ignores: ['**/*.test.ts', '**/*.test.tsx'],
+          rules: { 'no-restricted-imports': ['error', { patterns }] },
+        };
+      }),
+  );
+}
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -21,6 +78,7 @@ module.exports = defineConfig([
   {
     // What client and server agree on depends on neither of them.
     files: ['protocol/**'],
+    ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -30,33 +88,7 @@ module.exports = defineConfig([
       ],
     },
   },
-  {
-    // Screens and widgets reach the cloud and the store only through the model and the
-    // cloud hooks; the cloud's types and errors (accounts, documents) stay open to them.
-    files: ['src/screens/**', 'src/widgets/**'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^(@/|(\\.\\./)+)cloud(/index)?$',
-              message: 'Use the hooks of @/platform/cloud_state',
-            },
-            {
-              regex: '^(@/|(\\.\\./)+)cloud/(local|firebase)(/|$)',
-              message: 'Use the hooks of @/platform/cloud_state',
-            },
-            {
-              regex: '^(@/|(\\.\\./)+)db_helper(/|$)',
-              message: 'Reach the store through the model (@/model)',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  ...layerRules(),
   {
     files: ['jest.setup.js', 'jest.after_env.js', '**/*.test.ts', '**/*.test.tsx'],
     languageOptions: { globals: globals.jest },

@@ -9,7 +9,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      testEnvironment: '<rootDir>/src/testing/app_environment.js',
+      testEnvironment: '<rootDir>/testing/app_environment.js',
       setupFiles: ['<rootDir>/jest.setup.js'],
       setupFilesAfterEnv: ['<rootDir>/jest.after_env.js'],
       moduleNameMapper: alias,
@@ -26,6 +26,7 @@ module.exports = {
         '<rootDir>/src/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
+        '<rootDir>/protocol/**/*.test.ts',
       ],
       // Fastify's inject() reaches a cookie parser published only as ES modules.
       transformIgnorePatterns: ['/node_modules/(?!(light-my-request|cookie)/)'],

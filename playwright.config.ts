@@ -9,7 +9,7 @@ import { chromiumPath, LAUNCH_ARGS, PHONE_VIEWPORT } from './testing/chromium';
 
 export default defineConfig({
   testDir: 'e2e',
-  testMatch: '*.spec.ts',
+  testMatch: '*.e2e.ts',
   globalSetup: './e2e/global_setup.ts',
   outputDir: 'test-results',
   timeout: 60_000,

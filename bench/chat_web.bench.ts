@@ -22,7 +22,7 @@ import {
   emulatorCloudConfig,
   firebaseEmulatorsUsable,
   startFirebaseEmulators,
-} from '../src/cloud/firebase/test/emulators';
+} from '../testing/firebase_emulators';
 
 const STORED = 10_000;
 /**

@@ -14,9 +14,15 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
 import { startTestServer } from '../testing/server_harness';
-import { chatClient, nextStamp, type BackendAddress, type ChatClient } from './chat_clients';
-import type { FromPeer, PeerStart, ToPeer } from './chat_peer';
-import { firebaseEmulatorBackends } from './firebase_emulator_backend';
+import {
+  chatClient,
+  nextStamp,
+  type BackendAddress,
+  type ChatClient,
+} from '../testing/chat_clients';
+import type { FromPeer, PeerStart, ToPeer } from '../testing/chat_peer';
+import type { Backend, RunningBackend } from '../testing/chat_backend';
+import { firebaseEmulatorBackends } from '../testing/firebase_emulator_backend';
 
 const LISTENERS = 100;
 const LISTENER_PROCESSES = 10;
@@ -28,23 +34,6 @@ const STORED_FOR_BYTES = [100, 1_000, 10_000];
 const SETTLE_MS = 150;
 const P99_TARGET_MS = 25;
 
-/** A backend started for the benchmark. */
-export interface RunningBackend {
-  /** Where the benchmark's processes reach it. */
-  readonly address: BackendAddress;
-  /** Where the client that counts a delivery's bytes reaches it, and how it counts them. */
-  readonly countingAddress: BackendAddress;
-  bytesCounted(client: ChatClient): number;
-  /** Adds `count` messages as one member would have, fast, for the stored history. */
-  store(count: number, client: ChatClient): Promise<void>;
-  stop(): Promise<void>;
-}
-
-export interface Backend {
-  readonly name: string;
-  start(): Promise<RunningBackend>;
-}
-
 interface Result {
   readonly backend: string;
   readonly p50Ms: number;
@@ -53,7 +42,7 @@ interface Result {
   readonly bytes: { readonly stored: number; readonly bytes: number }[];
 }
 
-const peerScript = path.join(__dirname, 'chat_peer.ts');
+const peerScript = path.join(__dirname, '../testing/chat_peer.ts');
 
 class Peer {
   private readonly child: ChildProcess;

@@ -8,3 +8,9 @@ export const maxFrameBytes = 64 * 1024;
  * nothing for a little over two rounds takes the link for dead and reconnects.
  */
 export const heartbeatMs = 20_000;
+
+/**
+ * The longest message text the store accepts, in UTF-16 code units (as a text input counts
+ * them). firestore.rules writes the same number as a literal; a test holds the two together.
+ */
+export const maxMessageLength = 10_000;

@@ -5,9 +5,9 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { renderApp, withTempStore } from '@/testing/app_harness';
-import { withLocalCloud } from '@/testing/cloud_harness';
-import { pressBack } from '@/testing/modal_actions';
+import { renderApp, withTempStore } from '../testing/app_harness';
+import { withLocalCloud } from '../testing/cloud_harness';
+import { pressBack } from '../testing/modal_actions';
 
 jest.setTimeout(30_000);
 

@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { CommonTasks } from '@/screens/common_tasks';
 import { LoginScreen } from '@/screens/login_screen';
 import { TasksScreen } from '@/screens/tasks_screen';
-import { renderApp, withTempStore } from '@/testing/app_harness';
+import { renderApp, withTempStore } from '../testing/app_harness';
 
 const store = withTempStore();
 

@@ -10,9 +10,9 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TaskData } from '@/model/task_data';
-import { TaskDataProvider } from '@/model/task_data_context';
+import { TaskDataProvider } from '@/platform/task_data_context';
 import { CloudProvider, type CloudServices } from '@/platform/cloud_state';
-import { accent, white } from '@/platform/colours';
+import { accent, white } from '@/foundation/colours';
 import { FocusedPage } from '@/platform/focused_page';
 import { initialMetrics } from '@/platform/initial_metrics';
 import { dropWebLibraryNotices } from '@/platform/library_notices';

@@ -2,8 +2,8 @@ import { startCloudAfter } from '@/cloud';
 import { firstPageCopyIn } from '@/db_helper/first_page_copy';
 import { openStoreEarly } from '@/db_helper/open_early';
 import { main } from '@/main';
-import { afterNextPaint } from '@/platform/after_paint';
-import { pageStorage } from '@/platform/page_storage';
+import { afterNextPaint } from '@/foundation/after_paint';
+import { pageStorage } from '@/foundation/page_storage';
 import { loadDeferred } from '@/platform/deferred';
 
 /** Settles once the browser has painted what the page holds now and has time to spare. */

@@ -9,7 +9,7 @@ import {
   defineCloudContract,
   type CloudBackend,
   type DeviceStorage,
-} from './contract/contract_suite';
+} from '../../testing/cloud_contract';
 import { createFirebaseCloud } from './firebase/cloud';
 import { createLocalCloud } from './local';
 import { savedSession } from './local/session';
@@ -19,7 +19,7 @@ import {
   emulatorCloudConfig,
   firebaseEmulatorsUsable,
   startFirebaseEmulators,
-} from './firebase/test/emulators';
+} from '../../testing/firebase_emulators';
 
 // Emulators and servers start once per backend; the tests themselves take well under this.
 jest.setTimeout(60_000);

@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { accent, blue } from '@/platform/colours';
+import { accent, blue } from '@/foundation/colours';
 
 import { RoundedButton } from './RoundedButton';
 

@@ -2,7 +2,7 @@ import React from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Surface, TouchableRipple } from 'react-native-paper';
 
-import { white } from '@/platform/colours';
+import { white } from '@/foundation/colours';
 
 export function RoundedButton({
   label,

@@ -1,4 +1,4 @@
-import { log } from '@/platform/log';
+import { log } from '@/foundation/log';
 import { Task } from '@/model/Task';
 
 import {
@@ -8,8 +8,8 @@ import {
   type StorePlatform,
 } from './database_client';
 import { taskRow, taskRowsQuery, type TaskColumns } from './statements';
+import { storeFileName, taskColumns } from './store_names';
 
-const databaseName = 'Tasks.db';
 const databaseVersion = 1;
 
 let _platform: StorePlatform | null = null;
@@ -29,16 +29,11 @@ function platform(): StorePlatform {
 export class DatabaseHelper {
   private static _databaseHelper: DatabaseHelper | null = null;
 
-  readonly taskTable = 'tandemora';
-  readonly colId = 'id';
-  readonly colName = 'name';
-  readonly colIsDone = 'isDone';
-  private readonly columns: TaskColumns = {
-    table: this.taskTable,
-    id: this.colId,
-    name: this.colName,
-    isDone: this.colIsDone,
-  };
+  readonly taskTable = taskColumns.table;
+  readonly colId = taskColumns.id;
+  readonly colName = taskColumns.name;
+  readonly colIsDone = taskColumns.isDone;
+  private readonly columns: TaskColumns = taskColumns;
 
   // The open itself is cached, so reads that overlap the first open share it.
   private _database: Promise<Database> | null = null;
@@ -74,7 +69,7 @@ export class DatabaseHelper {
   async initializeDatabase(): Promise<Database> {
     const { client, documentsDirectory } = platform();
     const directory = await documentsDirectory();
-    const path = directory === null ? databaseName : `${directory}/${databaseName}`;
+    const path = directory === null ? storeFileName : `${directory}/${storeFileName}`;
     return client.open(path, {
       version: databaseVersion,
       onCreate: (db, version) => this._createDb(db, version),

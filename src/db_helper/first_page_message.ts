@@ -1,5 +1,3 @@
-import type { TaskColumns } from './statements';
-
 /**
  * What the web app's SQLite worker (store_worker.ts) tells the page of its own first read of
  * the task list: the first rows, then the count when those did not hold them all, or why it
@@ -22,16 +20,6 @@ export const firstPageCopyKey = 'tandemora.tasks.first-page';
 
 /** Rows read ahead of the rest on a model's first load: more than a screen holds. */
 export const firstPageSize = 50;
-
-/** The store's file and table, as DatabaseHelper names them. */
-export const storeFileName = 'Tasks.db';
-export const taskTableName = 'tandemora';
-export const taskColumns: TaskColumns = {
-  table: taskTableName,
-  id: 'id',
-  name: 'name',
-  isDone: 'isDone',
-};
 
 export type FirstPageMessage =
   | {

@@ -1,9 +1,10 @@
 import { Task } from '@/model/Task';
-import { afterNextPaint } from '@/platform/after_paint';
+import { afterNextPaint } from '@/foundation/after_paint';
 
 import type { Row, SqlValue } from './database_client';
 import type { DatabaseHelper } from './DatabaseHelper';
-import { firstPageMessageType, taskColumns, type FirstPageMessage } from './first_page_message';
+import { firstPageMessageType, type FirstPageMessage } from './first_page_message';
+import { taskColumns } from './store_names';
 import { taskRow } from './statements';
 import type { FirstPage } from './open_early';
 

@@ -10,11 +10,9 @@ import {
   workerStartedMessageType,
   firstPageMessageType,
   firstPageSize,
-  storeFileName,
-  taskColumns,
-  taskTableName,
   type FirstPageMessage,
 } from './first_page_message';
+import { storeFileName, taskColumns } from './store_names';
 import { taskRowsQuery } from './statements';
 import { compileEngineEarly, openEngineFilesEarly } from './engine_head_start';
 import { readFilesInBlocks } from './file_read_cache';
@@ -109,7 +107,7 @@ async function readFirstPage(pageSize: number): Promise<void> {
     const full = page.rows.length >= pageSize;
     send({ type: firstPageMessageType, columns: page.columns, rows: page.rows, full });
     if (!full) return;
-    const count = await select(`SELECT COUNT(*) FROM ${taskTableName}`);
+    const count = await select(`SELECT COUNT(*) FROM ${taskColumns.table}`);
     send({ type: firstPageMessageType, count: Number(count.rows[0]?.[0] ?? 0) });
   } catch (error) {
     // A new file has no table yet, or another tab holds the store: the page reads for itself.

@@ -8,14 +8,14 @@ import { setLogLevel } from 'firebase/firestore';
 import WebSocket from 'ws';
 
 import { startTestServer } from '../../testing/server_harness';
-import type { CloudClient } from '@/cloud/contract/contract_suite';
+import type { CloudClient } from '../../testing/cloud_contract';
 import type { CollectionSnapshot } from '@/cloud/documents';
 import { createFirebaseCloud } from '@/cloud/firebase/cloud';
 import {
   emulatorCloudConfig,
   findFirestoreEmulator,
   startFirebaseEmulators,
-} from '@/cloud/firebase/test/emulators';
+} from '../../testing/firebase_emulators';
 import { createLocalCloud } from '@/cloud/local';
 
 import { MessageOutbox, messageRows, messagesCollection, type MessageRow } from './message_outbox';

@@ -6,8 +6,8 @@ import {
   takeEarlyFirstPage,
   type FirstPage,
 } from '@/db_helper/open_early';
-import { ChangeNotifier } from '@/platform/change_notifier';
-import { errorText, log } from '@/platform/log';
+import { ChangeNotifier } from '@/foundation/change_notifier';
+import { errorText, log } from '@/foundation/log';
 
 import { Task } from './Task';
 

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 
-import { afterNextPaint } from './after_paint';
+import { afterNextPaint } from '@/foundation/after_paint';
 
 /**
  * Whether a part the first paint can do without is to be built: in a browser only once what

@@ -4,7 +4,7 @@ import React, { StrictMode } from 'react';
 import { Text } from 'react-native';
 
 import type { DocumentStore } from '@/cloud/documents';
-import { withLocalCloud } from '@/testing/cloud_harness';
+import { withLocalCloud } from '../../testing/cloud_harness';
 
 import {
   CloudProvider,

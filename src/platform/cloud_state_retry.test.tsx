@@ -3,7 +3,7 @@ import { render, screen } from '@testing-library/react-native';
 import React, { StrictMode } from 'react';
 import { Text } from 'react-native';
 
-import { withLocalCloud } from '@/testing/cloud_harness';
+import { withLocalCloud } from '../../testing/cloud_harness';
 
 import { CloudProvider, useCollection } from './cloud_state';
 

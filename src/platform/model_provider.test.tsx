@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import React, { StrictMode } from 'react';
 import { Text } from 'react-native';
 
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '@/foundation/change_notifier';
 import { createModelProvider } from './model_provider';
 
 class Counter extends ChangeNotifier {

@@ -7,7 +7,7 @@ import React, {
   useSyncExternalStore,
 } from 'react';
 
-import type { ChangeNotifier } from './change_notifier';
+import type { ChangeNotifier } from '@/foundation/change_notifier';
 
 /**
  * Holds one model for the life of the component that places it: created once on

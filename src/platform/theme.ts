@@ -1,6 +1,6 @@
 import { DefaultTheme, type MD3Theme } from 'react-native-paper';
 
-import { accent } from './colours';
+import { accent } from '@/foundation/colours';
 
 /**
  * Paper's light theme (its DefaultTheme, the MD3 light one) with the app's accent as its

@@ -3,8 +3,8 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { DatabaseHelper } from '@/db_helper/DatabaseHelper';
-import { renderApp, withTempStore } from '@/testing/app_harness';
-import { pressBack, tapOutside } from '@/testing/modal_actions';
+import { renderApp, withTempStore } from '../../testing/app_harness';
+import { pressBack, tapOutside } from '../../testing/modal_actions';
 
 const store = withTempStore();
 afterEach(() => jest.restoreAllMocks());

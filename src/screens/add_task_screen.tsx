@@ -2,9 +2,9 @@ import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
-import { useTaskData } from '@/model/task_data_context';
-import { accent, sheetBackdrop, white } from '@/platform/colours';
-import { errorText, log } from '@/platform/log';
+import { useTaskData } from '@/platform/task_data_context';
+import { accent, sheetBackdrop, white } from '@/foundation/colours';
+import { errorText, log } from '@/foundation/log';
 import { layoutDirection } from '@/widgets/layout_direction';
 
 /** The sheet's title, also what screen readers call the sheet. */

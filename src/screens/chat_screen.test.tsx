@@ -7,8 +7,8 @@ import { StyleSheet } from 'react-native';
 import type { Member } from '@/cloud/accounts';
 import { Timestamp, type CollectionSnapshot, type FieldValue } from '@/cloud/documents';
 import type { CloudServices } from '@/platform/cloud_state';
-import { renderApp, withBackButton, withTempStore } from '@/testing/app_harness';
-import { withLocalCloud } from '@/testing/cloud_harness';
+import { renderApp, withBackButton, withTempStore } from '../../testing/app_harness';
+import { withLocalCloud } from '../../testing/cloud_harness';
 
 import * as chat from './chat_screen';
 

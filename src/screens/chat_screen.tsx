@@ -27,16 +27,15 @@ import {
   useDocumentStore,
   useMember,
 } from '@/platform/cloud_state';
-import { accent, otherBubble, white } from '@/platform/colours';
+import { accent, otherBubble, white } from '@/foundation/colours';
 import { KeyboardAvoider } from '@/platform/keyboard_avoider';
-import { errorText, log } from '@/platform/log';
+import { errorText, log } from '@/foundation/log';
 import { ChatDrawer, useDrawerFont } from '@/widgets/chat_drawer';
 import { ScreenGestureRoot } from '@/platform/screen_gesture_root';
 import { MessageList } from '@/widgets/message_list';
 import { TrackedSpinner } from '@/widgets/tracked_spinner';
 
-/** The longest text the store accepts, in UTF-16 code units (as TextInput counts). */
-export const maxMessageLength = 10_000;
+import { maxMessageLength } from '../../protocol/limits';
 
 /**
  * The member the discussion screens last learned of: each screen sets it when the

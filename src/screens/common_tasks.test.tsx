@@ -5,9 +5,9 @@ import path from 'node:path';
 
 import type { DocumentStore } from '@/cloud/documents';
 import type { CloudServices } from '@/platform/cloud_state';
-import { renderApp } from '@/testing/app_harness';
-import { nodeFetch } from '@/testing/node_fetch';
-import { withLocalCloud } from '@/testing/cloud_harness';
+import { renderApp } from '../../testing/app_harness';
+import { nodeFetch } from '../../testing/node_fetch';
+import { withLocalCloud } from '../../testing/cloud_harness';
 
 import { adminToken, runAdmin } from '../../testing/server_harness';
 

@@ -4,7 +4,7 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import type { DocumentSnapshot } from '@/cloud/documents';
 import { useCollection } from '@/platform/cloud_state';
-import { accent, white } from '@/platform/colours';
+import { accent, white } from '@/foundation/colours';
 import { layoutDirection } from '@/widgets/layout_direction';
 import { WhitePanel } from '@/widgets/white_panel';
 import { TrackedSpinner } from '@/widgets/tracked_spinner';

@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { renderApp, withBackButton, withTempStore } from '@/testing/app_harness';
-import { withLocalCloud } from '@/testing/cloud_harness';
-import { pressBack, tapOutside } from '@/testing/modal_actions';
+import { renderApp, withBackButton, withTempStore } from '../../testing/app_harness';
+import { withLocalCloud } from '../../testing/cloud_harness';
+import { pressBack, tapOutside } from '../../testing/modal_actions';
 import { emailMessage, passwordMessage } from '@/utilitaires/validators';
 
 jest.setTimeout(30_000);

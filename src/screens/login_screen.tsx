@@ -3,9 +3,9 @@ import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { RoundedButton } from '@/components/RoundedButton';
-import { accent, blue, white } from '@/platform/colours';
+import { accent, blue, white } from '@/foundation/colours';
 import { useAccountService } from '@/platform/cloud_state';
-import { errorText, log } from '@/platform/log';
+import { errorText, log } from '@/foundation/log';
 import { CredentialFormColumn, useCredentialForm, useMountedRef } from '@/widgets/credential_form';
 import { CredentialInput } from '@/widgets/credential_input';
 import { Logo } from '@/widgets/logo';

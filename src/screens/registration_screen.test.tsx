@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { renderApp, withBackButton, withTempStore } from '@/testing/app_harness';
-import { withLocalCloud } from '@/testing/cloud_harness';
+import { renderApp, withBackButton, withTempStore } from '../../testing/app_harness';
+import { withLocalCloud } from '../../testing/cloud_harness';
 import { emailMessage, passwordMessage } from '@/utilitaires/validators';
 
 jest.setTimeout(30_000);

@@ -6,9 +6,9 @@ import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { RoundedButton } from '@/components/RoundedButton';
-import { accent, blueAccent, white } from '@/platform/colours';
+import { accent, blueAccent, white } from '@/foundation/colours';
 import { useAccountService } from '@/platform/cloud_state';
-import { errorText, log } from '@/platform/log';
+import { errorText, log } from '@/foundation/log';
 import type { RootStackScreenProps } from '@/platform/navigation';
 import { accountCreationReason } from '@/utilitaires/account_errors';
 import { CredentialFormColumn, useCredentialForm, useMountedRef } from '@/widgets/credential_form';

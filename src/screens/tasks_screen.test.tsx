@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { StoreLockedError, UnexpectedTableError } from '@/db_helper/database_client';
-import { renderApp, withTempStore } from '@/testing/app_harness';
-import { pressBack, tapOutside } from '@/testing/modal_actions';
+import { renderApp, withTempStore } from '../../testing/app_harness';
+import { pressBack, tapOutside } from '../../testing/modal_actions';
 
 const store = withTempStore();
 

@@ -4,9 +4,9 @@ import React, { useCallback, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 
-import { loadErrorKind, useTaskData, type LoadErrorKind } from '@/model/task_data_context';
+import { loadErrorKind, useTaskData, type LoadErrorKind } from '@/platform/task_data_context';
 import { useBuiltAfterPaint } from '@/platform/built_after_paint';
-import { accent, white } from '@/platform/colours';
+import { accent, white } from '@/foundation/colours';
 import { layoutDirection } from '@/widgets/layout_direction';
 import { TasksList } from '@/widgets/tasks_list';
 import { WhitePanel } from '@/widgets/white_panel';

@@ -4,7 +4,7 @@ import React, { useEffect, useRef } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { accent, white } from '@/platform/colours';
+import { accent, white } from '@/foundation/colours';
 
 /** The family the drawer's texts are set in; the app ships League Spartan under this name. */
 export const drawerFontFamily = 'Spartan MB';

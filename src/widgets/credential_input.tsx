@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
-import { blueAccent, white } from '@/platform/colours';
+import { blueAccent, white } from '@/foundation/colours';
 
 export type CredentialKind = 'email' | 'password';
 

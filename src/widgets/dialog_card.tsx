@@ -2,7 +2,7 @@ import React, { useRef } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Surface, Text } from 'react-native-paper';
 
-import { white } from '@/platform/colours';
+import { white } from '@/foundation/colours';
 
 import { Backdrop, ModalLayer } from './modal_layer';
 

@@ -2,7 +2,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
-import { accent } from '@/platform/colours';
+import { accent } from '@/foundation/colours';
 
 import { TickBox } from './tick_box';
 

@@ -2,7 +2,7 @@ import React, { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Dimensions, FlatList, StyleSheet, View } from 'react-native';
 
 import type { Task } from '@/model/Task';
-import { useTaskData } from '@/model/task_data_context';
+import { useTaskData } from '@/platform/task_data_context';
 import { useBuiltAfterPaint } from '@/platform/built_after_paint';
 
 import { DeleteTaskDialog } from './delete_task_dialog';

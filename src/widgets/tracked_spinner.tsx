@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { accent, blue } from '@/platform/colours';
+import { accent, blue } from '@/foundation/colours';
 
 const size = 40;
 

@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { white } from '@/platform/colours';
+import { white } from '@/foundation/colours';
 
 /** The white panel with rounded top corners that holds a tab's list and fills the rest of the page. */
 export function WhitePanel({ children }: { children: React.ReactNode }) {

@@ -5,6 +5,7 @@
  */
 import { z } from 'zod';
 import type { ErrorCode } from '../../../protocol/frames';
+import { maxMessageLength } from '../../../protocol/limits';
 import type { WireFields } from '../../../protocol/wire_values';
 import { describeIssues } from '../validation';
 import { canonicalJson } from './canonical_json';
@@ -57,8 +58,6 @@ export function checkOrder(collection: CollectionName, orderBy: string | undefin
   };
 }
 
-export const maxTextLength = 10_000;
-
 const timestampSchema = z.strictObject({
   $timestamp: z.strictObject({
     // Years 1 to 9999, as the hosted store allows.
@@ -72,8 +71,8 @@ const messageSchema = z.strictObject({
   text: z
     .string()
     .refine(
-      (text) => text.length >= 1 && text.length <= maxTextLength,
-      `text must hold 1 to ${maxTextLength} characters`,
+      (text) => text.length >= 1 && text.length <= maxMessageLength,
+      `text must hold 1 to ${maxMessageLength} characters`,
     ),
   sender: z.string(),
   timeStamp: timestampSchema,

@@ -3,7 +3,7 @@
 // subscription reads whole.
 import { setLogLevel } from 'firebase/firestore';
 
-import { SnapshotRecorder } from '../contract/snapshot_recorder';
+import { SnapshotRecorder } from '../../../testing/snapshot_recorder';
 import type { CollectionSnapshot } from '../documents';
 import { createFirebaseCloud, type FirebaseCloud } from './cloud';
 import {
@@ -13,8 +13,8 @@ import {
   setAdminDocument,
   startFirebaseEmulators,
   type FirebaseEmulators,
-} from './test/emulators';
-import { describeWithFirestoreEmulator } from './test/with_emulator';
+} from '../../../testing/firebase_emulators';
+import { describeWithFirestoreEmulator } from '../../../testing/with_firebase_emulator';
 
 jest.setTimeout(60_000);
 

@@ -23,8 +23,8 @@ import {
   emulatorCloudConfig,
   startFirebaseEmulators,
   type FirebaseEmulators,
-} from './test/emulators';
-import { describeWithFirestoreEmulator } from './test/with_emulator';
+} from '../../../testing/firebase_emulators';
+import { describeWithFirestoreEmulator } from '../../../testing/with_firebase_emulator';
 
 jest.setTimeout(60_000);
 

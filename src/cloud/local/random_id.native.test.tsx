@@ -1,7 +1,7 @@
 /** Write ids on phones, which may lack Web Crypto: expo-crypto's secure source, never Math.random. */
 import WebSocket from 'ws';
 
-import { nodeFetch } from '@/testing/node_fetch';
+import { nodeFetch } from '../../../testing/node_fetch';
 
 import { createLocalCloud } from '.';
 import { randomId } from './random_id';

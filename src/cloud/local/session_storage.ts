@@ -4,7 +4,7 @@
  * browser refuses storage, memory (a sign-in then lasts while the process runs).
  * Phones: session_storage.native.ts.
  */
-import { pageStorage } from '@/platform/page_storage';
+import { pageStorage } from '@/foundation/page_storage';
 
 import { memoryStorage, webStorage, type KeyValueStorage } from '../key_value_storage';
 

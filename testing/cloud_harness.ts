@@ -12,12 +12,7 @@ import { configure } from '@testing-library/react-native';
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 
-import {
-  adminToken,
-  startTestServer,
-  type StartOptions,
-  type TestServer,
-} from '../../testing/server_harness';
+import { adminToken, startTestServer, type StartOptions, type TestServer } from './server_harness';
 import type { Member } from '@/cloud/accounts';
 import { memoryStorage } from '@/cloud/key_value_storage';
 import { createLocalCloud, type LocalCloud } from '@/cloud/local';

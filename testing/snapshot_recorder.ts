@@ -1,4 +1,9 @@
-import type { CollectionSnapshot, DocumentStore, StoreError, SubscribeOptions } from '../documents';
+import type {
+  CollectionSnapshot,
+  DocumentStore,
+  StoreError,
+  SubscribeOptions,
+} from '../src/cloud/documents';
 
 /** Long enough for a cold emulator's first answer; a wait that runs out fails the test. */
 const patienceMs = 15_000;

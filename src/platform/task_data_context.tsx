@@ -1,7 +1,7 @@
 import { StoreLockedError, UnexpectedTableError } from '@/db_helper/database_client';
 import { createModelProvider } from '@/platform/model_provider';
 
-import type { TaskData } from './task_data';
+import type { TaskData } from '@/model/task_data';
 
 export const {
   ModelProvider: TaskDataProvider,

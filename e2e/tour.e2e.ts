@@ -8,8 +8,8 @@ import type { Locator, Page } from '@playwright/test';
 
 import { addSharedTask, runAdmin } from '../testing/server_harness';
 import { expect, test } from './fixtures';
-import { checkScreen } from './support/screen_checks';
-import { TasksPage } from './support/tasks_page';
+import { checkScreen } from '../testing/screen_checks';
+import { TasksPage } from '../testing/tasks_page';
 
 let touchId = 0;
 

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
-import { checkScreen } from './support/screen_checks';
+import { checkScreen } from '../testing/screen_checks';
 
 test.use({ hasTouch: true });
 

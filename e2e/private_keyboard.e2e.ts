@@ -2,8 +2,8 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
-import { spokenNodes } from './support/screen_reader';
-import { TasksPage } from './support/tasks_page';
+import { spokenNodes } from '../testing/screen_reader';
+import { TasksPage } from '../testing/tasks_page';
 
 const untitled = 'مهمة بلا عنوان';
 

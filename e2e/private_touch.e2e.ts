@@ -3,8 +3,8 @@ import type { Locator } from '@playwright/test';
 
 import { execInStore, installStoreProbe, waitForStoreOpen } from '../testing/store_probe';
 import { expect, test } from './fixtures';
-import { TasksPage } from './support/tasks_page';
-import { Finger, middle } from './support/touch';
+import { TasksPage } from '../testing/tasks_page';
+import { Finger, middle } from '../testing/touch';
 
 test.use({ hasTouch: true });
 

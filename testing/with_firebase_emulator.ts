@@ -1,4 +1,4 @@
-import { firebaseEmulatorsUsable } from './emulators';
+import { firebaseEmulatorsUsable } from './firebase_emulators';
 
 /**
  * `describe` on a machine that can run the Firebase emulators; elsewhere the tests are

@@ -10,9 +10,9 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { freePort } from '../../../../testing/free_port';
+import { freePort } from './free_port';
 
-import type { FirebaseCloudConfig } from '../config';
+import type { FirebaseCloudConfig } from '../src/cloud/firebase/config';
 
 export interface FirebaseEmulators {
   /** "127.0.0.1:port" of the Authentication emulator. */
@@ -434,7 +434,7 @@ function projectPorts(): { authPort?: number; firestorePort?: number } {
   };
 }
 
-// `npx tsx src/cloud/firebase/test/emulators.ts`: both emulators on firebase.json's ports,
+// `npx tsx testing/firebase_emulators.ts`: both emulators on firebase.json's ports,
 // to try the app against them, until Ctrl-C.
 async function main(): Promise<void> {
   const result = searchFirebaseEmulators();

@@ -12,9 +12,9 @@ import {
   firebaseEmulatorsUsable,
   startFirebaseEmulators,
   type FirebaseEmulators,
-} from '../src/cloud/firebase/test/emulators';
+} from './firebase_emulators';
 import { splitHost } from '../src/cloud/firebase/config';
-import type { Backend, RunningBackend } from './cloud.bench';
+import type { Backend, RunningBackend } from './chat_backend';
 import { nextStamp, type ChatClient } from './chat_clients';
 
 /** A TCP relay on a free loopback port to `target`, counting the bytes that come back. */

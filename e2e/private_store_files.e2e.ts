@@ -8,7 +8,7 @@ import {
   type StoreRow,
 } from '../testing/store_probe';
 import { expect, test } from './fixtures';
-import { TasksPage } from './support/tasks_page';
+import { TasksPage } from '../testing/tasks_page';
 
 const file = 'Tasks.db';
 

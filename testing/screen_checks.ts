@@ -7,8 +7,8 @@ import { writeFile } from 'node:fs/promises';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page, TestInfo } from '@playwright/test';
 
-import { accent, blue, blueAccent, otherBubble, white } from '../../src/platform/colours';
-import { expect } from '../fixtures';
+import { accent, blue, blueAccent, otherBubble, white } from '../src/foundation/colours';
+import { expect } from '../e2e/fixtures';
 
 /**
  * Colour pairs that the app's look is made of: white on the accent and on the blue

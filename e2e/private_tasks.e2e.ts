@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { launchProfileContext } from '../testing/chromium';
 import { expect, test } from './fixtures';
-import { TasksPage } from './support/tasks_page';
+import { TasksPage } from '../testing/tasks_page';
 
 test.describe('private tasks in the web build', () => {
   test('adds, ticks and deletes tasks, and finds the same list after a reload', async ({

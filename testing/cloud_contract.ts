@@ -4,7 +4,7 @@
  */
 import { randomBytes } from 'node:crypto';
 
-import { AuthError, type AccountService, type Member } from '../accounts';
+import { AuthError, type AccountService, type Member } from '../src/cloud/accounts';
 import {
   StoreError,
   Timestamp,
@@ -12,8 +12,8 @@ import {
   type DocumentFields,
   type DocumentStore,
   type StoreErrorCode,
-} from '../documents';
-import { memoryStorage } from '../key_value_storage';
+} from '../src/cloud/documents';
+import { memoryStorage } from '../src/cloud/key_value_storage';
 import { SnapshotRecorder } from './snapshot_recorder';
 
 /** One device's view of the cloud: its own session, its own subscriptions. */

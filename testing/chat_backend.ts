@@ -1,0 +1,19 @@
+/** What the chat benchmarks need of a backend they start: the local server or the Firebase emulators. */
+import type { BackendAddress, ChatClient } from './chat_clients';
+
+/** A backend started for the benchmark. */
+export interface RunningBackend {
+  /** Where the benchmark's processes reach it. */
+  readonly address: BackendAddress;
+  /** Where the client that counts a delivery's bytes reaches it, and how it counts them. */
+  readonly countingAddress: BackendAddress;
+  bytesCounted(client: ChatClient): number;
+  /** Adds `count` messages as one member would have, fast, for the stored history. */
+  store(count: number, client: ChatClient): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface Backend {
+  readonly name: string;
+  start(): Promise<RunningBackend>;
+}
