@@ -40,8 +40,10 @@ export interface AppOptions {
 }
 
 export const defaultAccountLimits: AccountLimits = {
-  signInsPerClient: 100,
-  signInsPerAddress: 10,
+  signInsPerClient: 200,
+  signInFailuresPerClient: 100,
+  signInFailuresPerClientAndEmail: 10,
+  signInFailuresPerEmail: 50,
   createsPerClient: 20,
   createsPerAddress: 5,
 };
