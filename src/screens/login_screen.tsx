@@ -9,6 +9,7 @@ import { errorText, log } from '@/foundation/log';
 import { CredentialFormColumn, useCredentialForm, useMountedRef } from '@/widgets/credential_form';
 import { CredentialInput } from '@/widgets/credential_input';
 import { Logo } from '@/widgets/logo';
+import { signInFailureText, wrongCredentialsText } from '@/utilitaires/account_errors';
 import { NoticeDialog } from '@/widgets/notice_dialog';
 
 /** A failed sign-in waiting for the member to close its dialog. */
@@ -22,6 +23,8 @@ export function LoginScreen() {
   const navigation = useNavigation();
   const form = useCredentialForm();
   const [failed, setFailed] = useState<FailedSignIn | null>(null);
+  // Why it failed, in the dialog's body; kept while the dialog fades out.
+  const [failure, setFailure] = useState(wrongCredentialsText);
   // A sign-in can end after the page was left for another tab: nothing is opened then.
   const mounted = useMountedRef();
 
@@ -30,7 +33,9 @@ export function LoginScreen() {
       await accounts.signInWithEmailAndPassword(email, password);
       if (mounted.current) navigation.dispatch(StackActions.push('ChatScreen'));
     } catch (error) {
-      if (mounted.current) setFailed({ error });
+      if (!mounted.current) return;
+      setFailure(signInFailureText(error));
+      setFailed({ error });
     }
   };
 
@@ -66,7 +71,7 @@ export function LoginScreen() {
       <NoticeDialog
         visible={failed !== null}
         title="Error login ou mot de passe !"
-        message="Login ou mot de passe incorrect !"
+        message={failure}
         onOk={() => {
           if (failed) log(errorText(failed.error));
           setFailed(null);
