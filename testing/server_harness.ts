@@ -36,7 +36,10 @@ export interface StartOptions {
 
 const testAccountLimits: Partial<AccountLimits> = { createsPerClient: 10_000 };
 /** Every test's client is this machine, so one address holds every socket. */
-const testConnectionLimits: Partial<ConnectionLimits> = { maxPerAddress: 10_000 };
+const testConnectionLimits: Partial<ConnectionLimits> = {
+  maxPerAddress: 10_000,
+  maxAnonymousPerAddress: 10_000,
+};
 
 /** How the server's process ended: its exit code, or the signal that ended it. */
 export interface ServerExit {

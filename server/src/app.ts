@@ -54,8 +54,13 @@ export const defaultConnectionLimits: ConnectionLimits = {
   partBytes: 128 * 1024,
   subscribeBurst: 20,
   subscribesPerSecond: 5,
-  maxPerAddress: 64,
+  // Members behind one router share an address: only sockets acting for nobody count
+  // against it, beside a far larger bar for every kind.
+  maxAnonymousPerAddress: 64,
+  maxTrialPerAddress: 16,
+  trialMs: 5_000,
   maxPerMember: 16,
+  maxPerAddress: 1_024,
 };
 const defaultRequestTimeoutMs = 10_000;
 const defaultCloseGraceMs = 1_000;
@@ -116,7 +121,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(adminRoutes, { hub, adminToken });
 
   app.get('/ws', { websocket: true }, (socket, request) => {
-    if (!caps.addresses.take(request.ip)) {
+    const seat = caps.open(request.ip, () =>
+      socket.close(1013, 'Too many connections from this address'),
+    );
+    if (!seat) {
       socket.close(1013, 'Too many connections from this address');
       return;
     }
@@ -125,7 +133,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       accounts,
       sessions,
       limits: connectionLimits,
-      caps,
+      seat,
       address: request.ip,
       log: (error) => app.log.error(error),
     });

@@ -14,14 +14,14 @@ import { heartbeatMs } from '../../../protocol/limits';
 import type { AccountStore, Session } from '../accounts/account_store';
 import { describeIssues } from '../validation';
 import type { WireFields } from '../../../protocol/wire_values';
-import type { ConnectionCaps } from './connection_caps';
+import type { CapLimits, Seat } from './connection_caps';
 import type { DocumentHub, Subscription } from './hub';
 import { Outbox } from './outbox';
 import { checkOrder, checkRead, checkWrite, isCollection, isResend } from './rules';
 import type { SessionRegistry } from './session_registry';
 import { SubscribeRate } from './subscribe_rate';
 
-export interface ConnectionLimits {
+export interface ConnectionLimits extends CapLimits {
   /** Largest frame acted on; larger ones get an error frame. */
   readonly maxFrameBytes: number;
   readonly maxSubscriptions: number;
@@ -32,9 +32,6 @@ export interface ConnectionLimits {
   /** Subscribes one connection may make at once, and then each second. */
   readonly subscribeBurst: number;
   readonly subscribesPerSecond: number;
-  /** Sockets open at once from one client address, and acting for one member. */
-  readonly maxPerAddress: number;
-  readonly maxPerMember: number;
   /**
    * How often the server pings each client (the wire's heartbeat unless set). A ping frame lets the
    * app notice a link that died without a word; a client that misses a ws-level
@@ -50,7 +47,8 @@ interface Context {
   readonly accounts: AccountStore;
   readonly sessions: SessionRegistry;
   readonly limits: ConnectionLimits;
-  readonly caps: ConnectionCaps;
+  /** This socket's share of the connections its address and member may hold. */
+  readonly seat: Seat;
   /** The client's address, whose share of the connections this one takes. */
   readonly address: string;
   readonly log: (error: unknown) => void;
@@ -103,9 +101,15 @@ export class Connection {
 
   /** The member's session has ended elsewhere (sign-out): access to messages ends with it. */
   sessionEnded(): void {
-    if (this.session) this.context.caps.members.give(this.session.member.id);
     this.session = null;
     this.dropMemberOnly('Your session has ended; sign in again to read messages');
+    this.actForNobody();
+  }
+
+  /** Acting for nobody again takes a place among its address's anonymous sockets, if any is left. */
+  private actForNobody(): void {
+    if (!this.context.seat.actForNobody())
+      this.socket.close(1013, 'Too many connections from this address');
   }
 
   private beat(): void {
@@ -167,11 +171,11 @@ export class Connection {
   private authenticate(token: string | null): void {
     const session = token === null ? null : this.context.accounts.sessionFor(token);
     const sameMember = session !== null && session.member.id === this.session?.member.id;
-    if (session && !sameMember && !this.context.caps.members.take(session.member.id)) {
+    if (session && !sameMember && !this.context.seat.actFor(session.member.id)) {
       this.setSession(null);
       return this.fail('resource-exhausted', 'Too many connections for this member at once');
     }
-    this.setSession(session, sameMember);
+    this.setSession(session);
     if (token !== null && session === null) {
       return this.fail('unauthenticated', 'Unknown or ended session; sign in again');
     }
@@ -179,14 +183,15 @@ export class Connection {
   }
 
   /** Acts for this session from now on; its member's share of connections is already taken. */
-  private setSession(session: Session | null, sameMember = false): void {
-    if (this.session) {
-      this.context.sessions.forget(this.session.tokenHash, this);
-      if (!sameMember) this.context.caps.members.give(this.session.member.id);
-    }
+  private setSession(session: Session | null): void {
+    if (this.session) this.context.sessions.forget(this.session.tokenHash, this);
     this.session = session;
-    if (session) this.context.sessions.remember(session.tokenHash, this);
-    else this.dropMemberOnly('Signed out; sign in again to read messages');
+    if (session) {
+      this.context.sessions.remember(session.tokenHash, this);
+      return;
+    }
+    this.dropMemberOnly('Signed out; sign in again to read messages');
+    this.actForNobody();
   }
 
   /** Ends the subscriptions that only a signed-in member may hold. */
@@ -272,11 +277,8 @@ export class Connection {
 
   private closed(): void {
     clearInterval(this.heartbeat);
-    if (this.session) {
-      this.context.sessions.forget(this.session.tokenHash, this);
-      this.context.caps.members.give(this.session.member.id);
-    }
-    this.context.caps.addresses.give(this.context.address);
+    if (this.session) this.context.sessions.forget(this.session.tokenHash, this);
+    this.context.seat.release();
     this.session = null;
     for (const live of this.subscriptions.values()) live.subscription.unsubscribe();
     this.subscriptions.clear();
