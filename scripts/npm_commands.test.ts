@@ -31,6 +31,7 @@ async function finish(
 }
 
 test.each([
+  ['start', ['--host HOST', '--data DIR', 'WEB_PORT', 'EXPO_PUBLIC_CLOUD_PORT']],
   ['cloud', ['--host HOST', '--port PORT', '--data DIR', '--web DIR', '--help']],
   [
     'cloud:admin',
