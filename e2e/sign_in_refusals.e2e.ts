@@ -4,25 +4,46 @@
  */
 import { randomBytes } from 'node:crypto';
 
-import type { Page } from '@playwright/test';
+import type { Locator, Page, TestInfo } from '@playwright/test';
 
 import { expect, test } from './fixtures';
-import { checkScreen } from '../testing/screen_checks';
+import { expectNoSeriousAxeFindings } from '../testing/screen_checks';
 
 const sizes = [
   { name: 'phone', viewport: { width: 390, height: 844 }, hasTouch: true },
   { name: 'large screen', viewport: { width: 1280, height: 800 }, hasTouch: false },
 ] as const;
 
-async function signInThroughTheForm(page: Page, email: string, password: string): Promise<void> {
+async function signInThroughTheForm(
+  page: Page,
+  touch: boolean,
+  email: string,
+  password: string,
+): Promise<void> {
+  // A finger on a phone, a mouse on a large screen.
+  const press = (target: Locator) => (touch ? target.tap() : target.click());
   await page.goto('/');
-  await page.getByRole('tab', { name: 'التداول' }).click();
+  await press(page.getByRole('tab', { name: 'التداول' }));
   const emailInput = page.getByRole('textbox', { name: 'Enter your email/الايميل' });
   await expect(emailInput).toBeInViewport({ ratio: 1 });
   await emailInput.fill(email);
   await page.getByRole('textbox', { name: 'Enter your password/كلمة السر' }).fill(password);
-  await page.getByRole('button', { name: 'الدخول', exact: true }).click();
+  await press(page.getByRole('button', { name: 'الدخول', exact: true }));
   await expect(page.getByText('Error login ou mot de passe !')).toBeVisible();
+}
+
+/**
+ * The dialog's body whole on screen, a screenshot kept, and axe's rules. Not every text of
+ * the page: behind the dialog the form sometimes slides sideways after a failed sign-in,
+ * which is a fault of its own with its own test.
+ */
+async function checkDialog(page: Page, body: string, screen: string, testInfo: TestInfo) {
+  await expect(page.getByText(body)).toBeInViewport({ ratio: 1 });
+  await expect(page.getByText('Login ou mot de passe incorrect !')).toBeHidden();
+  const file = testInfo.outputPath(`${screen.replace(/\W+/g, '-')}.png`);
+  await page.screenshot({ path: file });
+  await testInfo.attach(`${screen} screenshot`, { path: file, contentType: 'image/png' });
+  await expectNoSeriousAxeFindings(page, screen, testInfo);
 }
 
 for (const size of sizes) {
@@ -45,22 +66,26 @@ for (const size of sizes) {
       for (let i = 0; i < 10; i += 1)
         expect((await call('/api/sessions', `wrong-${i}`)).status).toBe(401);
 
-      await signInThroughTheForm(page, email, 'right-password');
-      await expect(page.getByText('Trop de tentatives : réessayez dans 10 minutes.')).toBeVisible();
-      await expect(page.getByText('Login ou mot de passe incorrect !')).toBeHidden();
-      await checkScreen(page, `too many attempts, ${size.name}`, testInfo);
+      await signInThroughTheForm(page, size.hasTouch, email, 'right-password');
+      await checkDialog(
+        page,
+        'Trop de tentatives : réessayez dans 10 minutes.',
+        `too many attempts, ${size.name}`,
+        testInfo,
+      );
     });
 
     test('no server: the dialog says so, not that the password is wrong', async ({
       page,
     }, testInfo) => {
       await page.route('**/api/sessions', (route) => route.abort('connectionrefused'));
-      await signInThroughTheForm(page, 'member@example.com', 'secret-pass');
-      await expect(
-        page.getByText('Serveur injoignable : vérifiez votre connexion, puis réessayez.'),
-      ).toBeVisible();
-      await expect(page.getByText('Login ou mot de passe incorrect !')).toBeHidden();
-      await checkScreen(page, `server unreachable, ${size.name}`, testInfo);
+      await signInThroughTheForm(page, size.hasTouch, 'member@example.com', 'secret-pass');
+      await checkDialog(
+        page,
+        'Serveur injoignable : vérifiez votre connexion, puis réessayez.',
+        `server unreachable, ${size.name}`,
+        testInfo,
+      );
     });
   });
 }
