@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type { Locator, Page, TestInfo } from '@playwright/test';
 
 import { expect, test } from './fixtures';
-import { expectNoSeriousAxeFindings } from '../testing/screen_checks';
+import { expectNoSeriousAxeFindings, settled } from '../testing/screen_checks';
 
 const sizes = [
   { name: 'phone', viewport: { width: 390, height: 844 }, hasTouch: true },
@@ -40,6 +40,7 @@ async function signInThroughTheForm(
 async function checkDialog(page: Page, body: string, screen: string, testInfo: TestInfo) {
   await expect(page.getByText(body)).toBeInViewport({ ratio: 1 });
   await expect(page.getByText('Login ou mot de passe incorrect !')).toBeHidden();
+  await settled(page);
   const file = testInfo.outputPath(`${screen.replace(/\W+/g, '-')}.png`);
   await page.screenshot({ path: file });
   await testInfo.attach(`${screen} screenshot`, { path: file, contentType: 'image/png' });

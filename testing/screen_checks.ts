@@ -127,7 +127,7 @@ function layoutNow(): string {
 }
 
 /** Waits until nothing on the page has moved for a few frames. */
-async function settled(page: Page): Promise<void> {
+export async function settled(page: Page): Promise<void> {
   let before = await page.evaluate(layoutNow);
   for (let attempt = 0; attempt < 30; attempt += 1) {
     await page.waitForTimeout(120);
