@@ -5,7 +5,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import React from 'react';
-import { Dimensions, I18nManager, StyleSheet, View } from 'react-native';
+import { Dimensions, I18nManager, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -15,6 +15,7 @@ import { CloudProvider, type CloudServices } from '@/platform/cloud_state';
 import { accent, white } from '@/foundation/colours';
 import { FocusedPage } from '@/platform/focused_page';
 import { initialMetrics } from '@/platform/initial_metrics';
+import { documentTitle, linking } from '@/platform/linking';
 import { dropWebLibraryNotices } from '@/platform/library_notices';
 import type { RootStackParamList, RootStackScreenProps, TabIndex } from '@/platform/navigation';
 import { paperSettings } from '@/platform/paper_settings';
@@ -85,6 +86,8 @@ export function MyApp({ initialTab }: { initialTab: TabIndex }) {
         <Tab.Navigator
           initialRouteName={tabRoutes[initialTab]}
           initialLayout={{ width: Dimensions.get('window').width }}
+          // In a browser a tab change is no page of its history: Back leaves the shell.
+          backBehavior={Platform.OS === 'web' ? 'none' : 'firstRoute'}
           screenOptions={{
             lazy: true,
             swipeEnabled: true,
@@ -139,11 +142,19 @@ export function Root({
         <PaperProvider theme={theme} settings={paperSettings}>
           <StatusBar style="light" />
           <CloudProvider cloud={cloud}>
-            <NavigationContainer>
+            <NavigationContainer linking={linking} documentTitle={documentTitle}>
               <Stack.Navigator screenOptions={{ headerShown: false }}>
                 <Stack.Screen name="MyApp" component={MyAppScreen} initialParams={{ initialTab }} />
-                <Stack.Screen name="RegistrationScreen" component={RegistrationScreen} />
-                <Stack.Screen name="ChatScreen" component={ChatScreen} />
+                <Stack.Screen
+                  name="RegistrationScreen"
+                  component={RegistrationScreen}
+                  options={{ title: 'التسجبل' }}
+                />
+                <Stack.Screen
+                  name="ChatScreen"
+                  component={ChatScreen}
+                  options={{ title: 'التداول' }}
+                />
               </Stack.Navigator>
             </NavigationContainer>
           </CloudProvider>
