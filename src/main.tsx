@@ -20,6 +20,7 @@ import { dropWebLibraryNotices } from '@/platform/library_notices';
 import type { RootStackParamList, RootStackScreenProps, TabIndex } from '@/platform/navigation';
 import { paperSettings } from '@/platform/paper_settings';
 import { theme } from '@/platform/theme';
+import { settleWebInput } from '@/platform/web_input';
 import { AppGestureRoot } from '@/platform/gesture_root';
 import {
   ChatScreen,
@@ -166,6 +167,7 @@ export function Root({
 
 export function main(): void {
   dropWebLibraryNotices();
+  settleWebInput();
   // The layout runs left to right even on a phone set to Arabic: the screens are laid out so.
   I18nManager.allowRTL(false);
   I18nManager.forceRTL(false);
