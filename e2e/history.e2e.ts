@@ -81,6 +81,8 @@ test.describe('history in the web build', () => {
     await page.getByRole('button', { name: 'التسجبل', exact: true }).click();
     const registrationEmail = page.getByRole('textbox', { name: 'Enter your email', exact: true });
     await registrationEmail.fill('typed@example.com');
+    // The later screens' icons come with their glyphs, not as the font's '?'.
+    await expect(page.getByRole('button', { name: 'Open the login page' })).not.toHaveText('?');
 
     await page.getByRole('button', { name: 'Open the login page' }).click();
     await expect(page.getByRole('tab', { name: 'التداول' })).toHaveAttribute(
