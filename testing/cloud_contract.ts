@@ -319,7 +319,7 @@ export function defineCloudContract(
 
         const text = `مرحبا ${unique('hello')} 👋`;
         // Microseconds survive the round trip; the store keeps no finer grain.
-        const sentAt = new Timestamp(1_760_000_000, 123_456_000);
+        const sentAt = new Timestamp(Timestamp.now().seconds, 123_456_000);
         const id = await alice.documents.add('messages', message(alice.member, text, sentAt));
 
         const delivered = await stream.snapshotWhere(holds(text), 'the new message');
@@ -327,7 +327,7 @@ export function defineCloudContract(
         expect(doc?.data()).toEqual({ text, sender: alice.member.email, timeStamp: sentAt });
         const timeStamp = doc?.get('timeStamp');
         expect(timeStamp).toBeInstanceOf(Timestamp);
-        expect(timeStamp).toMatchObject({ seconds: 1_760_000_000, nanoseconds: 123_456_000 });
+        expect(timeStamp).toMatchObject({ seconds: sentAt.seconds, nanoseconds: 123_456_000 });
         expect(doc?.get('no-such-field')).toBeNull();
       });
 

@@ -41,12 +41,15 @@ export async function signUp(
   return { email: body.member.email, token: body.token };
 }
 
+/** A message's fields in their wire form, timed `at` (ms since 1970; now unless given). */
 export function message(
   sender: string,
   text: string,
-  seconds = 1_700_000_000,
+  at: number = Date.now(),
 ): Record<string, unknown> {
-  return { text, sender, timeStamp: { $timestamp: { seconds, nanoseconds: 0 } } };
+  const seconds = Math.floor(at / 1000);
+  const nanoseconds = Math.round((at - seconds * 1000) * 1_000_000);
+  return { text, sender, timeStamp: { $timestamp: { seconds, nanoseconds } } };
 }
 
 /** A frame from the server, checked against the protocol: a frame off it throws, naming it. */

@@ -35,6 +35,9 @@ CREATE TABLE IF NOT EXISTS documents (
 CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection, seq);
 `;
 
+/** When the early message was sent: long ago, which does not stop its resend counting once. */
+const earlyAt = 1_700_000_000_000;
+
 /** A password hash in the form those servers stored. */
 function oldHash(password: string): string {
   const salt = Buffer.from('0123456789abcdef');
@@ -58,7 +61,7 @@ function makeUnversionedFile(dataDir: string): void {
   insert.run(
     'messages',
     'BBBBBBBBBBBBBBBBBBBB',
-    JSON.stringify(message('early@example.com', 'from before')),
+    JSON.stringify(message('early@example.com', 'from before', earlyAt)),
     'early-write',
   );
   db.close();
@@ -90,7 +93,7 @@ it('upgrades a file made before versions were recorded, keeping members and docu
       type: 'add',
       write: 'early-write',
       collection: 'messages',
-      fields: message('early@example.com', 'from before'),
+      fields: message('early@example.com', 'from before', earlyAt),
     });
     expect(await ack).toMatchObject({ id: 'BBBBBBBBBBBBBBBBBBBB' });
     socket.close();

@@ -19,6 +19,9 @@ export interface OutboxLimits {
 }
 
 interface PendingList {
+  /** A subscription's first list, or the answer to a page request. */
+  readonly answers: 'sub' | 'page';
+  /** The subscription's or the page request's id. */
   readonly sub: string;
   readonly docs: readonly StoredDocument[];
   next: number;
@@ -73,14 +76,25 @@ export class Outbox {
 
   /** Queues a subscription's whole list, to go out in parts as the socket takes them. */
   list(sub: string, docs: readonly StoredDocument[]): void {
+    this.queueList({ answers: 'sub', sub, docs, next: 0 });
+  }
+
+  /** Queues the answer to a page request, sent in parts as a subscription's list is. */
+  page(page: string, docs: readonly StoredDocument[]): void {
+    this.queueList({ answers: 'page', sub: page, docs, next: 0 });
+  }
+
+  private queueList(list: PendingList): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    this.queue.push({ sub, docs, next: 0 });
+    this.queue.push(list);
     this.pump(false);
   }
 
   /** Drops a list not yet sent in full, when its subscription ends. */
   cancel(sub: string): void {
-    const at = this.queue.findIndex((item) => typeof item !== 'string' && item.sub === sub);
+    const at = this.queue.findIndex(
+      (item) => typeof item !== 'string' && item.answers === 'sub' && item.sub === sub,
+    );
     if (at >= 0) this.queue.splice(at, 1);
   }
 
@@ -143,7 +157,9 @@ export class Outbox {
       size += piece.length;
       list.next += 1;
     }
-    const type = list.next >= list.docs.length ? 'snapshot' : 'snapshot-part';
-    return `{"type":"${type}","sub":${JSON.stringify(list.sub)},"docs":[${pieces.join(',')}]}`;
+    const last = list.next >= list.docs.length;
+    const type =
+      list.answers === 'sub' ? (last ? 'snapshot' : 'snapshot-part') : last ? 'page' : 'page-part';
+    return `{"type":"${type}","${list.answers}":${JSON.stringify(list.sub)},"docs":[${pieces.join(',')}]}`;
   }
 }

@@ -75,8 +75,11 @@ function watch(cloud: LocalCloud, collection: string, orderBy?: string) {
   };
 }
 
+/** The store takes a client's time near its own clock: `seconds` from when this file loaded. */
+const base = Math.floor(Date.now() / 1000);
+
 function say(sender: string, text: string, seconds: number) {
-  return { text, sender, timeStamp: new Timestamp(seconds, 123_456_000) };
+  return { text, sender, timeStamp: new Timestamp(base + seconds, 123_456_000) };
 }
 
 it('a message added by one member reaches the other live, and add resolves with its id', async () => {
@@ -89,7 +92,7 @@ it('a message added by one member reaches the other live, and add resolves with 
   const bobSees = watch(bob, 'messages', 'timeStamp');
   await bobSees.until((texts) => texts.length === 0);
 
-  const id = await alice.documents.add('messages', say(aliceEmail, 'hello', 1_760_000_000));
+  const id = await alice.documents.add('messages', say(aliceEmail, 'hello', 0));
   await bobSees.until((texts) => texts.join() === 'hello');
   const doc = bobSees.deliveries.at(-1)!.docs[0];
   expect(doc.id).toBe(id);
@@ -98,13 +101,11 @@ it('a message added by one member reaches the other live, and add resolves with 
     sender: aliceEmail,
     timeStamp: expect.any(Timestamp),
   });
-  expect(
-    (doc.get('timeStamp') as Timestamp).isEqual(new Timestamp(1_760_000_000, 123_456_000)),
-  ).toBe(true);
+  expect((doc.get('timeStamp') as Timestamp).isEqual(new Timestamp(base, 123_456_000))).toBe(true);
   expect(doc.get('missing')).toBeNull();
 
   // Earlier in time sorts first, whatever the order of arrival.
-  await alice.documents.add('messages', say(aliceEmail, 'earlier', 1_750_000_000));
+  await alice.documents.add('messages', say(aliceEmail, 'earlier', -60));
   await bobSees.until((texts) => texts.join() === 'earlier,hello');
 });
 
