@@ -296,7 +296,11 @@ export class LocalDocuments implements DocumentStore {
       const subscription = this.subscriptions.get(frame.sub);
       // A refused subscription has ended on the server; it is not made again on reconnect.
       this.subscriptions.delete(frame.sub);
-      subscription?.onError(error);
+      // Subscribers take a busy store as one that will pass by itself: a subscribe refused
+      // for its rate is told as that, while a write says why, for its sender to wait.
+      subscription?.onError(
+        frame.code === 'resource-exhausted' ? new StoreError('unavailable', frame.message) : error,
+      );
     }
     if (frame.auth !== undefined) return this.authRefused(frame.auth, frame.code);
     if (frame.write !== undefined || frame.sub !== undefined) {
