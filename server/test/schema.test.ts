@@ -87,6 +87,12 @@ it('upgrades a file made before versions were recorded, keeping members and docu
       { type: 'snapshot' }
     >;
     expect(messages.docs.map((doc) => doc.fields.text)).toEqual(['from before']);
+    // Indexed in its order by the upgrade, so it is in the newest window too.
+    const window = (await socket.subscribe('w', 'messages', 'timeStamp', 5)) as Extract<
+      ServerFrame,
+      { type: 'snapshot' }
+    >;
+    expect(window.docs.map((doc) => doc.id)).toEqual(['BBBBBBBBBBBBBBBBBBBB']);
     // The write ids it kept still make a resend count once.
     const ack = socket.next((frame) => frame.type === 'ack');
     socket.send({

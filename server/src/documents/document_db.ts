@@ -50,6 +50,12 @@ function toStored(row: Row): StoredDocument {
 
 const columns = 'seq, id, fields, sort_key';
 
+/** The reads of windows and pages, newest first: searches of the order index (a test holds them to it). */
+export const newestSql = `SELECT ${columns} FROM documents WHERE collection = ? AND sort_key IS NOT NULL
+  ORDER BY sort_key DESC, id DESC LIMIT ?`;
+export const newestBeforeSql = `SELECT ${columns} FROM documents WHERE collection = ? AND (sort_key, id) < (?, ?)
+  ORDER BY sort_key DESC, id DESC LIMIT ?`;
+
 export class DocumentDb {
   private readonly insert;
   private readonly byWriteId;
@@ -84,14 +90,8 @@ export class DocumentDb {
     this.ordered = db.prepare<[string], Row>(
       `SELECT ${columns} FROM documents WHERE collection = ? AND sort_key IS NOT NULL ORDER BY sort_key, id`,
     );
-    this.newest = db.prepare<[string, number], Row>(
-      `SELECT ${columns} FROM documents WHERE collection = ? AND sort_key IS NOT NULL
-       ORDER BY sort_key DESC, id DESC LIMIT ?`,
-    );
-    this.newestBefore = db.prepare<[string, string, string, number], Row>(
-      `SELECT ${columns} FROM documents WHERE collection = ? AND (sort_key, id) < (?, ?)
-       ORDER BY sort_key DESC, id DESC LIMIT ?`,
-    );
+    this.newest = db.prepare<[string, number], Row>(newestSql);
+    this.newestBefore = db.prepare<[string, string, string, number], Row>(newestBeforeSql);
     this.remove = db.prepare<[string, string]>(
       'DELETE FROM documents WHERE collection = ? AND id = ?',
     );

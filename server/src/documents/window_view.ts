@@ -86,11 +86,13 @@ export class WindowView {
   /** A document's fields changed: its windows are worked out again. */
   modified(doc: StoredDocument): void {
     this.rework(() => {
+      // Fewer held than the largest window: the collection has no more below them.
+      const complete = this.docs.length < this.capacity;
       this.take(doc.id);
       if (doc.sortKey === null) return;
       const at = upperBound(this.docs, doc, compareOrdered);
-      // Left out if older than all held while more exist below: it is in no window.
-      if (at > 0 || this.docs.length < this.capacity) this.docs.splice(at, 0, doc);
+      // Older than all held while more exist below: its place is among those, in no window.
+      if (at > 0 || complete) this.docs.splice(at, 0, doc);
     });
   }
 
