@@ -491,7 +491,8 @@ export function defineCloudContract(
 
       it("the store's clock times a message, each later than the one committed before", async () => {
         const alice = await signedIn();
-        const stream = watch(alice, 'messages', 'timeStamp', 2);
+        // Another device sees only what the store has committed, with the store's times.
+        const stream = watch(await signedIn(), 'messages', 'timeStamp', 2);
         const before = Date.now();
         const first = unique('clock first');
         const second = unique('clock second');
