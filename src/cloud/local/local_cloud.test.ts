@@ -154,6 +154,25 @@ it('a write whose acknowledgement was lost to a killed server is stored once', a
   expect(seen.deliveries.at(-1)!.docs.map((doc) => doc.id)).toEqual(ids);
 });
 
+it('a page and a resend under an id, asked while the server is down, are answered once it is back', async () => {
+  const alice = device();
+  const aliceEmail = await member(alice);
+  const seen = watch(alice, 'messages', 'timeStamp');
+  for (const i of [1, 2, 3]) await alice.documents.add('messages', say(aliceEmail, `p${i}`, i));
+  await seen.until((texts) => texts.join() === 'p1,p2,p3');
+  const newest = seen.deliveries.at(-1)!.docs[2];
+  const id = await alice.documents.add('messages', say(aliceEmail, 'kept', 4), { id: 'kept-1' });
+
+  await server.stop();
+  const page = alice.documents.page('messages', { orderBy: 'timeStamp', before: newest, limit: 5 });
+  const resend = alice.documents.add('messages', say(aliceEmail, 'kept', 4), { id: 'kept-1' });
+  await server.restart();
+
+  expect((await page).map((doc) => doc.get('text'))).toEqual(['p1', 'p2']);
+  await expect(resend).resolves.toBe(id);
+  await seen.until((texts) => texts.join() === 'p1,p2,p3,kept');
+});
+
 it('signing out ends access to messages; shared tasks stay readable', async () => {
   const alice = device();
   const aliceEmail = await member(alice);
