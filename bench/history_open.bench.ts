@@ -10,8 +10,7 @@
  * screen in Chromium: see chat_web.bench.ts, which measures them once the screen opens on
  * its window.
  */
-import { rmSync } from 'node:fs';
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 
 import WebSocket from 'ws';
 
