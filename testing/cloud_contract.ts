@@ -561,6 +561,19 @@ export function defineCloudContract(
         ]);
       });
 
+      it.each([
+        ['an empty id', ''],
+        ['an id with a slash', 'a/b'],
+        ['an id with a dot', 'a.b'],
+        ['an id of 65 characters', 'x'.repeat(65)],
+      ])('%s is refused before it is sent', async (_, id) => {
+        const alice = await signedIn();
+        const error = await refusal(
+          alice.documents.add('messages', message(alice.member, unique('bad id')), { id }),
+        );
+        expect(error).toMatchObject({ code: 'invalid-argument' });
+      });
+
       it.each<[string, boolean]>([
         ['the same member', false],
         ['another member', true],

@@ -15,6 +15,7 @@ import {
   type Query,
 } from 'firebase/firestore';
 
+import { documentIdPattern } from '../../../protocol/limits';
 import {
   StoreError,
   type AddOptions,
@@ -115,6 +116,12 @@ export class FirestoreDocumentStore implements DocumentStore {
   ): Promise<string> {
     const data = toFirestoreFields(fields);
     const { id } = options;
+    // The ids the local server takes, so both backends accept the same ones.
+    if (id !== undefined && !documentIdPattern.test(id))
+      throw new StoreError(
+        'invalid-argument',
+        'A document id is 1 to 64 of the letters A-Z a-z, digits, _ and -',
+      );
     try {
       // Both settle once the backend has committed (or refused) the write.
       if (id === undefined) return (await addDoc(collection(this.db, collectionName), data)).id;
