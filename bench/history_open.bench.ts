@@ -6,6 +6,9 @@
  * newest window (plus one older page). The discussion subscribes to its newest window and
  * pages back, so each figure must stay within 1.5x its 1,000-message one.
  *
+ * The Firebase client against the emulators follows at 1,000 and 10,000, where this machine
+ * runs them (bytes, as a relay in front of the emulator counts them, and times).
+ *
  * The page's own figures (time to the newest bubble, page heap) come from the discussion
  * screen in Chromium: see chat_web.bench.ts, which measures them once the screen opens on
  * its window.
@@ -16,13 +19,17 @@ import WebSocket from 'ws';
 
 import { createLocalCloud } from '../src/cloud/local';
 import { memoryStorage } from '../src/cloud/key_value_storage';
-import type { CollectionSnapshot } from '../src/cloud/documents';
+import type { CollectionSnapshot, DocumentStore } from '../src/cloud/documents';
+import { chatClient } from '../testing/chat_clients';
+import { firebaseEmulatorBackends } from '../testing/firebase_emulator_backend';
 import { seedMessages } from '../testing/seed_messages';
 import { startTestServer } from '../testing/server_harness';
 import { signUp } from '../testing/server_clients';
 import { tempDir } from '../testing/temp_dirs';
 
 const SIZES = [1_000, 10_000, 100_000, 1_000_000];
+/** The emulator takes its history through its REST API, slowly: the smaller sizes only. */
+const EMULATOR_SIZES = [1_000, 10_000];
 /** The newest messages the discussion shows first, and then a page at a time. */
 const WINDOW = 50;
 const OPENINGS = 5;
@@ -57,17 +64,17 @@ class CountingWebSocket extends WebSocket {
   }
 }
 
-/** The window's first full delivery: the newest WINDOW messages, ending with the newest. */
+/** The window's first delivery that `complete` accepts. */
 function firstWindow(
-  documents: ReturnType<typeof createLocalCloud>['documents'],
-  newest: string,
+  documents: DocumentStore,
+  complete: (docs: CollectionSnapshot['docs']) => boolean,
 ): Promise<{ snapshot: CollectionSnapshot; stop: () => void }> {
   return new Promise((resolve, reject) => {
     const stop = documents.subscribe(
       'messages',
       { orderBy: 'timeStamp', limitToLast: WINDOW },
       (snapshot) => {
-        if (snapshot.docs.at(-1)?.get('text') === newest) resolve({ snapshot, stop });
+        if (complete(snapshot.docs)) resolve({ snapshot, stop });
       },
       reject,
     );
@@ -101,7 +108,11 @@ async function measure(stored: number): Promise<Figures> {
           await cloud.accounts.signInWithEmailAndPassword(member.email, 'secret-pass');
           received = 0;
           const openAt = performance.now();
-          const { snapshot, stop } = await firstWindow(cloud.documents, newestText(stored));
+          const newest = newestText(stored);
+          const { snapshot, stop } = await firstWindow(
+            cloud.documents,
+            (docs) => docs.at(-1)?.get('text') === newest,
+          );
           opens.push(performance.now() - openAt);
           openBytes = received;
           if (snapshot.docs.length !== Math.min(WINDOW, stored))
@@ -139,6 +150,63 @@ async function measure(stored: number): Promise<Figures> {
   }
 }
 
+interface EmulatorFigures {
+  readonly stored: number;
+  readonly openBytes: number;
+  readonly openMs: number;
+  readonly pageBytes: number;
+  readonly pageMs: number;
+}
+
+/** The same opening on the Firebase client against the emulators, bytes counted by a relay. */
+async function measureEmulator(): Promise<EmulatorFigures[]> {
+  const [backend] = firebaseEmulatorBackends();
+  if (backend === undefined) return [];
+  const running = await backend.start();
+  try {
+    const writer = await chatClient(running.address, 0, true);
+    const figures: EmulatorFigures[] = [];
+    let stored = 0;
+    for (const size of EMULATOR_SIZES) {
+      await running.store(size - stored, writer);
+      stored = size;
+      const reader = await chatClient(running.countingAddress, 1, figures.length === 0);
+      try {
+        const before = running.bytesCounted(reader);
+        const openAt = performance.now();
+        // A fresh client has no cache: its first delivery is the window as the store has it.
+        const { snapshot, stop } = await firstWindow(
+          reader.documents,
+          (docs) => docs.length === WINDOW,
+        );
+        const openMs = performance.now() - openAt;
+        const openBytes = running.bytesCounted(reader) - before;
+        const pageFrom = running.bytesCounted(reader);
+        const pageAt = performance.now();
+        await reader.documents.page('messages', {
+          orderBy: 'timeStamp',
+          before: snapshot.docs[0],
+          limit: WINDOW,
+        });
+        figures.push({
+          stored,
+          openBytes,
+          openMs,
+          pageBytes: running.bytesCounted(reader) - pageFrom,
+          pageMs: performance.now() - pageAt,
+        });
+        stop();
+      } finally {
+        await reader.close();
+      }
+    }
+    await writer.close();
+    return figures;
+  } finally {
+    await running.stop();
+  }
+}
+
 function row(cells: readonly string[]): void {
   console.log(cells.map((cell, i) => (i === 0 ? cell.padEnd(34) : cell.padStart(12))).join(''));
 }
@@ -170,9 +238,30 @@ async function main(): Promise<void> {
   }
   row(['client: time to the window (median)', ...results.map((r) => `${r.openMs.toFixed(1)} ms`)]);
   row(['client: time to an older page', ...results.map((r) => `${r.pageMs.toFixed(1)} ms`)]);
+
+  const emulator = await measureEmulator();
+  if (emulator.length > 0) {
+    console.log('\nFirebase emulator, the same opening through the Firebase client:');
+    row(['stored messages', ...emulator.map((r) => r.stored.toLocaleString('en'))]);
+    const kb = (v: number) => `${(v / 1024).toFixed(1)} KB`;
+    row(['bytes to open (window of 50)', ...emulator.map((r) => kb(r.openBytes))]);
+    row(['bytes of one older page of 50', ...emulator.map((r) => kb(r.pageBytes))]);
+    row(['client: time to the window', ...emulator.map((r) => `${r.openMs.toFixed(0)} ms`)]);
+    row(['client: time to an older page', ...emulator.map((r) => `${r.pageMs.toFixed(0)} ms`)]);
+    for (const r of emulator) {
+      for (const [label, value, first] of [
+        ['emulator bytes to open', r.openBytes, emulator[0].openBytes],
+        ['emulator page bytes', r.pageBytes, emulator[0].pageBytes],
+      ] as const) {
+        if (value > first * RATIO_TARGET)
+          missed.push(`${label} at ${r.stored}: ${kb(value)} > ${kb(first * RATIO_TARGET)}`);
+      }
+    }
+  }
   console.log(
     `\ntarget: bytes, RSS, start and page bytes each within ${RATIO_TARGET}x their ` +
-      `${reference.stored.toLocaleString('en')}-message figure; client times for reference`,
+      `${reference.stored.toLocaleString('en')}-message figure (the emulator's bytes too); ` +
+      'client times for reference',
   );
   if (missed.length > 0) {
     console.log(`missed:\n  ${missed.join('\n  ')}`);
