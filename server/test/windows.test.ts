@@ -11,6 +11,7 @@ import {
   tempDataDir,
   type InProcessServer,
 } from '../../testing/in_process_server';
+import { seedMessages } from '../../testing/seed_messages';
 import { message, RawSocket, signUp } from '../../testing/server_clients';
 import { openDatabase, type Db } from '../src/db';
 import { DocumentDb, newestBeforeSql, newestSql } from '../src/documents/document_db';
@@ -244,6 +245,53 @@ describe('windows and pages on the socket', () => {
       code: 'permission-denied',
       message: expect.stringMatching(/within 5 minutes/),
     });
+  });
+});
+
+describe('pages asked of a socket that does not read', () => {
+  it('wait without holding their documents, and past a few are refused', async () => {
+    const dataDir = tempDataDir();
+    seedMessages(dataDir, 1_000, { textLength: 10_000 });
+    const server = await startInProcessServer({ dataDir });
+    try {
+      const member = await signUp(server.url);
+      const socket = await RawSocket.signedIn(server.url, member.token);
+      const before = {
+        id: 'zzzzzzzzzzzzzzzzzzzz',
+        value: { $timestamp: { seconds: 2e9, nanoseconds: 0 } },
+      };
+      const asked = Array.from({ length: 12 }, (_, i) => `big-${i}`);
+      const answered = Promise.all(
+        asked.map((page) =>
+          socket.next(
+            (frame) => (frame.type === 'page' || frame.type === 'error') && frame.page === page,
+            20_000,
+          ),
+        ),
+      );
+      socket.socket.pause();
+      for (const page of asked)
+        socket.send({
+          type: 'page',
+          page,
+          collection: 'messages',
+          orderBy: 'timeStamp',
+          before,
+          limit: 200,
+        });
+      socket.socket.resume();
+      const answers = await answered;
+      const refused = answers.filter((frame) => frame.type === 'error');
+      expect(refused.length).toBeGreaterThan(0);
+      for (const frame of refused) expect(frame).toMatchObject({ code: 'resource-exhausted' });
+      const pages = answers.filter((answer) => answer.type === 'page');
+      // Each answered in full: its last frame came (the parts before it are not counted here).
+      expect(pages.length).toBeGreaterThanOrEqual(4);
+      expect(pages.length + refused.length).toBe(asked.length);
+      socket.close();
+    } finally {
+      await server.stop();
+    }
   });
 });
 

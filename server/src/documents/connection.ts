@@ -44,6 +44,9 @@ export interface ConnectionLimits {
   readonly heartbeatMs?: number;
 }
 
+/** Page requests one connection may have waiting for their answers. */
+const maxPagesWaiting = 4;
+
 const pingFrame = JSON.stringify({ type: 'ping' } satisfies ServerFrame);
 
 interface Context {
@@ -271,7 +274,13 @@ export class Connection {
     if (!verdict.ok) return this.fail(verdict.code, verdict.message, { page });
     const order = checkOrder(collection, orderBy);
     if (!order.ok) return this.fail(order.code, order.message, { page });
-    this.outbox.page(page, this.context.hub.page(collection, frame.before, frame.limit));
+    // The app asks for one page at a time: a few in flight is plenty, and bounds the work.
+    if (this.outbox.pagesWaiting >= maxPagesWaiting)
+      return this.fail('resource-exhausted', 'Too many pages asked at once; wait for the answers', {
+        page,
+      });
+    const { hub } = this.context;
+    this.outbox.page(page, () => hub.page(collection, frame.before, frame.limit));
   }
 
   private add(write: string, collection: string, fields: WireFields, id?: string): void {

@@ -23,7 +23,9 @@ interface PendingList {
   readonly answers: 'sub' | 'page';
   /** The subscription's or the page request's id. */
   readonly sub: string;
-  readonly docs: readonly StoredDocument[];
+  docs: readonly StoredDocument[];
+  /** Reads a page's documents once it is its turn, so a waiting request holds none. */
+  load?: () => readonly StoredDocument[];
   next: number;
 }
 
@@ -79,9 +81,17 @@ export class Outbox {
     this.queueList({ answers: 'sub', sub, docs, next: 0 });
   }
 
-  /** Queues the answer to a page request, sent in parts as a subscription's list is. */
-  page(page: string, docs: readonly StoredDocument[]): void {
-    this.queueList({ answers: 'page', sub: page, docs, next: 0 });
+  /**
+   * Queues the answer to a page request, sent in parts as a subscription's list is; its
+   * documents are read only when the frames before it have gone.
+   */
+  page(page: string, load: () => readonly StoredDocument[]): void {
+    this.queueList({ answers: 'page', sub: page, docs: [], load, next: 0 });
+  }
+
+  /** Page requests not yet answered in full. */
+  get pagesWaiting(): number {
+    return this.queue.filter((item) => typeof item !== 'string' && item.answers === 'page').length;
   }
 
   private queueList(list: PendingList): void {
@@ -126,6 +136,10 @@ export class Outbox {
         continue;
       }
       if (!onTurn) return this.scheduleTurn();
+      if (head.load) {
+        head.docs = head.load();
+        head.load = undefined;
+      }
       const part = this.nextPart(head);
       if (head.next >= head.docs.length) this.queue.shift();
       this.socket.send(part, this.drained);
