@@ -1,13 +1,15 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
+import { precompress } from './precompress';
 import { addStoreHead } from './store_head';
 
 const root = path.resolve(__dirname, '..');
 
 /**
- * Exports the production web build of the app into `outDir`: Expo's export, then the page's
- * head script that starts the store (store_head.ts).
+ * Exports the production web build of the app into `outDir`: Expo's export, the page's head
+ * script that starts the store (store_head.ts), then the files' compressed copies that the
+ * cloud server sends (precompress.ts).
  */
 export function exportWeb(
   outDir: string,
@@ -27,4 +29,5 @@ export function exportWeb(
     throw new Error(`web export failed (exit ${result.status ?? result.signal})`);
   }
   addStoreHead(outDir);
+  precompress(outDir);
 }

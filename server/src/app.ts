@@ -20,7 +20,7 @@ import { SessionRegistry } from './documents/session_registry';
 import type { ErrorBody } from '../../protocol/accounts';
 import { maxFrameBytes } from '../../protocol/limits';
 import { HttpError } from './http_error';
-import { checkFolders, wantsAppPage, webRoutes } from './web';
+import { checkFolders, keepFileVary, wantsAppPage, webRoutes } from './web';
 
 export interface AppOptions {
   /** Folder of the SQLite file and the admin token. */
@@ -149,7 +149,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     for (const client of clients) client.terminate();
   });
 
-  if (options.webDir) await app.register(webRoutes, { webDir: options.webDir });
+  if (options.webDir) {
+    keepFileVary(app);
+    await app.register(webRoutes, { webDir: options.webDir });
+  }
 
   app.setNotFoundHandler((request, reply) => {
     if (options.webDir && wantsAppPage(request.method, request.url))
