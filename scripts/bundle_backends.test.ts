@@ -1,6 +1,7 @@
 /**
  * Each build carries the code of its own cloud implementation and none of the other's, on
- * every platform: the app's real export, read through its source maps.
+ * every platform, and the web's first bundle only the first screen's: the app's real export,
+ * read through its source maps.
  */
 import { chosenCloud, cloudBackendFile } from './cloud_backend';
 import { cloudSourcesIn, exportedBundles, type Bundle, type CloudChoice } from './bundle_contents';
@@ -26,6 +27,15 @@ describe.each(Object.entries(clouds) as [CloudChoice, CloudChoice][])(
         sourceMaps: true,
       });
       for (const platform of platforms) bundles.set(platform, exportedBundles(out, platform));
+    });
+
+    it('keeps the later screens out of the web bundle that paints the first screen', () => {
+      const web = bundles.get('web')!;
+      const holding = (module: RegExp) =>
+        web.filter((bundle) => bundle.sources.some((source) => module.test(source)));
+      const first = holding(/\/src\/screens\/tasks_screen\.tsx$/);
+      expect(first.length).toBe(1);
+      expect(holding(/\/src\/screens\/chat_screen\.tsx$/)).not.toContain(first[0]);
     });
 
     it.each(platforms)(`carries no ${other} code on %s`, (platform) => {
