@@ -335,6 +335,8 @@ async function main(): Promise<void> {
       profile: profile('first-worker-file'),
     },
   ];
+  // Builds timed only on the phone's link.
+  const extra: App[] = [];
   try {
     // One origin each, so each has a store of its own.
     for (const app of apps) app.server = await startAppServer(app.dir);
@@ -382,7 +384,7 @@ async function main(): Promise<void> {
       informative: true,
       profile: profile('first-uncompressed'),
     };
-    apps.push(uncompressed);
+    extra.push(uncompressed);
     uncompressed.server = await startAppServer(uncompressed.dir);
     const onLink = [apps[1], apps[4], apps[6], uncompressed];
     const linked = new Map<App, number[]>(onLink.map((app) => [app, []]));
@@ -442,8 +444,9 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    await Promise.all(apps.map((app) => app.server?.close()));
-    for (const dir of [...new Set(apps.map((app) => app.dir)), profiles]) {
+    const all = [...apps, ...extra];
+    await Promise.all(all.map((app) => app.server?.close()));
+    for (const dir of [...new Set(all.map((app) => app.dir)), profiles]) {
       if (existsSync(dir)) rmSync(dir, { recursive: true, force: true });
     }
   }
