@@ -19,8 +19,8 @@
  * reach every app alike; the targets are ratios to the shell floor measured in the same run,
  * a first visit against the shell floor's cold load (a floor stores nothing). A fourth
  * origin has its copy cleared before each load, for the first row as the store itself gives
- * it, and a build whose page starts the store's worker from its file rather than from its
- * own copy weighs that copy: both for information.
+ * it, and a build whose page carries the store's worker script, and starts the worker from
+ * that copy rather than from its file, weighs the copy: both for information.
  *
  * Before the loads it prints the bundles' sizes beside the floors': the Android bundle, and
  * on the web what the first visit loads (the page and the bundles it names) as sent.
@@ -35,6 +35,7 @@ import { exportedBundles, weigh } from '../scripts/bundle_contents';
 import { expoExport } from '../scripts/expo_export';
 import { precompress } from '../scripts/precompress';
 import { addStoreHead } from '../scripts/store_head';
+import { finishWebBuild } from '../scripts/web_export';
 import { startAppServer, type RunningServer } from '../testing/app_server';
 import { chromiumPath, LAUNCH_ARGS, PHONE_VIEWPORT } from '../testing/chromium';
 import { execInStore, waitForStoreOpen } from '../testing/store_probe';
@@ -115,26 +116,25 @@ function paintWatcher(target: Target): string {
 
 /**
  * Exports the Expo app in `dir` for the web and Android into a fresh temporary folder;
- * `finish` then completes the web build as the app's own export does (its page's head
- * script), and the files get their compressed copies, as every build the server sends.
+ * `finish` then completes the web build (the app's as its own export does), by default
+ * with the compressed copies that every build the server sends has.
  */
 async function exportApp(
   dir: string,
   name: string,
-  finish?: (out: string) => void,
+  finish: (out: string) => void = precompress,
 ): Promise<string> {
   const out = mkdtempSync(path.join(os.tmpdir(), `first-paint-${name}-`));
   await expoExport(out, { platforms: ['web', 'android'] }, dir);
-  finish?.(out);
-  precompress(out);
+  finish(out);
   return out;
 }
 
-/** A copy of the app's raw export `from`, whose page starts the worker from its file. */
-function withoutWorkerCopy(from: string): string {
-  const out = mkdtempSync(path.join(os.tmpdir(), 'first-paint-project-worker-file-'));
+/** A copy of the app's raw export `from`, whose page carries the worker's script. */
+function withWorkerCopy(from: string): string {
+  const out = mkdtempSync(path.join(os.tmpdir(), 'first-paint-project-worker-copy-'));
   cpSync(from, out, { recursive: true });
-  addStoreHead(out, false);
+  addStoreHead(out, true);
   precompress(out);
   return out;
 }
@@ -282,16 +282,16 @@ async function main(): Promise<void> {
     exportApp(projectRoot, 'project', (out) => {
       rawProject.dir = mkdtempSync(path.join(os.tmpdir(), 'first-paint-project-raw-'));
       cpSync(out, rawProject.dir, { recursive: true });
-      addStoreHead(out);
+      finishWebBuild(out);
     }),
   ]);
-  const workerFileDir = withoutWorkerCopy(rawProject.dir);
+  const workerCopyDir = withWorkerCopy(rawProject.dir);
   rmSync(rawProject.dir, { recursive: true, force: true });
   printSizes([
     { name: 'blank floor', dir: blankDir },
     { name: 'shell floor', dir: shellDir },
     { name: 'app', dir: projectDir },
-    { name: 'app, worker from its file', dir: workerFileDir },
+    { name: 'app, worker in the page', dir: workerCopyDir },
   ]);
 
   const profiles = mkdtempSync(path.join(os.tmpdir(), 'first-paint-profiles-'));
@@ -327,12 +327,12 @@ async function main(): Promise<void> {
       profile: profile('no-copy'),
     },
     {
-      name: 'app, first, worker file',
-      dir: workerFileDir,
+      name: 'app, first, worker in page',
+      dir: workerCopyDir,
       target: noTasks,
       firstVisit: true,
       informative: true,
-      profile: profile('first-worker-file'),
+      profile: profile('first-worker-copy'),
     },
   ];
   // Builds timed only on the phone's link.
