@@ -22,7 +22,7 @@ import path from 'node:path';
 
 import { chromium, type Page } from 'playwright-core';
 
-import { addStoreHead } from '../scripts/store_head';
+import { addStoreHead } from '../src/db_helper/web_start/page_head';
 import { startAppServer, type RunningServer } from '../testing/app_server';
 import { chromiumPath, LAUNCH_ARGS, PHONE_VIEWPORT } from '../testing/chromium';
 import { execInStore, waitForStoreOpen } from '../testing/store_probe';

@@ -1,13 +1,13 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
-import { addStoreHead } from './store_head';
+import { addStoreHead } from '../src/db_helper/web_start/page_head';
 
 const root = path.resolve(__dirname, '..');
 
 /**
  * Exports the production web build of the app into `outDir`: Expo's export, then the page's
- * head script that starts the store (store_head.ts).
+ * head script that starts the store (src/db_helper/web_start/page_head.ts).
  */
 export function exportWeb(
   outDir: string,

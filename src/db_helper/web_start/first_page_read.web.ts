@@ -1,16 +1,16 @@
 import { Task } from '@/model/Task';
 import { afterNextPaint } from '@/foundation/after_paint';
 
-import type { Row, SqlValue } from './database_client';
-import type { DatabaseHelper } from './DatabaseHelper';
+import type { Row, SqlValue } from '../database_client';
+import type { DatabaseHelper } from '../DatabaseHelper';
 import { firstPageMessageType, type FirstPageMessage } from './first_page_message';
-import { taskColumns } from './store_names';
-import { taskRow } from './statements';
-import type { FirstPage } from './open_early';
+import { taskColumns } from '../store_names';
+import { taskRow } from '../statements';
+import type { FirstPage } from './first_page_source';
 
 /**
  * The store's worker as the page's head started it, before any of the app's code had come
- * (see scripts/store_head.ts), with the messages it has posted since.
+ * (see page_head.ts), with the messages it has posted since.
  */
 interface EarlyWorker {
   readonly url: string;

@@ -6,8 +6,8 @@ import { Task } from '@/model/Task';
 
 import { firstPageMessageType, firstPageSize, type FirstPageMessage } from './first_page_message';
 import { startFirstPageRead } from './first_page_read.web';
-import { readFirstPage } from './open_early';
-import { makeTempStore, type TempStore } from './temp_store';
+import { readFirstPage } from './first_page_source';
+import { makeTempStore, type TempStore } from '../temp_store';
 
 /** Stands in for the worker the page starts, and lets the test post as the worker would. */
 class StandInWorker extends EventTarget {
@@ -121,7 +121,7 @@ describe('a worker started by the page head', () => {
   it('is not taken once the head has dropped it, after the read began', async () => {
     const { worker } = headWorker([]);
     const page = startFirstPageRead(store.use(), readFirstPage);
-    // It failed before the store asked for it (scripts/store_head.ts).
+    // It failed before the store asked for it (page_head.ts).
     Object.assign(window, { earlyStoreWorker: undefined });
     const Worker = (window as unknown as { Worker: new (url: string) => StandInWorker }).Worker;
     const started = new Worker(address);

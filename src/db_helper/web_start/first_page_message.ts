@@ -7,7 +7,7 @@ export const firstPageMessageType = 'tasks-first-page';
 
 /**
  * What the worker posts first of all, once it runs: the web page's head waits for it before
- * running the app's bundle (scripts/store_head.ts), as the worker's start needs the page's
+ * running the app's bundle (page_head.ts), as the worker's start needs the page's
  * main thread for a moment, which the bundle would otherwise hold.
  */
 export const workerStartedMessageType = 'store-worker-started';

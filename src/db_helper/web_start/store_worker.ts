@@ -12,8 +12,8 @@ import {
   firstPageSize,
   type FirstPageMessage,
 } from './first_page_message';
-import { storeFileName, taskColumns } from './store_names';
-import { taskRowsQuery } from './statements';
+import { storeFileName, taskColumns } from '../store_names';
+import { taskRowsQuery } from '../statements';
 import { compileEngineEarly, openEngineFilesEarly } from './engine_head_start';
 import { readFilesInBlocks } from './file_read_cache';
 
