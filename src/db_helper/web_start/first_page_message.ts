@@ -31,3 +31,11 @@ export type FirstPageMessage =
     }
   | { readonly type: typeof firstPageMessageType; readonly count: number }
   | { readonly type: typeof firstPageMessageType; readonly failed: string };
+
+/** What the worker posts when another window holds the store, and again once it is free. */
+export const storeHoldMessageType = 'tasks-store-hold';
+
+export interface StoreHoldMessage {
+  readonly type: typeof storeHoldMessageType;
+  readonly heldElsewhere: boolean;
+}

@@ -1,21 +1,40 @@
 /**
  * The web app's SQLite worker: expo-sqlite's own, which metro.config.js puts here in place of
- * it, started with the task list's first read. The worker opens "Tasks.db" and reads the first
- * screenful and the count the moment it starts, without waiting for the page to ask step by
- * step: each step of a read the page drives waits for the page's main thread, which is busy
- * loading the app. The page's own messages wait until that read is done, then run as sent.
- * The connection is the one the page's open gets: the engine keeps one per file.
+ * it, started with the task list's first read. Before the engine touches a file, the worker
+ * takes the store (store_lock.ts): the last page of this window, or another window, may
+ * still hold it. Then it opens "Tasks.db" and reads the first screenful and the count
+ * without waiting for the page to ask step by step: each step of a read the page drives
+ * waits for the page's main thread, which is busy loading the app. The page's own messages
+ * wait until that read is done, then run as sent. The connection is the one the page's open
+ * gets: the engine keeps one per file and open options (engine_protocol.ts).
+ *
+ * Every call of the worker's own is bounded (engineCallMs) and its answer checked: past the
+ * bound, or on an answer of an unknown shape, the read fails and the page reads for itself.
  */
+import {
+  checkedResult,
+  earlyDatabaseId,
+  earlyOpenOptions,
+  earlyOpenPath,
+  earlyStatementIds,
+  engineCallMs,
+  engineMessage,
+  isEngineReply,
+  type EngineCall,
+  type EngineRequest,
+  type EngineResult,
+} from './engine_protocol';
 import {
   workerStartedMessageType,
   firstPageMessageType,
   firstPageSize,
   type FirstPageMessage,
 } from './first_page_message';
-import { storeFileName, taskColumns } from '../store_names';
+import { taskColumns } from '../store_names';
 import { taskRowsQuery } from '../statements';
-import { compileEngineEarly, openEngineFilesEarly } from './engine_head_start';
+import { compileEngineEarly } from './engine_compile_early';
 import { readFilesInBlocks } from './file_read_cache';
+import { takeStore } from './store_lock';
 
 // Runs in a worker: `self` is the worker's global scope.
 interface WorkerScope {
@@ -23,36 +42,37 @@ interface WorkerScope {
   postMessage(message: unknown): void;
 }
 const scope = self as unknown as WorkerScope;
-scope.postMessage({ type: workerStartedMessageType });
-
-type Reply = { id: number; result?: unknown; error?: unknown };
+const post = scope.postMessage.bind(scope);
+post({ type: workerStartedMessageType });
 
 readFilesInBlocks();
-// The engine's file and the store's files are on their way while the engine's code loads.
+// The engine's file is on its way while the engine's code loads.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 compileEngineEarly(require('expo-sqlite/web/wa-sqlite/wa-sqlite.wasm') as string);
-openEngineFilesEarly();
+const storeTaken = takeStore(post);
 
 // expo-sqlite's engine: it sets `onmessage` and answers with `postMessage`.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 require('expo-sqlite/web/worker');
 
 const engine = scope.onmessage;
-const post = scope.postMessage.bind(scope);
 // Ids of the worker's own requests: below any the page uses (it counts up from 0).
 let nextId = -1;
 const waiting = new Map<number, { resolve(result: unknown): void; reject(error: Error): void }>();
+// Answers that came after their call's bound: the worker's own, not the page's.
+const late = new Set<number>();
 const held: { data: unknown }[] = [];
-// Without the engine there is no read of its own to wait for.
-let holding = engine !== null;
+let holding = true;
 
 scope.postMessage = (message: unknown) => {
-  const reply = message as Reply;
-  const own = typeof reply?.id === 'number' ? waiting.get(reply.id) : undefined;
+  if (!isEngineReply(message)) return post(message);
+  if (late.delete(message.id)) return;
+  const own = waiting.get(message.id);
   if (own === undefined) return post(message);
-  waiting.delete(reply.id);
-  if (reply.error !== undefined && reply.error !== null) own.reject(new Error(String(reply.error)));
-  else own.resolve(reply.result);
+  waiting.delete(message.id);
+  if (message.error !== undefined && message.error !== null) {
+    own.reject(new Error(String(message.error)));
+  } else own.resolve(message.result);
 };
 
 scope.onmessage = (event) => {
@@ -60,31 +80,45 @@ scope.onmessage = (event) => {
   else engine?.(event);
 };
 
-function call(type: string, data: Record<string, unknown>): Promise<unknown> {
+function call<T extends EngineCall>(type: T, data: EngineRequest<T>): Promise<EngineResult<T>> {
   const id = nextId--;
-  return new Promise((resolve, reject) => {
-    waiting.set(id, { resolve, reject });
-    void engine?.({ data: { type, id, data, isSync: false } });
-  });
+  const bound = type === 'open' ? engineCallMs.open : engineCallMs.other;
+  return new Promise<unknown>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      waiting.delete(id);
+      late.add(id);
+      reject(new Error(`the SQLite engine did not answer "${type}" within ${bound} ms`));
+    }, bound);
+    waiting.set(id, {
+      resolve: (result) => {
+        clearTimeout(timer);
+        resolve(result);
+      },
+      reject: (error) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    });
+    void engine?.({ data: engineMessage(type, id, data) });
+  }).then((result) => checkedResult(type, result));
 }
 
-// Database and statement ids of the worker's own: far from the page's, which count up from 0.
-const databaseId = 2 ** 30;
-let nextStatementId = 2 ** 30;
+const databaseId = earlyDatabaseId;
+let nextStatementId = earlyStatementIds;
 
 async function select(source: string): Promise<{ columns: string[]; rows: unknown[][] }> {
   const statementId = nextStatementId++;
   const statement = { nativeDatabaseId: databaseId, nativeStatementId: statementId };
   await call('prepare', { ...statement, source });
   try {
-    const first = (await call('run', {
+    const first = await call('run', {
       ...statement,
       bindParams: {},
       bindBlobParams: {},
       shouldPassAsArray: false,
-    })) as { firstRowValues: unknown[] };
-    const rest = (await call('getAll', statement)) as unknown[][];
-    const columns = (await call('getColumnNames', { nativeStatementId: statementId })) as string[];
+    });
+    const rest = await call('getAll', statement);
+    const columns = await call('getColumnNames', { nativeStatementId: statementId });
     return {
       columns,
       rows: first.firstRowValues.length > 0 ? [first.firstRowValues, ...rest] : rest,
@@ -97,8 +131,13 @@ async function select(source: string): Promise<{ columns: string[]; rows: unknow
 async function readFirstPage(pageSize: number): Promise<void> {
   const send = (message: FirstPageMessage) => post(message);
   try {
-    // The options the page's open sends, so both share the engine's one connection.
-    await call('open', { nativeDatabaseId: databaseId, databasePath: storeFileName, options: {} });
+    if (engine === null) throw new Error('the SQLite engine did not start');
+    await storeTaken;
+    await call('open', {
+      nativeDatabaseId: databaseId,
+      databasePath: earlyOpenPath,
+      options: earlyOpenOptions,
+    });
     // A file without the app's schema version (new, or made by another client) is the
     // store's to check and set up: the page then reads for itself.
     const version = await select('PRAGMA user_version');
@@ -110,7 +149,7 @@ async function readFirstPage(pageSize: number): Promise<void> {
     const count = await select(`SELECT COUNT(*) FROM ${taskColumns.table}`);
     send({ type: firstPageMessageType, count: Number(count.rows[0]?.[0] ?? 0) });
   } catch (error) {
-    // A new file has no table yet, or another tab holds the store: the page reads for itself.
+    // A new file has no table yet, or the engine answered otherwise: the page reads for itself.
     send({ type: firstPageMessageType, failed: String(error) });
   } finally {
     holding = false;
@@ -118,4 +157,4 @@ async function readFirstPage(pageSize: number): Promise<void> {
   }
 }
 
-if (holding) void readFirstPage(firstPageSize);
+void readFirstPage(firstPageSize);
