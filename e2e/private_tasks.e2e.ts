@@ -151,9 +151,7 @@ test.describe('private tasks in the web build', () => {
 
     const second = new TasksPage(await context.newPage());
     await second.open();
-    await expect(second.alert()).toHaveText(
-      'مهامي الخاصة مفتوحة في نافذة أخرى: أغلقها لتظهر هنا.',
-    );
+    await expect(second.alert()).toHaveText('مهامي الخاصة مفتوحة في نافذة أخرى: أغلقها لتظهر هنا.');
 
     // Coming back to the tab tries the store again; the message must stay the same.
     await second.page.getByRole('tab', { name: 'المهام المشتركة' }).click();

@@ -44,4 +44,3 @@ export class UnexpectedTableError extends Error {
     this.name = 'UnexpectedTableError';
   }
 }
-

@@ -1,5 +1,9 @@
 import type { Database, DatabaseClient } from '@/db_helper/database_client';
-import { firstPageCopyIn, firstPageCopyText, type CopyStorage } from '@/db_helper/web_start/first_page_copy';
+import {
+  firstPageCopyIn,
+  firstPageCopyText,
+  type CopyStorage,
+} from '@/db_helper/web_start/first_page_copy';
 import { firstPageCopyKey } from '@/db_helper/web_start/first_page_message';
 import { openStoreEarly } from '@/db_helper/web_start/first_page_source';
 import { makeTempStore, type TempStore } from '@/db_helper/temp_store';
@@ -262,8 +266,9 @@ describe('a change made while a long list is read', () => {
     await load;
     expect(seen.slice(-1)).toEqual([stored]);
     // Every count shown was the store's at that moment.
-    expect(seen.filter((shown) => shown !== null && shown !== stored + 1 && shown !== stored))
-      .toEqual([]);
+    expect(
+      seen.filter((shown) => shown !== null && shown !== stored + 1 && shown !== stored),
+    ).toEqual([]);
     expect(next.tasks).toHaveLength(stored);
     next.dispose();
   });

@@ -83,7 +83,7 @@ export function TasksScreen() {
         ) : waiting ? (
           <ActivityIndicator style={styles.spinner} color={accent} accessibilityLabel="تحميل" />
         ) : (
-          <TasksList revealLast={added} />
+          <TasksList listedTasks={taskData.tasks} revealLast={added} />
         )}
       </WhitePanel>
       {loadError === null && addButton && (

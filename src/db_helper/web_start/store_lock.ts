@@ -46,7 +46,9 @@ export async function filesFree(): Promise<void> {
   if (typeof storage?.getDirectory !== 'function') return;
   let folder: FileSystemDirectoryHandle;
   try {
-    folder = await (await storage.getDirectory()).getDirectoryHandle(engineFolder, {
+    folder = await (
+      await storage.getDirectory()
+    ).getDirectoryHandle(engineFolder, {
       create: true,
     });
   } catch {
