@@ -213,7 +213,9 @@ export class TaskData extends ChangeNotifier {
     const changes: Change[] = [];
     this._reading.add(changes);
     try {
-      if (!this._loaded && (await this._step(() => this._loadFirstPage()))) return;
+      // The first load, or one that can take the read the app started before this model.
+      const first = !this._loaded || this._firstPage.hasEarlyRead();
+      if (first && (await this._step(() => this._loadFirstPage()))) return;
       const tasks = await this._readAll();
       await this._run(async () => {
         carryOver(tasks, changes);

@@ -39,6 +39,8 @@ export interface FirstPageSource {
    * one (taken once: it is current only until the list changes), else a read of its own.
    */
   read(): Promise<FirstPage>;
+  /** Whether `read` would give the read started early, not read again. */
+  hasEarlyRead(): boolean;
   /** Drops the early read: the list has changed since it was started. */
   forget(): void;
   /** Keeps the first rows and the count for the next start, where a copy is kept. */
@@ -111,6 +113,7 @@ export function firstPageSourceFor(helper: DatabaseHelper): FirstPageSource {
       taken = null;
       return answer;
     },
+    hasEarlyRead: () => taken !== null,
     forget() {
       taken = null;
     },

@@ -8,72 +8,27 @@
  *
  * The lock not coming within `previousPageMs` means another window holds it, not this
  * window's last page: the worker says so (storeHoldMessageType) and goes on waiting, so the
- * page gets the store as soon as that window closes.
+ * page gets the store as soon as that window closes. Once the lock is its own, the worker
+ * opens the engine's files for it (engine_files_early.ts), again while the last worker
+ * still holds them.
  */
+import { canOpenEngineFiles, openEngineFilesEarly } from './engine_files_early';
 import { storeHoldMessageType, type StoreHoldMessage } from './first_page_message';
 
 export const storeLockName = 'tandemora.tasks-store';
 
 /** How long the last page of this window may take to let go of the store. */
 export const previousPageMs = 3_000;
-/** How long the files may stay held once the lock is ours, and how often to look. */
-export const filesFreeMs = 5_000;
-const retryMs = 25;
-
-/** The folder of the engine's files in the browser's storage (expo-sqlite's pool). */
-export const engineFolder = 'expo-sqlite';
-
-type SyncHandle = { close(): void };
-type Opener = { createSyncAccessHandle(): Promise<SyncHandle> };
-
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Whether `error` is the browser's refusal of a file that another worker holds. */
-export function isHeldFileError(error: unknown): boolean {
-  return (
-    typeof error === 'object' &&
-    error !== null &&
-    (error as { name?: unknown }).name === 'NoModificationAllowedError'
-  );
-}
-
-/**
- * Resolves once every file of the engine's folder can be opened here, each opened and let go
- * at once; a file still held after `filesFreeMs` is the engine's to report when it opens it.
- */
-export async function filesFree(): Promise<void> {
-  const storage = (globalThis as { navigator?: Navigator }).navigator?.storage;
-  if (typeof storage?.getDirectory !== 'function') return;
-  let folder: FileSystemDirectoryHandle;
-  try {
-    folder = await (
-      await storage.getDirectory()
-    ).getDirectoryHandle(engineFolder, {
-      create: true,
-    });
-  } catch {
-    return;
-  }
-  const until = Date.now() + filesFreeMs;
-  for await (const [, entry] of folder.entries()) {
-    if (entry.kind !== 'file') continue;
-    for (;;) {
-      try {
-        (await (entry as unknown as Opener).createSyncAccessHandle()).close();
-        break;
-      } catch (error) {
-        if (!isHeldFileError(error) || Date.now() >= until) break;
-        await wait(retryMs);
-      }
-    }
-  }
-}
 
 /**
  * Takes the store for this worker's life, telling the page through `post` while another
- * window holds it; resolves once it is this worker's and its files are free.
+ * window holds it; resolves once it is this worker's and its files are open. `meanwhile`
+ * runs once the files are on their way: the engine's code, which can start while they open.
  */
-export async function takeStore(post: (message: StoreHoldMessage) => void): Promise<void> {
+export async function takeStore(
+  post: (message: StoreHoldMessage) => void,
+  meanwhile: () => void,
+): Promise<void> {
   const locks = (globalThis as { navigator?: Navigator }).navigator?.locks;
   if (typeof locks?.request === 'function') {
     let taken: () => void = () => undefined;
@@ -94,5 +49,8 @@ export async function takeStore(post: (message: StoreHoldMessage) => void): Prom
     clearTimeout(elsewhere);
     if (told) post({ type: storeHoldMessageType, heldElsewhere: false });
   }
-  await filesFree();
+  // Its files, opened now for the engine, once the last page's worker has let go of them.
+  const opening = canOpenEngineFiles() ? openEngineFilesEarly() : Promise.resolve();
+  meanwhile();
+  await opening;
 }

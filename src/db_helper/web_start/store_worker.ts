@@ -2,7 +2,7 @@
  * The web app's SQLite worker: expo-sqlite's own, which metro.config.js puts here in place of
  * it, started with the task list's first read. Before the engine touches a file, the worker
  * takes the store (store_lock.ts): the last page of this window, or another window, may
- * still hold it. Then it opens "Tasks.db" and reads the first screenful and the count
+ * still hold it; the engine's code runs while the store's files open. Then it opens "Tasks.db" and reads the first screenful and the count
  * without waiting for the page to ask step by step: each step of a read the page drives
  * waits for the page's main thread, which is busy loading the app. The page's own messages
  * wait until that read is done, then run as sent. The connection is the one the page's open
@@ -49,21 +49,32 @@ readFilesInBlocks();
 // The engine's file is on its way while the engine's code loads.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 compileEngineEarly(require('expo-sqlite/web/wa-sqlite/wa-sqlite.wasm') as string);
-const storeTaken = takeStore(post);
 
-// expo-sqlite's engine: it sets `onmessage` and answers with `postMessage`.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-require('expo-sqlite/web/worker');
+let engine: WorkerScope['onmessage'] = null;
+const held: { data: unknown }[] = [];
+let holding = true;
+const onMessage: WorkerScope['onmessage'] = (event) => {
+  if (holding) held.push(event);
+  else engine?.(event);
+};
+scope.onmessage = onMessage;
 
-const engine = scope.onmessage;
+/** Starts expo-sqlite's engine, which sets `onmessage` and answers with `postMessage`. */
+function startEngine(): void {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('expo-sqlite/web/worker');
+  engine = scope.onmessage === onMessage ? null : scope.onmessage;
+  scope.onmessage = onMessage;
+}
+
+// The engine's code runs once the store is this worker's, while its files open.
+const storeTaken = takeStore(post, startEngine);
+
 // Ids of the worker's own requests: below any the page uses (it counts up from 0).
 let nextId = -1;
 const waiting = new Map<number, { resolve(result: unknown): void; reject(error: Error): void }>();
 // Answers that came after their call's bound: the worker's own, not the page's.
 const late = new Set<number>();
-const held: { data: unknown }[] = [];
-let holding = true;
-
 scope.postMessage = (message: unknown) => {
   if (!isEngineReply(message)) return post(message);
   if (late.delete(message.id)) return;
@@ -73,11 +84,6 @@ scope.postMessage = (message: unknown) => {
   if (message.error !== undefined && message.error !== null) {
     own.reject(new Error(String(message.error)));
   } else own.resolve(message.result);
-};
-
-scope.onmessage = (event) => {
-  if (holding) held.push(event);
-  else engine?.(event);
 };
 
 function call<T extends EngineCall>(type: T, data: EngineRequest<T>): Promise<EngineResult<T>> {
@@ -131,8 +137,8 @@ async function select(source: string): Promise<{ columns: string[]; rows: unknow
 async function readFirstPage(pageSize: number): Promise<void> {
   const send = (message: FirstPageMessage) => post(message);
   try {
-    if (engine === null) throw new Error('the SQLite engine did not start');
     await storeTaken;
+    if (engine === null) throw new Error('the SQLite engine did not start');
     await call('open', {
       nativeDatabaseId: databaseId,
       databasePath: earlyOpenPath,
