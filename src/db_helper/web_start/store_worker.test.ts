@@ -79,7 +79,9 @@ function startWorker(answer: Answer) {
       };
     },
   });
+  // The worker's script runs as it is loaded: a fresh copy of it for each test.
   jest.isolateModules(() => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
     require('./store_worker');
   });
   const news = () =>
