@@ -5,6 +5,9 @@ const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
 module.exports = {
   // Many tests run the real server and SQLite; on a loaded machine a step can take seconds.
   testTimeout: 30_000,
+  // The run gets a temp folder of its own and fails if a test leaves anything in it.
+  globalSetup: '<rootDir>/testing/jest_global_setup.ts',
+  globalTeardown: '<rootDir>/testing/jest_global_teardown.ts',
   projects: [
     {
       displayName: 'app',
@@ -20,7 +23,8 @@ module.exports = {
     },
     {
       displayName: 'node',
-      testEnvironment: 'node',
+      testEnvironment: '<rootDir>/testing/node_environment.js',
+      setupFilesAfterEnv: ['<rootDir>/testing/jest_node_after_env.ts'],
       moduleNameMapper: alias,
       testMatch: [
         '<rootDir>/src/**/*.test.ts',

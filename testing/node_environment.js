@@ -1,0 +1,12 @@
+// The Node project's Jest environment: Node's own, which also removes the temporary folders
+// that the test file made once the file is done.
+const { TestEnvironment } = require('jest-environment-node');
+
+const removeTempDirs = require('./remove_temp_dirs');
+
+module.exports = class NodeEnvironment extends TestEnvironment {
+  async teardown() {
+    removeTempDirs(this.global);
+    await super.teardown();
+  }
+};
