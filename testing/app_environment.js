@@ -5,11 +5,16 @@
 const ReactNativeEnvironment = require('@react-native/jest-preset/jest/react-native-env.js');
 
 const removeTempDirs = require('./remove_temp_dirs');
+const noteTestOutcome = require('./test_outcome');
 
 module.exports = class AppEnvironment extends ReactNativeEnvironment {
   constructor(config, context) {
     super(config, context);
     this.global.nodeFetch = this.global.fetch;
+  }
+
+  handleTestEvent(event) {
+    noteTestOutcome(this.global, event);
   }
 
   async teardown() {

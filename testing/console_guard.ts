@@ -2,7 +2,9 @@
  * Makes a test fail on any console.error or console.warn it did not expect, so that a run
  * prints nothing unless something is wrong. Lines the libraries are known to print are in
  * tolerated_notices.ts; a test that provokes a line on purpose declares it with
- * expectConsole(). Installed for every test file by the Jest setup (both projects).
+ * expectConsole(). The app's own diagnostics (console.log, info, debug) printed during a
+ * test are shown only if that test fails. Installed for every test file by the Jest setup
+ * (both projects).
  */
 import { format } from 'node:util';
 
@@ -21,6 +23,10 @@ let unexpected: string[] = [];
 /** Lines printed outside any test (in beforeAll, afterAll or after the last test). */
 let outsideTests: string[] = [];
 let inTest = false;
+/** The running test's console.log, info and debug lines, shown if it fails. */
+let diagnostics: (() => void)[] = [];
+
+type WithOutcome = typeof globalThis & { __testFailed?: boolean };
 
 /**
  * Declares that the running test prints a `level` line matching `pattern`, at least once:
@@ -72,16 +78,29 @@ export function installConsoleGuard(): void {
     };
   }
 
+  for (const level of ['log', 'info', 'debug'] as const) {
+    const original = console[level].bind(console);
+    console[level] = (...args: unknown[]) => {
+      if (inTest) diagnostics.push(() => original(...args));
+      else original(...args);
+    };
+  }
+
   beforeEach(() => {
     inTest = true;
     expected = [];
     unexpected = [];
+    diagnostics = [];
   });
 
   // Registered before any test file's own afterEach, so it runs first among them
   // (Jest runs a block's afterEach hooks in the order they were declared).
   afterEach(() => {
     inTest = false;
+    // The environment (node_environment.js, app_environment.js) notes a failed test.
+    const failed = (globalThis as WithOutcome).__testFailed === true || unexpected.length > 0;
+    if (failed) for (const show of diagnostics) show();
+    diagnostics = [];
     const lines = unexpected;
     const missing = expected.filter((entry) => entry.seen === 0);
     unexpected = [];
