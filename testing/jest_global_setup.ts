@@ -8,7 +8,7 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { searchFirebaseEmulators } from './firebase_emulators';
+import { mustRunUnderCi, searchFirebaseEmulators } from './firebase_emulators';
 
 /** The run's temp folder, for the teardown. */
 export const runTempDirVariable = 'JEST_RUN_TMPDIR';
@@ -20,12 +20,10 @@ export default function globalSetup(): void {
   process.env.TMPDIR = runDir;
 
   const emulators = searchFirebaseEmulators();
-  if ('missing' in emulators) {
-    // Under CI with Java and the emulator here, those files fail instead (firebaseEmulatorsUsable).
-    if (!(emulators.javaAndJar && process.env.CI)) {
-      process.stdout.write(
-        `\nSkipped: the tests against the Firebase emulators, since ${emulators.missing}.\n`,
-      );
-    }
+  // Where they must run, those files fail instead and say why themselves.
+  if ('missing' in emulators && !mustRunUnderCi(emulators)) {
+    process.stdout.write(
+      `\nSkipped: the tests against the Firebase emulators, since ${emulators.missing}.\n`,
+    );
   }
 }
