@@ -55,7 +55,8 @@ export function deliveringInAct(cloud: LocalCloud): LocalCloud {
             ),
           onSnapshot,
         ),
-      add: (collection, fields) => documents.add(collection, fields),
+      page: (collection, query) => documents.page(collection, query),
+      add: (collection, fields, options) => documents.add(collection, fields, options),
     },
     close: () => cloud.close(),
   };
