@@ -7,8 +7,12 @@ import path from 'node:path';
 
 import { runTempDirVariable } from './jest_global_setup';
 
-/** Caches that tools keep in the temp folder by design: tsx's compiled files. */
-const toolCaches = /^tsx-(cache-)?[\w.-]+$/;
+/**
+ * Caches that tools keep in the temp folder by design, not anything a test made: tsx's
+ * compiled files, Metro's transform cache and file map (the export tests). They go with
+ * the run's folder.
+ */
+const toolCaches = /^(tsx-(cache-)?[\w.-]+|metro-cache|metro-file-map-[\w-]+)$/;
 
 export default function globalTeardown(): void {
   const runDir = process.env[runTempDirVariable];
