@@ -40,6 +40,7 @@ module.exports = {
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
         '<rootDir>/protocol/**/*.test.ts',
+        '<rootDir>/testing/**/*.test.ts',
       ],
       // Fastify's inject() reaches a cookie parser published only as ES modules.
       transformIgnorePatterns: ['/node_modules/(?!(light-my-request|cookie)/)'],
