@@ -84,6 +84,13 @@ export const serverFrameSchema = z.discriminatedUnion('type', [
     sub: z.string().optional(),
     /** The write that this error refuses, if any. */
     write: z.string().optional(),
+    /**
+     * With resource-exhausted for a rate: how long until the same request would be let
+     * through. A refused write is the client's to send again then; nothing was stored.
+     */
+    retryAfterMs: z.int().nonnegative().optional(),
+    /** The server closes the socket (code 1008) right after this frame, for the reason given. */
+    closing: z.literal(true).optional(),
   }),
 ]);
 

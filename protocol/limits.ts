@@ -14,3 +14,14 @@ export const heartbeatMs = 20_000;
  * them). firestore.rules writes the same number as a literal; a test holds the two together.
  */
 export const maxMessageLength = 10_000;
+
+/**
+ * How many documents one member may add over all their sockets: a burst at once, then a
+ * steady rate. A member typing fast sends about one message a second; the burst lets a
+ * device that was offline send what waited (a few minutes of brisk chat) at once. Past
+ * it the server refuses with resource-exhausted and the time to wait, and the client's
+ * outbox sends the message again then, so nothing is lost; a flood is slowed to the
+ * rate instead of taking the server from everyone else.
+ */
+export const memberWriteBurst = 20;
+export const memberWritesPerSecond = 5;

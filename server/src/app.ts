@@ -15,10 +15,11 @@ import { openDatabase } from './db';
 import { Connection, type ConnectionLimits } from './documents/connection';
 import { ConnectionCaps } from './documents/connection_caps';
 import { DocumentHub } from './documents/hub';
+import { ConnectionRates } from './documents/rate_buckets';
 import { sortFields } from './documents/rules';
 import { SessionRegistry } from './documents/session_registry';
 import type { ErrorBody } from '../../protocol/accounts';
-import { maxFrameBytes } from '../../protocol/limits';
+import { maxFrameBytes, memberWriteBurst, memberWritesPerSecond } from '../../protocol/limits';
 import { HttpError } from './http_error';
 import { checkFolders, wantsAppPage, webRoutes } from './web';
 
@@ -50,8 +51,15 @@ export const defaultConnectionLimits: ConnectionLimits = {
   maxSubscriptions: 100,
   maxBufferedBytes: 16 * 1024 * 1024,
   partBytes: 128 * 1024,
+  // A member reconnecting with every list open takes a few; twenty leaves room for
+  // several devices at once, and then a steady five a second.
   subscribeBurst: 20,
   subscribesPerSecond: 5,
+  // One address may be a household or an office behind one router: four members' worth.
+  addressSubscribeBurst: 80,
+  addressSubscribesPerSecond: 20,
+  writeBurst: memberWriteBurst,
+  writesPerSecond: memberWritesPerSecond,
   maxPerAddress: 64,
   maxPerMember: 16,
 };
@@ -86,6 +94,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const sessions = new SessionRegistry();
   const connectionLimits = { ...defaultConnectionLimits, ...options.connectionLimits };
   const caps = new ConnectionCaps(connectionLimits);
+  const rates = new ConnectionRates({
+    memberSubscribes: {
+      burst: connectionLimits.subscribeBurst,
+      perSecond: connectionLimits.subscribesPerSecond,
+    },
+    addressSubscribes: {
+      burst: connectionLimits.addressSubscribeBurst,
+      perSecond: connectionLimits.addressSubscribesPerSecond,
+    },
+    memberWrites: {
+      burst: connectionLimits.writeBurst,
+      perSecond: connectionLimits.writesPerSecond,
+    },
+  });
   const adminToken = options.adminToken ?? loadOrCreateAdminToken(options.dataDir);
 
   await app.register(cors, { delegator: corsFor });
@@ -124,6 +146,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       sessions,
       limits: connectionLimits,
       caps,
+      rates,
       address: request.ip,
       log: (error) => app.log.error(error),
     });

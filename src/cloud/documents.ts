@@ -68,12 +68,20 @@ export interface SubscribeOptions {
 }
 
 export type StoreErrorCode =
-  'permission-denied' | 'invalid-argument' | 'unauthenticated' | 'unavailable' | 'internal';
+  | 'permission-denied'
+  | 'invalid-argument'
+  | 'unauthenticated'
+  | 'unavailable'
+  | 'internal'
+  /** Refused for its rate, not its content: the same request passes after a pause. */
+  | 'resource-exhausted';
 
 export class StoreError extends Error {
   constructor(
     readonly code: StoreErrorCode,
     message: string = code,
+    /** With resource-exhausted, when the store said: how long to wait before sending again. */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
     this.name = 'StoreError';

@@ -72,7 +72,7 @@ const storeCodes: Record<ErrorCode, StoreErrorCode> = {
   'invalid-argument': 'invalid-argument',
   'permission-denied': 'permission-denied',
   unauthenticated: 'unauthenticated',
-  'resource-exhausted': 'unavailable',
+  'resource-exhausted': 'resource-exhausted',
   internal: 'internal',
 };
 
@@ -215,7 +215,14 @@ export class LocalDocuments implements DocumentStore {
   }
 
   private refused(frame: Extract<ServerFrame, { type: 'error' }>): void {
-    const error = new StoreError(storeCodes[frame.code] ?? 'internal', frame.message);
+    // Why the server is about to close the socket: it answers nothing, and the link
+    // reconnects (subscribing again, sending what waits) as after any close.
+    if (frame.closing) return;
+    const error = new StoreError(
+      storeCodes[frame.code] ?? 'internal',
+      frame.message,
+      frame.retryAfterMs,
+    );
     if (frame.write !== undefined) this.settle(frame.write, (write) => write.reject(error));
     if (frame.sub !== undefined) {
       const subscription = this.subscriptions.get(frame.sub);
