@@ -30,7 +30,7 @@ export interface FirestoreEmulatorCommand {
   readonly firebaseCli: string;
 }
 
-const repoRoot = path.resolve(__dirname, '../../../..');
+const repoRoot = path.resolve(__dirname, '..');
 const rulesFile = path.join(repoRoot, 'firestore.rules');
 const startDeadlineMs = 60_000;
 

@@ -34,3 +34,19 @@ test('loadDeferred fetches the code once, before the component is drawn', async 
   expect(await screen.findByText('hello again')).toBeTruthy();
   expect(loads).toHaveBeenCalledTimes(1);
 });
+
+test('a deferred component shows the fallback it is given until its code comes', async () => {
+  let arrive: () => void = () => undefined;
+  const Component = deferred(
+    () =>
+      new Promise<React.ComponentType>((resolve) => {
+        arrive = () => resolve(() => <Text>arrived</Text>);
+      }),
+    <Text>on its way</Text>,
+  );
+  render(<Component />);
+  expect(screen.getByText('on its way')).toBeTruthy();
+  arrive();
+  expect(await screen.findByText('arrived')).toBeTruthy();
+  expect(screen.queryByText('on its way')).toBeNull();
+});

@@ -7,10 +7,12 @@ const starts: (() => Promise<unknown>)[] = [];
 /**
  * A component whose code arrives in a chunk of its own, fetched the first time it is drawn
  * or once the first screen is up (`loadDeferred`), whichever comes first. Until its code is
- * there it shows a blank area of its size.
+ * there it shows `fallback`, or a blank area of its size. A development server bundles a
+ * chunk on its first request, which takes seconds: a screen shows that it is on its way.
  */
 export function deferred<Props extends object>(
   load: () => Promise<ComponentType<Props>>,
+  fallback: React.ReactNode = <View style={styles.fill} />,
 ): ComponentType<Props> {
   let loading: Promise<{ default: ComponentType<Props> }> | null = null;
   const start = () => (loading ??= load().then((component) => ({ default: component })));
@@ -18,7 +20,7 @@ export function deferred<Props extends object>(
   const Lazy = lazy(start);
   function Deferred(props: Props) {
     return (
-      <Suspense fallback={<View style={styles.fill} />}>
+      <Suspense fallback={fallback}>
         <Lazy {...props} />
       </Suspense>
     );

@@ -1,5 +1,5 @@
 // The screens the first one does not show. On the web they come together in one chunk of
-// their own (deferred_screens.web.ts), fetched after the first screen is painted.
+// their own (deferred_screens.web.tsx), fetched after the first screen is painted.
 export { addFullGlyphs } from '@/platform/icon_sets/full_glyphs';
 export { AddTaskSheet } from './add_task_sheet';
 export { ChatScreen } from './chat_screen';
