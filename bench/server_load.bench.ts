@@ -17,7 +17,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import type { ServerFrame } from '../protocol/frames';
 import { seedMessages } from '../testing/seed_messages';
-import { message, post, RawSocket, signUp } from '../testing/server_clients';
+import { message, parseServerFrame, post, RawSocket, signUp } from '../testing/server_clients';
 import { startTestServer, type StartOptions, type TestServer } from '../testing/server_harness';
 
 const mib = 1024 * 1024;
@@ -58,7 +58,7 @@ async function openWatcher(url: string, token: string, ordered: boolean): Promis
   const first = raw.subscribe('w', 'messages', ordered ? 'timeStamp' : undefined);
   await first;
   raw.socket.on('message', (data) => {
-    const frame = JSON.parse(String(data)) as ServerFrame;
+    const frame = parseServerFrame(data);
     if (frame.type !== 'changes') return;
     for (const change of frame.changes) {
       if (change.kind !== 'added') continue;
@@ -161,7 +161,7 @@ async function killedAfter(acknowledged: number): Promise<void> {
     const acked = new Map<string, string>();
     const enough = new Promise<void>((resolve) => {
       writer.socket.on('message', (data) => {
-        const frame = JSON.parse(String(data)) as ServerFrame;
+        const frame = parseServerFrame(data);
         if (frame.type !== 'ack') return;
         acked.set(frame.write, frame.id);
         if (acked.size === acknowledged) {
@@ -181,7 +181,7 @@ async function killedAfter(acknowledged: number): Promise<void> {
     const settled = new Map<string, string>();
     const done = new Promise<void>((resolve) => {
       resender.socket.on('message', (data) => {
-        const frame = JSON.parse(String(data)) as ServerFrame;
+        const frame = parseServerFrame(data);
         if (frame.type === 'ack') settled.set(frame.write, frame.id);
         if (settled.size === total) resolve();
       });

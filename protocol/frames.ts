@@ -16,7 +16,12 @@ export const clientFrameSchema = z.discriminatedUnion(
   'type',
   [
     /** Sets (or, with null, clears) the member this connection acts for. */
-    z.strictObject({ type: z.literal('auth'), token: z.string().max(200).nullable() }),
+    z.strictObject({
+      type: z.literal('auth'),
+      /** Named again in the answer (`authed` or an error), so the client knows which token it was. */
+      auth: clientId.optional(),
+      token: z.string().max(200).nullable(),
+    }),
     z.strictObject({
       type: z.literal('subscribe'),
       /** Names the subscription in later frames. */
@@ -60,7 +65,12 @@ const wireChangeSchema = z.discriminatedUnion('kind', [
 export type WireChange = z.infer<typeof wireChangeSchema>;
 
 export const serverFrameSchema = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('authed'), email: z.string().nullable() }),
+  z.object({
+    type: z.literal('authed'),
+    /** The auth frame this answers, when it had an id. */
+    auth: z.string().optional(),
+    email: z.string().nullable(),
+  }),
   /** Sent now and then so that a silent link shows up as one; needs no answer. */
   z.object({ type: z.literal('ping') }),
   /** The whole list, first after a subscribe; replaces anything held before. */
@@ -84,6 +94,8 @@ export const serverFrameSchema = z.discriminatedUnion('type', [
     sub: z.string().optional(),
     /** The write that this error refuses, if any. */
     write: z.string().optional(),
+    /** The auth frame that this error refuses, if any. */
+    auth: z.string().optional(),
     /**
      * With resource-exhausted for a rate: how long until the same request would be let
      * through. A refused write is the client's to send again then; nothing was stored.

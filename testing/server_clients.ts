@@ -1,6 +1,11 @@
 /** Small clients for server tests: accounts over HTTP and a raw WebSocket that records every frame. */
 import WebSocket from 'ws';
-import type { ClientFrame, ServerFrame, WireDocument } from '../protocol/frames';
+import {
+  serverFrameSchema,
+  type ClientFrame,
+  type ServerFrame,
+  type WireDocument,
+} from '../protocol/frames';
 
 export interface Answer<T = unknown> {
   readonly status: number;
@@ -44,16 +49,38 @@ export function message(
   return { text, sender, timeStamp: { $timestamp: { seconds, nanoseconds: 0 } } };
 }
 
+/** A frame from the server, checked against the protocol: a frame off it throws, naming it. */
+export function parseServerFrame(data: WebSocket.RawData | string): ServerFrame {
+  const text = String(data);
+  const parsed = serverFrameSchema.safeParse(JSON.parse(text));
+  if (!parsed.success)
+    throw new Error(`the server sent a frame off the protocol: ${text.slice(0, 300)}`);
+  return parsed.data;
+}
+
+let authsMade = 0;
+
 export class RawSocket {
   readonly frames: ServerFrame[] = [];
+  /** The first frame that broke the protocol: every wait fails with it from then on. */
+  private broken: Error | null = null;
   private waiters: {
     test: (frame: ServerFrame) => boolean;
     resolve: (frame: ServerFrame) => void;
+    reject: (error: Error) => void;
   }[] = [];
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      const frame = JSON.parse(String(data)) as ServerFrame;
+      let frame: ServerFrame;
+      try {
+        frame = parseServerFrame(data);
+      } catch (error) {
+        this.broken ??= error as Error;
+        for (const waiter of this.waiters) waiter.reject(this.broken);
+        this.waiters = [];
+        return;
+      }
       this.frames.push(frame);
       this.waiters = this.waiters.filter((waiter) => {
         if (!waiter.test(frame)) return true;
@@ -75,9 +102,19 @@ export class RawSocket {
   /** Opens a socket acting for a member. */
   static async signedIn(baseUrl: string, token: string): Promise<RawSocket> {
     const raw = await RawSocket.open(baseUrl);
-    raw.send({ type: 'auth', token });
-    await raw.next((frame) => frame.type === 'authed');
+    await raw.auth(token);
     return raw;
+  }
+
+  /** Sends an auth frame and gives its answer: `authed`, or the error that refuses it. */
+  auth(token: string | null): Promise<ServerFrame> {
+    authsMade += 1;
+    const auth = `auth-${authsMade}`;
+    const answer = this.next(
+      (frame) => (frame.type === 'authed' || frame.type === 'error') && frame.auth === auth,
+    );
+    this.send({ type: 'auth', auth, token });
+    return answer;
   }
 
   send(frame: ClientFrame | string | Buffer | object): void {
@@ -89,12 +126,17 @@ export class RawSocket {
   /** The next frame to arrive from now on that passes the test. */
   next(test: (frame: ServerFrame) => boolean, timeoutMs = 10_000): Promise<ServerFrame> {
     return new Promise((resolve, reject) => {
+      if (this.broken) return reject(this.broken);
       const timer = setTimeout(() => reject(new Error('no such frame arrived')), timeoutMs);
       this.waiters.push({
         test,
         resolve: (frame) => {
           clearTimeout(timer);
           resolve(frame);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
         },
       });
     });

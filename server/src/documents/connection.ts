@@ -18,7 +18,7 @@ import type { ConnectionCaps } from './connection_caps';
 import type { DocumentHub, Subscription } from './hub';
 import { Outbox } from './outbox';
 import type { ConnectionRates, Verdict } from './rate_buckets';
-import { checkOrder, checkRead, checkWrite, isCollection, isResend } from './rules';
+import { checkOrder, checkRead, checkWrite, isResend } from './rules';
 import type { SessionRegistry } from './session_registry';
 
 export interface ConnectionLimits {
@@ -71,14 +71,22 @@ interface LiveSubscription {
   readonly subscription: Subscription;
 }
 
+/** The ids a frame may carry, so the client knows which request an answer is for. */
+interface FrameIds {
+  sub?: string;
+  write?: string;
+  auth?: string;
+}
+
 /** The ids a refused frame carried, so the client knows which write or subscription failed. */
-function idsOf(raw: unknown): { sub?: string; write?: string } {
+function idsOf(raw: unknown): FrameIds {
   if (typeof raw !== 'object' || raw === null) return {};
-  const { sub, write } = raw as { sub?: unknown; write?: unknown };
-  return {
-    ...(typeof sub === 'string' && sub.length <= 64 ? { sub } : {}),
-    ...(typeof write === 'string' && write.length <= 64 ? { write } : {}),
-  };
+  const ids: FrameIds = {};
+  for (const key of ['sub', 'write', 'auth'] as const) {
+    const value = (raw as Record<string, unknown>)[key];
+    if (typeof value === 'string' && value.length <= 64) ids[key] = value;
+  }
+  return ids;
 }
 
 export class Connection {
@@ -165,7 +173,7 @@ export class Connection {
   private act(frame: ClientFrame): void {
     switch (frame.type) {
       case 'auth':
-        return this.authenticate(frame.token);
+        return this.authenticate(frame.token, frame.auth === undefined ? {} : { auth: frame.auth });
       case 'subscribe':
         return this.subscribe(frame.sub, frame.collection, frame.orderBy);
       case 'unsubscribe':
@@ -175,18 +183,18 @@ export class Connection {
     }
   }
 
-  private authenticate(token: string | null): void {
+  private authenticate(token: string | null, ids: { auth?: string }): void {
     const session = token === null ? null : this.context.accounts.sessionFor(token);
     const sameMember = session !== null && session.member.id === this.session?.member.id;
     if (session && !sameMember && !this.context.caps.members.take(session.member.id)) {
       this.setSession(null);
-      return this.fail('resource-exhausted', 'Too many connections for this member at once');
+      return this.fail('resource-exhausted', 'Too many connections for this member at once', ids);
     }
     this.setSession(session, sameMember);
     if (token !== null && session === null) {
-      return this.fail('unauthenticated', 'Unknown or ended session; sign in again');
+      return this.fail('unauthenticated', 'Unknown or ended session; sign in again', ids);
     }
-    this.send({ type: 'authed', email: session?.member.email ?? null });
+    this.send({ type: 'authed', ...ids, email: session?.member.email ?? null });
   }
 
   /** Acts for this session from now on; its member's share of connections is already taken. */
@@ -242,7 +250,6 @@ export class Connection {
     }
     const verdict = checkRead(collection, this.reader());
     if (!verdict.ok) return this.fail(verdict.code, verdict.message, { sub });
-    if (!isCollection(collection)) return;
     const order = checkOrder(collection, orderBy);
     if (!order.ok) return this.fail(order.code, order.message, { sub });
     const prefix = `{"type":"changes","sub":${JSON.stringify(sub)},"changes":`;
@@ -285,14 +292,14 @@ export class Connection {
         retryAfterMs: allowed.retryAfterMs,
       });
     }
-    const result = this.context.hub.add(collection, verdict.fields, write);
-    this.send({ type: 'ack', write, id: result.id });
+    const id = this.context.hub.add(collection, verdict.fields, write);
+    this.send({ type: 'ack', write, id });
   }
 
   private fail(
     code: ErrorCode,
     message: string,
-    about: { sub?: string; write?: string; retryAfterMs?: number } = {},
+    about: FrameIds & { retryAfterMs?: number } = {},
   ): void {
     this.send({ type: 'error', code, message, ...about });
   }

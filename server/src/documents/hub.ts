@@ -18,12 +18,6 @@ export interface Subscription {
   readonly unsubscribe: () => void;
 }
 
-export interface CommitResult {
-  readonly id: string;
-  /** True when this write id had been applied before, and nothing new was written. */
-  readonly duplicate: boolean;
-}
-
 export class DocumentHub {
   private readonly store: DocumentDb;
   private readonly views = new Map<string, LiveView>();
@@ -55,15 +49,14 @@ export class DocumentHub {
     return this.store.findWrite(writeId);
   }
 
-  /** Commits a document (once per write id) and then tells the subscribers. */
-  add(collection: string, fields: WireFields, writeId: string | null): CommitResult {
-    if (writeId !== null) {
-      const earlier = this.store.findWrite(writeId);
-      if (earlier !== null) return { id: earlier.id, duplicate: true };
-    }
+  /**
+   * Commits a document and then tells the subscribers; gives its id. Callers look up
+   * the write id first (committedWrite): the file refuses a second use of one.
+   */
+  add(collection: string, fields: WireFields, writeId: string | null): string {
     const doc = this.store.add(collection, JSON.stringify(fields), writeId);
     this.forEachView(collection, (view) => view.added(doc));
-    return { id: doc.id, duplicate: false };
+    return doc.id;
   }
 
   /** Replaces a document's fields; false when there is no such document. */

@@ -49,7 +49,8 @@ export const sortFields: { readonly [name in CollectionName]: readonly string[] 
 };
 
 /** Whether a subscription may use this order; reads are checked by checkRead. */
-export function checkOrder(collection: CollectionName, orderBy: string | undefined): Verdict {
+export function checkOrder(collection: string, orderBy: string | undefined): Verdict {
+  if (!isCollection(collection)) return unknownCollection(collection);
   if (orderBy === undefined || sortFields[collection].includes(orderBy)) return allowed;
   return {
     ok: false,

@@ -89,11 +89,9 @@ export class LocalDocuments implements DocumentStore {
   private sessionKnown = false;
   private readonly link: SocketLink;
   private readonly stopFollowingApp: () => void;
-  /**
-   * The tokens of auth frames sent on this socket and not yet answered, oldest
-   * first. The server answers each in order, so a refusal names which token it was.
-   */
-  private authsInFlight: (string | null)[] = [];
+  /** The token of each auth frame sent on this socket and not yet answered, by the frame's id. */
+  private readonly authsInFlight = new Map<string, string | null>();
+  private authsSent = 0;
 
   constructor(
     socketUrl: string,
@@ -179,7 +177,7 @@ export class LocalDocuments implements DocumentStore {
 
   /** The socket has opened: who we are first, then every subscription, then every write not yet acknowledged. */
   private opened(): void {
-    this.authsInFlight = [];
+    this.authsInFlight.clear();
     for (const subscription of this.subscriptions.values()) subscription.parts = [];
     const token = this.session.current?.token;
     if (token) this.sendAuth(token);
@@ -207,7 +205,7 @@ export class LocalDocuments implements DocumentStore {
       case 'error':
         return this.refused(frame);
       case 'authed':
-        this.authsInFlight.shift();
+        if (frame.auth !== undefined) this.authsInFlight.delete(frame.auth);
         return;
       case 'ping':
         return;
@@ -230,19 +228,22 @@ export class LocalDocuments implements DocumentStore {
       this.subscriptions.delete(frame.sub);
       subscription?.onError(error);
     }
+    if (frame.auth !== undefined) return this.authRefused(frame.auth, frame.code);
     if (frame.write !== undefined || frame.sub !== undefined) {
       // The server ends a session without a word to its sockets, only refusing what needs
       // a member: ask whether ours still stands, so an ended one signs us out.
       const token = this.session.current?.token;
       if (token && (frame.code === 'permission-denied' || frame.code === 'unauthenticated'))
         this.sendAuth(token);
-      return;
     }
-    // Only an auth frame is answered with an error naming neither.
-    const token = this.authsInFlight.shift();
+  }
+
+  private authRefused(auth: string, code: ErrorCode): void {
+    const token = this.authsInFlight.get(auth);
+    this.authsInFlight.delete(auth);
     // The server no longer knows our session (ended elsewhere): we are signed out, unless
     // the refused token is an older one and someone has signed in since.
-    if (frame.code === 'unauthenticated' && token && token === this.session.current?.token) {
+    if (code === 'unauthenticated' && token && token === this.session.current?.token) {
       this.session.set(null);
     }
   }
@@ -315,6 +316,8 @@ export class LocalDocuments implements DocumentStore {
   }
 
   private sendAuth(token: string | null): void {
-    if (this.sendFrame({ type: 'auth', token })) this.authsInFlight.push(token);
+    this.authsSent += 1;
+    const auth = `a${this.authsSent}`;
+    if (this.sendFrame({ type: 'auth', auth, token })) this.authsInFlight.set(auth, token);
   }
 }
