@@ -104,7 +104,14 @@ async function registerParts(app: FastifyInstance, db: Db, options: AppOptions):
   const adminToken = options.adminToken ?? loadOrCreateAdminToken(options.dataDir);
 
   await app.register(cors, { delegator: corsFor });
-  await app.register(websocket, { options: { maxPayload: transportMaxPayload } });
+  await app.register(websocket, {
+    options: {
+      maxPayload: transportMaxPayload,
+      // One frame per socket per turn of the event loop: a socket that sends thousands
+      // at once has them handled between everyone else's, not before them.
+      allowSynchronousEvents: false,
+    },
+  });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {

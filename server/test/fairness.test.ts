@@ -89,10 +89,36 @@ it('another member is answered while a long list is still going out in parts', a
   expect(partsAfter).toBeGreaterThan(parts / 2);
 });
 
+it('a socket that sends thousands of frames at once has them handled between everyone else’s', async () => {
+  await start({ writeBurst: 10_000 });
+  const flooder = await signUp(server!.url);
+  const writer = await signUp(server!.url);
+  const flood = await signedIn(flooder.token);
+  const other = await signedIn(writer.token);
+
+  const total = 2_000;
+  const lastAck = flood.next(
+    (frame) => frame.type === 'ack' && frame.write === `f${total - 1}`,
+    50_000,
+  );
+  const ack = other.next((frame) => frame.type === 'ack');
+  for (let i = 0; i < total; i += 1) add(flood, `f${i}`, flooder.email, `flood ${i}`);
+  add(other, 'meanwhile', writer.email, 'meanwhile');
+  await ack;
+  await lastAck;
+  // The store's own order says when each frame was acted on.
+  const list = await other.subscribe('all', 'messages');
+  const texts = list.type === 'snapshot' ? list.docs.map((doc) => doc.fields.text) : [];
+  expect(texts).toHaveLength(total + 1);
+  // Acted on near the start of the flood, not behind what had reached the server of it.
+  expect(texts.indexOf('meanwhile')).toBeLessThan(50);
+});
+
 it('a socket that stops reading with subscribes waiting is cut off once what they hold passes the cap', async () => {
-  // 10,000 documents: each waiting list holds a reference to every one of them.
+  // 20,000 documents, more than the kernel takes on the socket: each waiting list holds
+  // a reference to every one of them.
   const cap = 1024 * 1024;
-  await start({ maxBufferedBytes: cap, writeBurst: 100 }, { count: 10_000, textLength: 20 });
+  await start({ maxBufferedBytes: cap, writeBurst: 100 }, { count: 20_000, textLength: 200 });
   const member = await signUp(server!.url);
   const stalled = await signedIn(member.token);
   const closed = closeOf(stalled);
@@ -103,10 +129,12 @@ it('a socket that stops reading with subscribes waiting is cut off once what the
     stalled.send({ type: 'subscribe', sub: `s${i}`, collection: 'messages' });
     add(writer, `w${i}`, member.email, `copy ${i}`);
   }
+  // Cut off at the server; the client hears of it once it reads again.
+  while (server!.app.websocketServer.clients.size > 1) await new Promise((r) => setTimeout(r, 20));
+  stalled.socket.resume();
   expect(await closed).toBe(1006);
   // It held fewer lists than it asked for: about the cap's worth.
-  stalled.socket.resume();
-  const lists = stalled.frames.filter((frame) => frame.type === 'snapshot-part').length;
+  const lists = stalled.frames.filter((frame) => frame.type === 'snapshot').length;
   expect(lists).toBeLessThan(20);
   // The writer, and the server, carry on.
   const ack = writer.next((frame) => frame.type === 'ack' && frame.write === 'after');
