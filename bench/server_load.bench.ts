@@ -25,7 +25,7 @@ import { seedMessages } from '../testing/seed_messages';
 import { message, parseServerFrame, post, RawSocket, signUp } from '../testing/server_clients';
 import { startTestServer, type StartOptions, type TestServer } from '../testing/server_harness';
 import type { FloodCounts, FloodStart, FromFlood, ToFlood } from '../testing/flood_peer';
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { defaultConnectionLimits } from '../server/src/app';
 
 const mib = 1024 * 1024;
@@ -596,9 +596,8 @@ async function writeFlood(writesPerSecond: number): Promise<void> {
     const during = await chatFor(chatters, whole ? 8_000 : 10_000, everyMs);
     const counts = whole ? await flooder.settled(total, 120_000) : await flooder.halt();
     const stored = await storedFlood(server.url, flooderMember.token);
-    const label = whole
-      ? `flood at ${writesPerSecond.toLocaleString('en')} writes/s (raised so all 20,000 land)`
-      : `flood at the server's ${writesPerSecond} writes/s`;
+    // The server's own rate, or one raised so that the whole flood lands within the run.
+    const label = `flood, ${writesPerSecond.toLocaleString('en')}/s${whole ? ' (all land)' : ''}`;
     report(
       `${label}: others' ack p99, quiet / flood (ms)`,
       `${percentile(quiet, 99).toFixed(1)} / ${percentile(during, 99).toFixed(1)}`,
@@ -606,7 +605,7 @@ async function writeFlood(writesPerSecond: number): Promise<void> {
       percentile(during, 99) <= 3 * percentile(quiet, 99),
     );
     report(
-      `${label}: others' ack p50 / max during (ms)`,
+      `${label}: others' ack p50 / max, flood (ms)`,
       `${percentile(during, 50).toFixed(1)} / ${during.at(-1)!.toFixed(1)}`,
       '(figure)',
       true,
@@ -633,27 +632,6 @@ async function writeFlood(writesPerSecond: number): Promise<void> {
   }
 }
 
-/** Plain sockets that subscribe to the whole discussion and count what comes, unparsed. */
-function loadList(url: string, token: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`);
-    let bytes = 0;
-    socket.on('error', reject);
-    socket.on('message', (data: Buffer) => {
-      bytes += data.length;
-      // The last frame of the list: its snapshot, after the parts.
-      if (data.subarray(0, 20).includes('"snapshot"')) {
-        socket.terminate();
-        resolve(bytes);
-      }
-    });
-    socket.once('open', () => {
-      socket.send(JSON.stringify({ type: 'auth', token }));
-      socket.send(JSON.stringify({ type: 'subscribe', sub: 'all', collection: 'messages' }));
-    });
-  });
-}
-
 async function longListLoads(): Promise<void> {
   const dataDir = path.join(mkdtempSync(path.join(os.tmpdir(), 'bench-long-')), 'data');
   seedMessages(dataDir, 10_000, { textLength: 10_000 });
@@ -664,8 +642,23 @@ async function longListLoads(): Promise<void> {
     const quiet = await requestTimes(server.url, 2_000);
     let loading = true;
     const started = performance.now();
-    const loads = Promise.all(
-      Array.from({ length: 5 }, () => loadList(server.url, member.token)),
+    // In a process of their own, so this one only times the requests.
+    const loaders = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(__dirname, '..', 'testing', 'list_loaders.ts'),
+        server.url,
+        member.token,
+        '5',
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let printed = '';
+    loaders.stdout!.on('data', (chunk: Buffer) => (printed += String(chunk)));
+    const loads = new Promise<number>((resolve) =>
+      loaders.once('exit', () => resolve(Number(printed.trim()))),
     ).finally(() => (loading = false));
     const during: number[] = [];
     while (loading) {
@@ -674,7 +667,7 @@ async function longListLoads(): Promise<void> {
       during.push(performance.now() - begun);
       await pause(20);
     }
-    const bytes = (await loads).reduce((sum, each) => sum + each, 0);
+    const bytes = await loads;
     const seconds = (performance.now() - started) / 1000;
     during.sort((a, b) => a - b);
     report(
