@@ -91,12 +91,13 @@ async function fanOut(stalling: number): Promise<void> {
     let peak = memoryOf(server.pid).peak;
     const sampler = setInterval(() => (peak = Math.max(peak, memoryOf(server.pid).peak)), 50);
     const started = performance.now();
+    const start = Date.now();
     for (let i = 0; i < total; i += 1) {
       socket.send({
         type: 'add',
         write: `load-${stalling}-${i}`,
         collection: 'messages',
-        fields: message(writer.email, texts[i], 1_700_000_000 + i),
+        fields: message(writer.email, texts[i], start + i),
       });
     }
     const reading = watchers.slice(stalling);
@@ -159,11 +160,12 @@ async function killedAfter(acknowledged: number): Promise<void> {
   try {
     const member = await signUp(server.url);
     const total = 1_000;
+    const start = Date.now();
     const frames = Array.from({ length: total }, (_, i) => ({
       type: 'add',
       write: `kill-${acknowledged}-${i}`,
       collection: 'messages',
-      fields: message(member.email, `kill ${i}`, 1_700_000_000 + i),
+      fields: message(member.email, `kill ${i}`, start + i),
     }));
     const writer = await RawSocket.signedIn(server.url, member.token);
     const acked = new Map<string, string>();

@@ -4,13 +4,17 @@
  * them, and both ends take their frame types from them.
  */
 import { z } from 'zod';
-import { isWireFields, type WireFields } from './wire_values';
+import { documentIdPattern, maxQueryDocs } from './limits';
+import { isWireFields, isWireValue, type WireFields, type WireValue } from './wire_values';
 
 const name = z.string().min(1).max(100);
 /** Chosen by the client for a subscription or a write. */
 const clientId = z.string().min(1).max(64);
 /** Checked without copying, so that a field named `__proto__` reaches the rules like any other. */
 const wireFields = z.custom<WireFields>(isWireFields, 'fields must be a map of field values');
+const wireValue = z.custom<WireValue>((value) => isWireValue(value), 'not a field value');
+const documentId = z.string().regex(documentIdPattern, 'ids are 1 to 64 of A-Z a-z 0-9 _ -');
+const queryLimit = z.int().min(1).max(maxQueryDocs);
 
 export const clientFrameSchema = z.discriminatedUnion(
   'type',
@@ -28,18 +32,33 @@ export const clientFrameSchema = z.discriminatedUnion(
       sub: clientId,
       collection: name,
       orderBy: name.optional(),
+      /** With orderBy: only the newest documents in that order, a live window of this many. */
+      limitToLast: queryLimit.optional(),
     }),
     z.strictObject({ type: z.literal('unsubscribe'), sub: clientId }),
+    /** Asks once for the documents just before a document the client holds, in an order. */
+    z.strictObject({
+      type: z.literal('page'),
+      /** Named in the answer. */
+      page: clientId,
+      collection: name,
+      orderBy: name,
+      /** The page ends before this document: its id and its value of the order field. */
+      before: z.strictObject({ id: z.string().min(1).max(64), value: wireValue }),
+      limit: queryLimit,
+    }),
     z.strictObject({
       type: z.literal('add'),
       /** A write sent again under the same id is applied once. */
       write: clientId,
       collection: name,
+      /** The id the document takes, when the client chooses it; otherwise the server makes one. */
+      id: documentId.optional(),
       // Each collection's rules check the fields themselves.
       fields: wireFields,
     }),
   ],
-  { error: 'unknown frame type; expected auth, subscribe, unsubscribe or add' },
+  { error: 'unknown frame type; expected auth, subscribe, unsubscribe, page or add' },
 );
 
 export type ClientFrame = z.infer<typeof clientFrameSchema>;
@@ -49,6 +68,7 @@ export const errorCodeSchema = z.enum([
   'permission-denied',
   'unauthenticated',
   'resource-exhausted',
+  'already-exists',
   'internal',
 ]);
 export type ErrorCode = z.infer<typeof errorCodeSchema>;
@@ -85,6 +105,9 @@ export const serverFrameSchema = z.discriminatedUnion('type', [
     docs: z.array(wireDocumentSchema),
   }),
   z.object({ type: z.literal('changes'), sub: z.string(), changes: z.array(wireChangeSchema) }),
+  /** The answer to a page request, oldest first; a long one comes as parts, as a snapshot does. */
+  z.object({ type: z.literal('page'), page: z.string(), docs: z.array(wireDocumentSchema) }),
+  z.object({ type: z.literal('page-part'), page: z.string(), docs: z.array(wireDocumentSchema) }),
   z.object({ type: z.literal('ack'), write: z.string(), id: z.string() }),
   z.object({
     type: z.literal('error'),
@@ -96,6 +119,8 @@ export const serverFrameSchema = z.discriminatedUnion('type', [
     write: z.string().optional(),
     /** The auth frame that this error refuses, if any. */
     auth: z.string().optional(),
+    /** The page request that this error refuses, if any. */
+    page: z.string().optional(),
     /**
      * With resource-exhausted for a rate: how long until the same request would be let
      * through. A refused write is the client's to send again then; nothing was stored.

@@ -41,12 +41,15 @@ export async function signUp(
   return { email: body.member.email, token: body.token };
 }
 
+/** A message's fields in their wire form, timed `at` (ms since 1970; now unless given). */
 export function message(
   sender: string,
   text: string,
-  seconds = 1_700_000_000,
+  at: number = Date.now(),
 ): Record<string, unknown> {
-  return { text, sender, timeStamp: { $timestamp: { seconds, nanoseconds: 0 } } };
+  const seconds = Math.floor(at / 1000);
+  const nanoseconds = Math.round((at - seconds * 1000) * 1_000_000);
+  return { text, sender, timeStamp: { $timestamp: { seconds, nanoseconds } } };
 }
 
 /** A frame from the server, checked against the protocol: a frame off it throws, naming it. */
@@ -144,9 +147,15 @@ export class RawSocket {
 
   /**
    * Subscribes and gives the first answer: the whole list as one snapshot frame
-   * (a long one arrives in parts, put together here), or the error.
+   * (a long one arrives in parts, put together here), or the error. With
+   * `limitToLast`, a live window of the newest that many.
    */
-  async subscribe(sub: string, collection: string, orderBy?: string): Promise<ServerFrame> {
+  async subscribe(
+    sub: string,
+    collection: string,
+    orderBy?: string,
+    limitToLast?: number,
+  ): Promise<ServerFrame> {
     const parts: WireDocument[] = [];
     const reply = this.next((frame) => {
       if (!('sub' in frame) || frame.sub !== sub) return false;
@@ -154,9 +163,32 @@ export class RawSocket {
       for (const doc of frame.docs) parts.push(doc);
       return false;
     });
-    this.send({ type: 'subscribe', sub, collection, ...(orderBy ? { orderBy } : {}) });
+    this.send({
+      type: 'subscribe',
+      sub,
+      collection,
+      ...(orderBy ? { orderBy } : {}),
+      ...(limitToLast === undefined ? {} : { limitToLast }),
+    });
     const frame = await reply;
     return frame.type === 'snapshot' ? { ...frame, docs: [...parts, ...frame.docs] } : frame;
+  }
+
+  /** Asks for a page and gives the answer (its parts put together), or the error. */
+  async page(
+    page: string,
+    request: Omit<Extract<ClientFrame, { type: 'page' }>, 'type' | 'page'>,
+  ): Promise<ServerFrame> {
+    const parts: WireDocument[] = [];
+    const reply = this.next((frame) => {
+      if (!('page' in frame) || frame.page !== page) return false;
+      if (frame.type !== 'page-part') return true;
+      for (const doc of frame.docs) parts.push(doc);
+      return false;
+    });
+    this.send({ type: 'page', page, ...request });
+    const frame = await reply;
+    return frame.type === 'page' ? { ...frame, docs: [...parts, ...frame.docs] } : frame;
   }
 
   close(): void {

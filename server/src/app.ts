@@ -15,7 +15,7 @@ import { openDatabase, type Db } from './db';
 import type { ConnectionLimits } from './documents/connection';
 import { DocumentHub } from './documents/hub';
 import { documentRoutes } from './documents/routes';
-import { sortFields } from './documents/rules';
+import { orderFields } from './documents/rules';
 import { SessionRegistry } from './documents/session_registry';
 import type { ErrorBody } from '../../protocol/accounts';
 import { maxFrameBytes, memberWriteBurst, memberWritesPerSecond } from '../../protocol/limits';
@@ -98,8 +98,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
 async function registerParts(app: FastifyInstance, db: Db, options: AppOptions): Promise<void> {
   const accounts = new AccountStore(db);
-  const hub = new DocumentHub(db);
-  hub.prepare(sortFields);
+  const hub = new DocumentHub(db, orderFields);
+  // Shared tasks are few and listed whole; messages are read as windows and pages ask.
+  hub.prepare(['fbtasks']);
   const sessions = new SessionRegistry();
   const adminToken = options.adminToken ?? loadOrCreateAdminToken(options.dataDir);
 

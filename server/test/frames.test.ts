@@ -380,7 +380,8 @@ it('a storm of subscribes is refused, then cut off after being told why; a new s
 describe('writes under a write id already used', () => {
   let other: { email: string; token: string };
   let otherSocket: RawSocket;
-  const original = () => message(member.email, 'the original');
+  const originalAt = Date.now();
+  const original = () => message(member.email, 'the original', originalAt);
 
   beforeAll(async () => {
     other = await signUp(server.url);

@@ -9,9 +9,12 @@ import { Platform } from 'react-native';
 import type { AccountService, Member } from './accounts';
 import {
   StoreError,
+  type AddOptions,
   type CollectionSnapshot,
   type DocumentFields,
+  type DocumentSnapshot,
   type DocumentStore,
+  type PageQuery,
   type SubscribeOptions,
   type Unsubscribe,
 } from './documents';
@@ -91,8 +94,12 @@ class DeferredDocuments implements DocumentStore {
     };
   }
 
-  async add(collection: string, fields: DocumentFields): Promise<string> {
-    return (await this.cloud).documents.add(collection, fields);
+  async page(collection: string, query: PageQuery): Promise<readonly DocumentSnapshot[]> {
+    return (await this.cloud).documents.page(collection, query);
+  }
+
+  async add(collection: string, fields: DocumentFields, options?: AddOptions): Promise<string> {
+    return (await this.cloud).documents.add(collection, fields, options);
   }
 }
 

@@ -23,11 +23,16 @@ export interface OutboxLimits {
 }
 
 interface PendingList {
+  /** A subscription's first list, or the answer to a page request. */
+  readonly answers: 'sub' | 'page';
+  /** The subscription's or the page request's id. */
   readonly sub: string;
-  readonly docs: readonly StoredDocument[];
+  docs: readonly StoredDocument[];
+  /** Reads a page's documents once it is its turn, so a waiting request holds none. */
+  load?: () => readonly StoredDocument[];
   next: number;
   /** What holding the list costs until its last part is made. */
-  readonly held: number;
+  held: number;
 }
 
 /**
@@ -92,20 +97,38 @@ export class Outbox {
    * or cuts the client off if holding it would take the socket past the cap.
    */
   list(sub: string, docs: readonly StoredDocument[]): void {
+    this.queueList({ answers: 'sub', sub, docs, next: 0, held: heldBy(docs) });
+  }
+
+  /**
+   * Queues the answer to a page request, sent in parts as a subscription's list is; its
+   * documents are read only when the frames before it have gone.
+   */
+  page(page: string, load: () => readonly StoredDocument[]): void {
+    this.queueList({ answers: 'page', sub: page, docs: [], load, next: 0, held: heldBy([]) });
+  }
+
+  /** Page requests not yet answered in full. */
+  get pagesWaiting(): number {
+    return this.queue.filter((item) => typeof item !== 'string' && item.answers === 'page').length;
+  }
+
+  private queueList(list: PendingList): void {
     if (this.closing || this.socket.readyState !== this.socket.OPEN) return;
-    const held = heldBy(docs);
-    if (this.queuedBytes + this.socket.bufferedAmount + held > this.limits.maxBufferedBytes) {
+    if (this.queuedBytes + this.socket.bufferedAmount + list.held > this.limits.maxBufferedBytes) {
       this.socket.terminate();
       return;
     }
-    this.queue.push({ sub, docs, next: 0, held });
-    this.queuedBytes += held;
+    this.queue.push(list);
+    this.queuedBytes += list.held;
     this.pump(false);
   }
 
   /** Drops a list not yet sent in full, when its subscription ends. */
   cancel(sub: string): void {
-    const at = this.queue.findIndex((item) => typeof item !== 'string' && item.sub === sub);
+    const at = this.queue.findIndex(
+      (item) => typeof item !== 'string' && item.answers === 'sub' && item.sub === sub,
+    );
     if (at < 0) return;
     const [list] = this.queue.splice(at, 1) as PendingList[];
     this.queuedBytes -= list.held;
@@ -155,6 +178,14 @@ export class Outbox {
         continue;
       }
       if (!onTurn) return this.scheduleTurn();
+      if (head.load) {
+        head.docs = head.load();
+        head.load = undefined;
+        // A page is at most a window's size: counted, but never a reason to cut off.
+        const held = heldBy(head.docs);
+        this.queuedBytes += held - head.held;
+        head.held = held;
+      }
       const part = this.nextPart(head);
       if (head.next >= head.docs.length) {
         this.queue.shift();
@@ -189,7 +220,9 @@ export class Outbox {
       size += piece.length;
       list.next += 1;
     }
-    const type = list.next >= list.docs.length ? 'snapshot' : 'snapshot-part';
-    return `{"type":"${type}","sub":${JSON.stringify(list.sub)},"docs":[${pieces.join(',')}]}`;
+    const last = list.next >= list.docs.length;
+    const type =
+      list.answers === 'sub' ? (last ? 'snapshot' : 'snapshot-part') : last ? 'page' : 'page-part';
+    return `{"type":"${type}","${list.answers}":${JSON.stringify(list.sub)},"docs":[${pieces.join(',')}]}`;
   }
 }
