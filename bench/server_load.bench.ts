@@ -423,6 +423,8 @@ async function creationBurst(): Promise<void> {
 class Chatter {
   private waiting: { write: string; sentAt: number; done: (ms: number) => void } | null = null;
   private made = 0;
+  /** Messages of this chatter's that the server refused: none should be. */
+  refused = 0;
 
   private constructor(
     private readonly socket: WebSocket,
@@ -430,9 +432,13 @@ class Chatter {
   ) {
     socket.on('message', (data: Buffer) => {
       // Most frames are the others' messages arriving: only an ack is read in full.
-      if (!this.waiting || !data.includes('"ack"')) return;
+      if (!this.waiting || !(data.includes('"ack"') || data.includes('"error"'))) return;
       const frame = JSON.parse(String(data)) as ServerFrame;
-      if (frame.type === 'ack' && frame.write === this.waiting.write) {
+      if (frame.type === 'error' && frame.write === this.waiting.write) {
+        this.refused += 1;
+        console.error(`a chatter's message was refused: ${frame.message}`);
+      }
+      if ((frame.type === 'ack' || frame.type === 'error') && frame.write === this.waiting.write) {
         const { sentAt, done } = this.waiting;
         this.waiting = null;
         done(performance.now() - sentAt);
@@ -459,7 +465,7 @@ class Chatter {
           type: 'add',
           write,
           collection: 'messages',
-          fields: message(this.email, `hello ${this.made}`, Math.floor(Date.now() / 1000)),
+          fields: message(this.email, `hello ${this.made}`),
         }),
       );
     });
@@ -573,8 +579,17 @@ async function storedFlood(url: string, token: string): Promise<{ held: number; 
  * within the write rate, subscribed to the discussion). `writesPerSecond` is the
  * server's own, or one raised so that the whole flood lands within the run.
  */
-async function writeFlood(writesPerSecond: number): Promise<void> {
-  const total = 20_000;
+interface FloodRound {
+  readonly quiet: readonly number[];
+  readonly during: readonly number[];
+  readonly counts: FloodCounts;
+  readonly stored: { held: number; doubled: number };
+  readonly othersRefused: number;
+}
+
+const floodTotal = 20_000;
+
+async function writeFloodRound(writesPerSecond: number, whole: boolean): Promise<FloodRound> {
   const server = await startTestServer({
     connectionLimits: { writeBurst: defaultConnectionLimits.writeBurst, writesPerSecond },
   });
@@ -583,7 +598,7 @@ async function writeFlood(writesPerSecond: number): Promise<void> {
     url: server.url,
     token: flooderMember.token,
     email: flooderMember.email,
-    count: total,
+    count: floodTotal,
     textLength: 1_000,
   });
   const chatters: Chatter[] = [];
@@ -592,41 +607,17 @@ async function writeFlood(writesPerSecond: number): Promise<void> {
     await flooder.ready();
     const everyMs = 250;
     await chatFor(chatters, 1_000, everyMs);
-    const quiet = await chatFor(chatters, 8_000, everyMs);
+    const quiet = await chatFor(chatters, 6_000, everyMs);
     flooder.flood();
-    const whole = writesPerSecond > defaultConnectionLimits.writesPerSecond;
-    const during = await chatFor(chatters, whole ? 8_000 : 10_000, everyMs);
-    const counts = whole ? await flooder.settled(total, 120_000) : await flooder.halt();
-    const stored = await storedFlood(server.url, flooderMember.token);
-    // The server's own rate, or one raised so that the whole flood lands within the run.
-    const label = `flood, ${writesPerSecond.toLocaleString('en')}/s${whole ? ' (all land)' : ''}`;
-    report(
-      `${label}: others' ack p99, quiet / flood (ms)`,
-      `${percentile(quiet, 99).toFixed(1)} / ${percentile(during, 99).toFixed(1)}`,
-      'target: flood within 3 x quiet',
-      percentile(during, 99) <= 3 * percentile(quiet, 99),
-    );
-    report(
-      `${label}: others' ack p50 / max, flood (ms)`,
-      `${percentile(during, 50).toFixed(1)} / ${during.at(-1)!.toFixed(1)}`,
-      '(figure)',
-      true,
-    );
-    report(
-      `${label}: stored / waiting / dropped`,
-      `${counts.stored} / ${counts.waiting} / ${counts.dropped}`,
-      whole ? 'target: 20,000 / 0 / 0' : 'target: none dropped, the rest waiting',
-      counts.dropped === 0 &&
-        counts.stored + counts.waiting === total &&
-        (!whole || counts.stored === total),
-    );
-    report(
-      `${label}: held by the server / doubled`,
-      `${stored.held} / ${stored.doubled}`,
-      'target: all acknowledged, none twice',
-      stored.held === counts.stored && stored.doubled === 0,
-    );
-    report(`${label}: refusals sent again`, counts.refusals.toLocaleString('en'), '(figure)', true);
+    const during = await chatFor(chatters, 6_000, everyMs);
+    const counts = whole ? await flooder.settled(floodTotal, 120_000) : await flooder.halt();
+    return {
+      quiet,
+      during,
+      counts,
+      stored: await storedFlood(server.url, flooderMember.token),
+      othersRefused: chatters.reduce((sum, chatter) => sum + chatter.refused, 0),
+    };
   } finally {
     flooder.stop();
     for (const chatter of chatters) chatter.close();
@@ -634,6 +625,96 @@ async function writeFlood(writesPerSecond: number): Promise<void> {
   }
 }
 
+/**
+ * Three rounds on fresh servers, since one stall of this shared machine moves a p99:
+ * the ack target is met by the median round, and nothing may be lost in any.
+ */
+async function writeFlood(writesPerSecond: number): Promise<void> {
+  // The server's own rate, or one raised so that the whole flood lands within the run.
+  const whole = writesPerSecond > defaultConnectionLimits.writesPerSecond;
+  const rounds: FloodRound[] = [];
+  for (let i = 0; i < 3; i += 1) rounds.push(await writeFloodRound(writesPerSecond, whole));
+  const ratio = (round: FloodRound) => percentile(round.during, 99) / percentile(round.quiet, 99);
+  const median = [...rounds].sort((a, b) => ratio(a) - ratio(b))[1];
+  const label = `flood, ${writesPerSecond.toLocaleString('en')}/s${whole ? ' (all land)' : ''}`;
+  report(
+    `${label}: others' ack p99, quiet / flood (ms)`,
+    `${percentile(median.quiet, 99).toFixed(1)} / ${percentile(median.during, 99).toFixed(1)}`,
+    'target: flood within 3 x quiet (median of 3)',
+    ratio(median) <= 3,
+  );
+  report(
+    `${label}: ratio in each round`,
+    rounds.map((round) => ratio(round).toFixed(2)).join(' '),
+    '(figure)',
+    true,
+  );
+  report(
+    `${label}: others' ack p50, quiet / flood (ms)`,
+    `${percentile(median.quiet, 50).toFixed(1)} / ${percentile(median.during, 50).toFixed(1)}`,
+    '(figure)',
+    true,
+  );
+  const { counts, stored } = median;
+  report(
+    `${label}: stored / waiting / dropped`,
+    `${counts.stored} / ${counts.waiting} / ${counts.dropped}`,
+    whole ? 'target: 20,000 / 0 / 0, every round' : 'target: none dropped, every round',
+    rounds.every(
+      ({ counts: each }) =>
+        each.dropped === 0 &&
+        each.stored + each.waiting === floodTotal &&
+        (!whole || each.stored === floodTotal),
+    ),
+  );
+  report(
+    `${label}: held by the server / doubled`,
+    `${stored.held} / ${stored.doubled}`,
+    'target: all acknowledged, none twice',
+    rounds.every(
+      (round) => round.stored.held === round.counts.stored && round.stored.doubled === 0,
+    ),
+  );
+  report(`${label}: refusals sent again`, counts.refusals.toLocaleString('en'), '(figure)', true);
+  const othersRefused = rounds.reduce((sum, round) => sum + round.othersRefused, 0);
+  report(
+    `${label}: others' messages refused`,
+    String(othersRefused),
+    'target: 0',
+    othersRefused === 0,
+  );
+}
+
+/** Times unrelated requests while five sockets (in a process of their own) load the whole list. */
+async function whileListsLoad(url: string, token: string) {
+  const started = performance.now();
+  const loaders = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, '..', 'testing', 'list_loaders.ts'), url, token, '5'],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let printed = '';
+  let loading = true;
+  loaders.stdout!.on('data', (chunk: Buffer) => (printed += String(chunk)));
+  const loads = new Promise<number>((resolve) =>
+    loaders.once('exit', () => resolve(Number(printed.trim()))),
+  ).finally(() => (loading = false));
+  const during: number[] = [];
+  while (loading) {
+    const begun = performance.now();
+    await fetch(`${url}/api/session`);
+    during.push(performance.now() - begun);
+    await pause(20);
+  }
+  const bytes = await loads;
+  return {
+    during: during.sort((a, b) => a - b),
+    bytes,
+    seconds: (performance.now() - started) / 1000,
+  };
+}
+
+/** Three rounds, each against a quiet figure taken just before it; the median round counts. */
 async function longListLoads(): Promise<void> {
   const dataDir = path.join(mkdtempSync(path.join(os.tmpdir(), 'bench-long-')), 'data');
   seedMessages(dataDir, 10_000, { textLength: 10_000 });
@@ -641,52 +722,35 @@ async function longListLoads(): Promise<void> {
   try {
     const member = await signUp(server.url);
     await requestTimes(server.url, 500);
-    const quiet = await requestTimes(server.url, 2_000);
-    let loading = true;
-    const started = performance.now();
-    // In a process of their own, so this one only times the requests.
-    const loaders = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        path.join(__dirname, '..', 'testing', 'list_loaders.ts'),
-        server.url,
-        member.token,
-        '5',
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    let printed = '';
-    loaders.stdout!.on('data', (chunk: Buffer) => (printed += String(chunk)));
-    const loads = new Promise<number>((resolve) =>
-      loaders.once('exit', () => resolve(Number(printed.trim()))),
-    ).finally(() => (loading = false));
-    const during: number[] = [];
-    while (loading) {
-      const begun = performance.now();
-      await fetch(`${server.url}/api/session`);
-      during.push(performance.now() - begun);
-      await pause(20);
+    const rounds = [];
+    for (let i = 0; i < 3; i += 1) {
+      const quiet = await requestTimes(server.url, 1_500);
+      rounds.push({ quiet, ...(await whileListsLoad(server.url, member.token)) });
     }
-    const bytes = await loads;
-    const seconds = (performance.now() - started) / 1000;
-    during.sort((a, b) => a - b);
+    const ratio = (round: (typeof rounds)[number]) =>
+      percentile(round.during, 99) / percentile(round.quiet, 99);
+    const median = [...rounds].sort((a, b) => ratio(a) - ratio(b))[1];
     report(
       'unrelated request, quiet / while 5 load 10,000 x 10 KB: p99 (ms)',
-      `${percentile(quiet, 99).toFixed(1)} / ${percentile(during, 99).toFixed(1)}`,
-      'target: within 3 x quiet',
-      percentile(during, 99) <= 3 * percentile(quiet, 99),
+      `${percentile(median.quiet, 99).toFixed(1)} / ${percentile(median.during, 99).toFixed(1)}`,
+      'target: within 3 x quiet (median of 3)',
+      ratio(median) <= 3,
+    );
+    report(
+      'the same: ratio in each round',
+      rounds.map((round) => ratio(round).toFixed(2)).join(' '),
+      '(figure)',
+      true,
     );
     report(
       'the same: max while loading (ms), requests made',
-      `${during.at(-1)!.toFixed(1)}, ${during.length}`,
+      `${median.during.at(-1)!.toFixed(1)}, ${median.during.length}`,
       '(figure)',
       true,
     );
     report(
       'the 5 lists: MB sent, seconds',
-      `${(bytes / 1e6).toFixed(0)}, ${seconds.toFixed(1)}`,
+      `${(median.bytes / 1e6).toFixed(0)}, ${median.seconds.toFixed(1)}`,
       '(figure)',
       true,
     );
