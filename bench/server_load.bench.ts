@@ -722,13 +722,13 @@ async function longListLoads(): Promise<void> {
   try {
     const member = await signUp(server.url);
     await requestTimes(server.url, 500);
-    const rounds = [];
+    type Round = { quiet: number[] } & Awaited<ReturnType<typeof whileListsLoad>>;
+    const rounds: Round[] = [];
     for (let i = 0; i < 3; i += 1) {
       const quiet = await requestTimes(server.url, 1_500);
       rounds.push({ quiet, ...(await whileListsLoad(server.url, member.token)) });
     }
-    const ratio = (round: (typeof rounds)[number]) =>
-      percentile(round.during, 99) / percentile(round.quiet, 99);
+    const ratio = (round: Round) => percentile(round.during, 99) / percentile(round.quiet, 99);
     const median = [...rounds].sort((a, b) => ratio(a) - ratio(b))[1];
     report(
       'unrelated request, quiet / while 5 load 10,000 x 10 KB: p99 (ms)',

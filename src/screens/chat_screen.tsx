@@ -273,13 +273,23 @@ function useChatScreenState(): _ChatScreenState {
     asked.current = true;
     accounts.currentUser().then(
       (user) => {
-        if (!user) return;
+        if (!user) {
+          // Opened with nobody signed in (a reload or Forward after the session ended): the
+          // member signs in first.
+          navigation.dispatch(
+            CommonActions.reset({
+              index: 0,
+              routes: [{ name: 'MyApp', params: { initialTab: 0 } }],
+            }),
+          );
+          return;
+        }
         loggedUser = user;
         setAnswered(user);
       },
       (error: unknown) => log(errorText(error)),
     );
-  }, [accounts]);
+  }, [accounts, navigation]);
 
   // A member signed out meanwhile (here or by the service) is no longer the sender.
   const member = signedIn === null ? undefined : answered;
