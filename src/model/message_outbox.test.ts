@@ -13,7 +13,7 @@ import type { CollectionSnapshot } from '@/cloud/documents';
 import { createFirebaseCloud } from '@/cloud/firebase/cloud';
 import {
   emulatorCloudConfig,
-  findFirestoreEmulator,
+  firebaseEmulatorsUsable,
   startFirebaseEmulators,
 } from '../../testing/firebase_emulators';
 import { createLocalCloud } from '@/cloud/local';
@@ -110,8 +110,9 @@ class Device {
 }
 
 const backends: [string, () => Promise<Backend>][] = [['local server', localServer]];
-if (findFirestoreEmulator() === null) console.log('Firestore emulator not found: Firebase skipped');
-else backends.push(['Firebase emulators', firebaseEmulators]);
+if (firebaseEmulatorsUsable('Firebase outbox tests')) {
+  backends.push(['Firebase emulators', firebaseEmulators]);
+}
 
 describe.each(backends)('the message outbox on the %s', (_name, start) => {
   let backend: Backend;
