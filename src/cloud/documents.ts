@@ -65,6 +65,16 @@ export interface CollectionSnapshot {
 export interface SubscribeOptions {
   /** Deliver documents ordered by this field, ascending; otherwise in the store's own order. */
   readonly orderBy?: string;
+  /** With orderBy: only the newest `limitToLast` documents in that order (a live window). */
+  readonly limitToLast?: number;
+}
+
+export interface AddOptions {
+  /**
+   * The id the new document takes. Sending the same id again (a resend after a reload, a
+   * lost acknowledgement) never makes a second document: it resolves with the id as delivered.
+   */
+  readonly id?: string;
 }
 
 export type StoreErrorCode =
@@ -91,5 +101,10 @@ export interface DocumentStore {
     onError: (error: StoreError) => void,
   ): Unsubscribe;
   /** Adds a document under a generated id; resolves with the id once the store has it. */
-  add(collection: string, fields: DocumentFields): Promise<string>;
+  add(collection: string, fields: DocumentFields, options?: AddOptions): Promise<string>;
+  /**
+   * Tells `listener` whether the store can be reached: when first known, then at each
+   * change. Returns the function that stops it.
+   */
+  onReachabilityChanged?(listener: (reachable: boolean) => void): Unsubscribe;
 }

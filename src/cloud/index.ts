@@ -9,6 +9,7 @@ import { Platform } from 'react-native';
 import type { AccountService, Member } from './accounts';
 import {
   StoreError,
+  type AddOptions,
   type CollectionSnapshot,
   type DocumentFields,
   type DocumentStore,
@@ -91,8 +92,25 @@ class DeferredDocuments implements DocumentStore {
     };
   }
 
-  async add(collection: string, fields: DocumentFields): Promise<string> {
-    return (await this.cloud).documents.add(collection, fields);
+  async add(collection: string, fields: DocumentFields, options?: AddOptions): Promise<string> {
+    return (await this.cloud).documents.add(collection, fields, options);
+  }
+
+  onReachabilityChanged(listener: (reachable: boolean) => void): Unsubscribe {
+    let stop: Unsubscribe | null = null;
+    let stopped = false;
+    this.cloud.then(
+      (cloud) => {
+        if (!stopped) stop = cloud.documents.onReachabilityChanged?.(listener) ?? null;
+      },
+      () => {
+        if (!stopped) listener(false);
+      },
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
   }
 }
 

@@ -174,7 +174,7 @@ describe('the discussion screen', () => {
     other.stop();
   });
 
-  it('leads an ended session to the sign-in tab, keeping its refused message to send again on a tap', async () => {
+  it('leads an ended session to the sign-in tab; signed in again, its waiting message goes once', async () => {
     const { member } = await openChat();
     await cloud.server.stop();
     type('written offline');
@@ -192,30 +192,24 @@ describe('the discussion screen', () => {
     db.prepare('DELETE FROM sessions').run();
     db.close();
     await cloud.server.restart();
-    // The ended session leads to the sign-in tab; signed in again, the message is still there.
+    // The ended session leads to the sign-in tab; the message waits, kept on the device.
     expect(await screen.findByLabelText('Enter your email/الايميل')).toBeOnTheScreen();
     expect(screen.queryByText(title)).not.toBeOnTheScreen();
     expect(chat.loggedUser).toBeUndefined();
+    const device = cloud.device();
+    await device.accounts.signInWithEmailAndPassword(member.email, password);
+    const stored = watchStore(device);
+    await waitFor(() => expect(stored.texts()).not.toBeNull());
+    expect(stored.texts()).not.toContain('written offline');
+
+    // Signed in again, it goes by itself, once.
     signIn(member.email);
     expect(await screen.findByText(title)).toBeOnTheScreen();
-
-    const notSent = await screen.findByText(
-      'لم تُرسل. اضغط لإعادة الإرسال',
-      {},
-      { timeout: 15_000 },
-    );
-    expect(bubblesFromBottom()[0]).toMatchObject({ text: 'written offline', own: true });
-    fireEvent.press(notSent);
-    await waitFor(() => expect(screen.queryByText('لم تُرسل. اضغط لإعادة الإرسال')).toBeNull());
+    await waitFor(() => expect(stored.texts()).toContain('written offline'), { timeout: 15_000 });
     await waitFor(() => expect(screen.queryByLabelText('قيد الإرسال')).toBeNull());
     expect(bubblesFromBottom().filter((bubble) => bubble.text === 'written offline')).toHaveLength(
       1,
     );
-
-    const device = cloud.device();
-    await device.accounts.signInWithEmailAndPassword(member.email, password);
-    const stored = watchStore(device);
-    await waitFor(() => expect(stored.texts()).toContain('written offline'));
     expect(stored.texts()?.filter((text) => text === 'written offline')).toHaveLength(1);
     stored.stop();
   });

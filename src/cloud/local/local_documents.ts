@@ -85,6 +85,9 @@ export class LocalDocuments implements DocumentStore {
   /** In the order made, which is the order they are sent again. */
   private readonly pending = new Map<string, PendingWrite>();
   private closed = false;
+  /** Whether the socket is open; null until it first opens or fails. */
+  private reachable: boolean | null = null;
+  private readonly reachabilityListeners = new Set<(reachable: boolean) => void>();
   /** The saved session has been restored: until then the socket waits, so it opens as the member. */
   private sessionKnown = false;
   private readonly link: SocketLink;
@@ -104,7 +107,11 @@ export class LocalDocuments implements DocumentStore {
     this.link = new SocketLink(
       socketUrl,
       WebSocketImpl,
-      { onOpen: () => this.opened(), onText: (text) => this.received(text) },
+      {
+        onOpen: () => this.opened(),
+        onText: (text) => this.received(text),
+        onDown: () => this.setReachable(false),
+      },
       silenceMs,
     );
     session.onChange((state) => this.sendAuth(state?.token ?? null));
@@ -167,6 +174,12 @@ export class LocalDocuments implements DocumentStore {
     });
   }
 
+  onReachabilityChanged(listener: (reachable: boolean) => void): Unsubscribe {
+    this.reachabilityListeners.add(listener);
+    if (this.reachable !== null) listener(this.reachable);
+    return () => this.reachabilityListeners.delete(listener);
+  }
+
   close(): void {
     this.closed = true;
     this.stopFollowingApp();
@@ -179,6 +192,7 @@ export class LocalDocuments implements DocumentStore {
 
   /** The socket has opened: who we are first, then every subscription, then every write not yet acknowledged. */
   private opened(): void {
+    this.setReachable(true);
     this.authsInFlight = [];
     for (const subscription of this.subscriptions.values()) subscription.parts = [];
     const token = this.session.current?.token;
@@ -297,6 +311,12 @@ export class LocalDocuments implements DocumentStore {
       collection: subscription.collection,
       ...(subscription.orderBy === undefined ? {} : { orderBy: subscription.orderBy }),
     };
+  }
+
+  private setReachable(reachable: boolean): void {
+    if (this.reachable === reachable) return;
+    this.reachable = reachable;
+    for (const listener of [...this.reachabilityListeners]) listener(reachable);
   }
 
   private startLink(): void {
