@@ -17,7 +17,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import type { ServerFrame } from '../protocol/frames';
 import { seedMessages } from '../testing/seed_messages';
-import { message, post, RawSocket, signUp } from '../testing/server_clients';
+import { message, parseServerFrame, post, RawSocket, signUp } from '../testing/server_clients';
 import { startTestServer, type StartOptions, type TestServer } from '../testing/server_harness';
 
 const mib = 1024 * 1024;
@@ -58,7 +58,7 @@ async function openWatcher(url: string, token: string, ordered: boolean): Promis
   const first = raw.subscribe('w', 'messages', ordered ? 'timeStamp' : undefined);
   await first;
   raw.socket.on('message', (data) => {
-    const frame = JSON.parse(String(data)) as ServerFrame;
+    const frame = parseServerFrame(data);
     if (frame.type !== 'changes') return;
     for (const change of frame.changes) {
       if (change.kind !== 'added') continue;
@@ -83,12 +83,13 @@ async function fanOut(stalling: number): Promise<void> {
     let peak = memoryOf(server.pid).peak;
     const sampler = setInterval(() => (peak = Math.max(peak, memoryOf(server.pid).peak)), 50);
     const started = performance.now();
+    const start = Date.now();
     for (let i = 0; i < total; i += 1) {
       socket.send({
         type: 'add',
         write: `load-${stalling}-${i}`,
         collection: 'messages',
-        fields: message(writer.email, texts[i], 1_700_000_000 + i),
+        fields: message(writer.email, texts[i], start + i),
       });
     }
     const reading = watchers.slice(stalling);
@@ -151,17 +152,18 @@ async function killedAfter(acknowledged: number): Promise<void> {
   try {
     const member = await signUp(server.url);
     const total = 1_000;
+    const start = Date.now();
     const frames = Array.from({ length: total }, (_, i) => ({
       type: 'add',
       write: `kill-${acknowledged}-${i}`,
       collection: 'messages',
-      fields: message(member.email, `kill ${i}`, 1_700_000_000 + i),
+      fields: message(member.email, `kill ${i}`, start + i),
     }));
     const writer = await RawSocket.signedIn(server.url, member.token);
     const acked = new Map<string, string>();
     const enough = new Promise<void>((resolve) => {
       writer.socket.on('message', (data) => {
-        const frame = JSON.parse(String(data)) as ServerFrame;
+        const frame = parseServerFrame(data);
         if (frame.type !== 'ack') return;
         acked.set(frame.write, frame.id);
         if (acked.size === acknowledged) {
@@ -181,7 +183,7 @@ async function killedAfter(acknowledged: number): Promise<void> {
     const settled = new Map<string, string>();
     const done = new Promise<void>((resolve) => {
       resender.socket.on('message', (data) => {
-        const frame = JSON.parse(String(data)) as ServerFrame;
+        const frame = parseServerFrame(data);
         if (frame.type === 'ack') settled.set(frame.write, frame.id);
         if (settled.size === total) resolve();
       });

@@ -4,37 +4,61 @@
  * them, and both ends take their frame types from them.
  */
 import { z } from 'zod';
-import { isWireFields, type WireFields } from './wire_values';
+import { documentIdPattern, maxQueryDocs } from './limits';
+import { isWireFields, isWireValue, type WireFields, type WireValue } from './wire_values';
 
 const name = z.string().min(1).max(100);
 /** Chosen by the client for a subscription or a write. */
 const clientId = z.string().min(1).max(64);
 /** Checked without copying, so that a field named `__proto__` reaches the rules like any other. */
 const wireFields = z.custom<WireFields>(isWireFields, 'fields must be a map of field values');
+const wireValue = z.custom<WireValue>((value) => isWireValue(value), 'not a field value');
+const documentId = z.string().regex(documentIdPattern, 'ids are 1 to 64 of A-Z a-z 0-9 _ -');
+const queryLimit = z.int().min(1).max(maxQueryDocs);
 
 export const clientFrameSchema = z.discriminatedUnion(
   'type',
   [
     /** Sets (or, with null, clears) the member this connection acts for. */
-    z.strictObject({ type: z.literal('auth'), token: z.string().max(200).nullable() }),
+    z.strictObject({
+      type: z.literal('auth'),
+      /** Named again in the answer (`authed` or an error), so the client knows which token it was. */
+      auth: clientId.optional(),
+      token: z.string().max(200).nullable(),
+    }),
     z.strictObject({
       type: z.literal('subscribe'),
       /** Names the subscription in later frames. */
       sub: clientId,
       collection: name,
       orderBy: name.optional(),
+      /** With orderBy: only the newest documents in that order, a live window of this many. */
+      limitToLast: queryLimit.optional(),
     }),
     z.strictObject({ type: z.literal('unsubscribe'), sub: clientId }),
+    /** Asks once for the documents just before a document the client holds, in an order. */
+    z.strictObject({
+      type: z.literal('page'),
+      /** Named in the answer. */
+      page: clientId,
+      collection: name,
+      orderBy: name,
+      /** The page ends before this document: its id and its value of the order field. */
+      before: z.strictObject({ id: z.string().min(1).max(64), value: wireValue }),
+      limit: queryLimit,
+    }),
     z.strictObject({
       type: z.literal('add'),
       /** A write sent again under the same id is applied once. */
       write: clientId,
       collection: name,
+      /** The id the document takes, when the client chooses it; otherwise the server makes one. */
+      id: documentId.optional(),
       // Each collection's rules check the fields themselves.
       fields: wireFields,
     }),
   ],
-  { error: 'unknown frame type; expected auth, subscribe, unsubscribe or add' },
+  { error: 'unknown frame type; expected auth, subscribe, unsubscribe, page or add' },
 );
 
 export type ClientFrame = z.infer<typeof clientFrameSchema>;
@@ -44,6 +68,7 @@ export const errorCodeSchema = z.enum([
   'permission-denied',
   'unauthenticated',
   'resource-exhausted',
+  'already-exists',
   'internal',
 ]);
 export type ErrorCode = z.infer<typeof errorCodeSchema>;
@@ -60,7 +85,12 @@ const wireChangeSchema = z.discriminatedUnion('kind', [
 export type WireChange = z.infer<typeof wireChangeSchema>;
 
 export const serverFrameSchema = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('authed'), email: z.string().nullable() }),
+  z.object({
+    type: z.literal('authed'),
+    /** The auth frame this answers, when it had an id. */
+    auth: z.string().optional(),
+    email: z.string().nullable(),
+  }),
   /** Sent now and then so that a silent link shows up as one; needs no answer. */
   z.object({ type: z.literal('ping') }),
   /** The whole list, first after a subscribe; replaces anything held before. */
@@ -75,6 +105,9 @@ export const serverFrameSchema = z.discriminatedUnion('type', [
     docs: z.array(wireDocumentSchema),
   }),
   z.object({ type: z.literal('changes'), sub: z.string(), changes: z.array(wireChangeSchema) }),
+  /** The answer to a page request, oldest first; a long one comes as parts, as a snapshot does. */
+  z.object({ type: z.literal('page'), page: z.string(), docs: z.array(wireDocumentSchema) }),
+  z.object({ type: z.literal('page-part'), page: z.string(), docs: z.array(wireDocumentSchema) }),
   z.object({ type: z.literal('ack'), write: z.string(), id: z.string() }),
   z.object({
     type: z.literal('error'),
@@ -84,6 +117,10 @@ export const serverFrameSchema = z.discriminatedUnion('type', [
     sub: z.string().optional(),
     /** The write that this error refuses, if any. */
     write: z.string().optional(),
+    /** The auth frame that this error refuses, if any. */
+    auth: z.string().optional(),
+    /** The page request that this error refuses, if any. */
+    page: z.string().optional(),
   }),
 ]);
 

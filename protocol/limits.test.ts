@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { maxMessageLength } from './limits';
+import { documentIdPattern, maxClockSkewMs, maxMessageLength } from './limits';
 
 const rules = readFileSync(path.join(__dirname, '..', 'firestore.rules'), 'utf8');
 
@@ -11,4 +11,19 @@ it("firestore.rules caps a message's text at the protocol's length", () => {
     Number(match[1]),
   );
   expect(caps).toEqual([maxMessageLength]);
+});
+
+it("firestore.rules takes a client's time within the protocol's span of the store's clock", () => {
+  const spans = [...rules.matchAll(/request\.time ([-+]) duration\.value\((\d+), 'm'\)/g)].map(
+    (match) => [match[1], Number(match[2]) * 60_000],
+  );
+  expect(spans).toEqual([
+    ['-', maxClockSkewMs],
+    ['+', maxClockSkewMs],
+  ]);
+});
+
+it('firestore.rules takes the document ids the protocol takes', () => {
+  const patterns = [...rules.matchAll(/messageId\.matches\('([^']+)'\)/g)].map((match) => match[1]);
+  expect(patterns).toEqual([documentIdPattern.source]);
 });

@@ -14,3 +14,18 @@ export const heartbeatMs = 20_000;
  * them). firestore.rules writes the same number as a literal; a test holds the two together.
  */
 export const maxMessageLength = 10_000;
+
+/**
+ * The most documents one live window or one page may hold. A window is kept in the
+ * server's memory while anyone watches it, so it is bounded like a frame is.
+ */
+export const maxQueryDocs = 200;
+
+/**
+ * How far a client-given time may be from the store's clock, either way, for the store to
+ * take it. firestore.rules writes the same span as a literal; a test holds the two together.
+ */
+export const maxClockSkewMs = 5 * 60_000;
+
+/** What a document id given by a client may look like (the server's own ids are of this form too). */
+export const documentIdPattern = /^[A-Za-z0-9_-]{1,64}$/;

@@ -8,6 +8,14 @@ export interface WireTimestamp {
   readonly $timestamp: { readonly seconds: number; readonly nanoseconds: number };
 }
 
+/**
+ * The store's clock, as a client writes it: the server puts its own time in its place
+ * before the rules see the fields.
+ */
+export interface WireServerTimestamp {
+  readonly $serverTimestamp: true;
+}
+
 export type WireValue =
   | string
   | number
@@ -29,6 +37,16 @@ export function isWireTimestamp(value: unknown): value is WireTimestamp {
     inner !== null &&
     typeof (inner as { seconds: unknown }).seconds === 'number' &&
     typeof (inner as { nanoseconds: unknown }).nanoseconds === 'number'
+  );
+}
+
+export function isWireServerTimestamp(value: unknown): value is WireServerTimestamp {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const keys = Object.keys(value);
+  return (
+    keys.length === 1 &&
+    keys[0] === '$serverTimestamp' &&
+    (value as { $serverTimestamp: unknown }).$serverTimestamp === true
   );
 }
 

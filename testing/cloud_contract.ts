@@ -6,11 +6,14 @@ import { randomBytes } from 'node:crypto';
 
 import { AuthError, type AccountService, type Member } from '../src/cloud/accounts';
 import {
+  serverTimestamp,
   StoreError,
   Timestamp,
   type CollectionSnapshot,
   type DocumentFields,
+  type DocumentSnapshot,
   type DocumentStore,
+  type FieldValue,
   type StoreErrorCode,
 } from '../src/cloud/documents';
 import { memoryStorage } from '../src/cloud/key_value_storage';
@@ -125,14 +128,33 @@ export function defineCloudContract(
       return { ...client, member };
     }
 
-    function watch(client: CloudClient, collection: string, orderBy?: string): SnapshotRecorder {
-      const recorder = new SnapshotRecorder(client.documents, collection, { orderBy });
+    function watch(
+      client: CloudClient,
+      collection: string,
+      orderBy?: string,
+      limitToLast?: number,
+    ): SnapshotRecorder {
+      const recorder = new SnapshotRecorder(client.documents, collection, {
+        orderBy,
+        ...(limitToLast === undefined ? {} : { limitToLast }),
+      });
       recorders.push(recorder);
       return recorder;
     }
 
-    function message(sender: Member, text: string, timeStamp = Timestamp.now()): DocumentFields {
+    function message(
+      sender: Member,
+      text: string,
+      timeStamp: FieldValue = Timestamp.now(),
+    ): DocumentFields {
       return { text, sender: sender.email, timeStamp };
+    }
+
+    /** Another device of the same member, signed in with the password. */
+    async function sameMemberElsewhere(member: Member): Promise<CloudClient> {
+      const client = device();
+      await client.accounts.signInWithEmailAndPassword(member.email, password);
+      return client;
     }
 
     const texts = (snapshot: CollectionSnapshot) => snapshot.docs.map((doc) => doc.get('text'));
@@ -319,7 +341,7 @@ export function defineCloudContract(
 
         const text = `مرحبا ${unique('hello')} 👋`;
         // Microseconds survive the round trip; the store keeps no finer grain.
-        const sentAt = new Timestamp(1_760_000_000, 123_456_000);
+        const sentAt = new Timestamp(Timestamp.now().seconds, 123_456_000);
         const id = await alice.documents.add('messages', message(alice.member, text, sentAt));
 
         const delivered = await stream.snapshotWhere(holds(text), 'the new message');
@@ -327,7 +349,7 @@ export function defineCloudContract(
         expect(doc?.data()).toEqual({ text, sender: alice.member.email, timeStamp: sentAt });
         const timeStamp = doc?.get('timeStamp');
         expect(timeStamp).toBeInstanceOf(Timestamp);
-        expect(timeStamp).toMatchObject({ seconds: 1_760_000_000, nanoseconds: 123_456_000 });
+        expect(timeStamp).toMatchObject({ seconds: sentAt.seconds, nanoseconds: 123_456_000 });
         expect(doc?.get('no-such-field')).toBeNull();
       });
 
@@ -397,12 +419,193 @@ export function defineCloudContract(
       });
     });
 
-    describe('who may read and write', () => {
-      it('messages are not readable without signing in', async () => {
-        const error = await watch(device(), 'messages', 'timeStamp').failure();
+    describe('the newest window and older pages', () => {
+      const ids = (docs: readonly DocumentSnapshot[]) => docs.map((doc) => doc.id);
 
-        expect(error).toBeInstanceOf(StoreError);
-        expect(refusedWithoutMember).toContain(error.code);
+      it('a window holds the newest messages in time order; a new one enters as the oldest leaves', async () => {
+        const alice = await signedIn();
+        const sent = [1, 2, 3, 4].map((i) => unique(`window ${i}`));
+        for (const text of sent)
+          await alice.documents.add('messages', message(alice.member, text, serverTimestamp()));
+
+        const bob = await signedIn();
+        const window = watch(bob, 'messages', 'timeStamp', 3);
+        const first = await window.snapshotWhere(holds(sent[3]), 'the newest three');
+        expect(texts(first)).toEqual(sent.slice(1));
+
+        const fifth = unique('window 5');
+        await alice.documents.add('messages', message(alice.member, fifth, serverTimestamp()));
+        const moved = await window.snapshotWhere(holds(fifth), 'the fifth message');
+        expect(texts(moved)).toEqual([...sent.slice(2), fifth]);
+        // Every delivery is a full window, never more.
+        expect(window.snapshots.every((snapshot) => snapshot.docs.length === 3)).toBe(true);
+
+        // A message timed before the window's oldest stays out of it.
+        const older = unique('older');
+        await alice.documents.add(
+          'messages',
+          message(alice.member, older, Timestamp.fromMillis(Date.now() - 60_000)),
+        );
+        const sixth = unique('window 6');
+        await alice.documents.add('messages', message(alice.member, sixth, serverTimestamp()));
+        await window.snapshotWhere(holds(sixth), 'the sixth message');
+        expect(window.snapshots.flatMap(texts)).not.toContain(older);
+      });
+
+      it('pages go back to the first message; ties in time go by id, none skipped or repeated', async () => {
+        const alice = await signedIn();
+        // Five messages at one moment, unlike any other test's.
+        const tied = Timestamp.fromMillis(Date.now() - 90_000 + 0.777);
+        const tiedTexts = [1, 2, 3, 4, 5].map((i) => unique(`tied ${i}`));
+        for (const text of tiedTexts)
+          await alice.documents.add('messages', message(alice.member, text, tied));
+        const newest = unique('newest');
+        await alice.documents.add('messages', message(alice.member, newest, serverTimestamp()));
+
+        const whole = await watch(alice, 'messages', 'timeStamp').snapshotWhere(
+          holds(newest),
+          'the whole collection',
+        );
+        const ties = whole.docs.filter((doc) => tiedTexts.includes(doc.get('text') as string));
+        expect(ids(ties)).toEqual([...ids(ties)].sort());
+
+        const window = await watch(alice, 'messages', 'timeStamp', 2).snapshotWhere(
+          holds(newest),
+          'the newest two',
+        );
+        let held = window.docs;
+        for (let asked = 0; asked < 200; asked += 1) {
+          const page = await alice.documents.page('messages', {
+            orderBy: 'timeStamp',
+            before: held[0],
+            limit: 2,
+          });
+          held = [...page, ...held];
+          if (page.length < 2) break;
+        }
+        expect(ids(held)).toEqual(ids(whole.docs));
+        await expect(
+          alice.documents.page('messages', { orderBy: 'timeStamp', before: held[0], limit: 5 }),
+        ).resolves.toEqual([]);
+      });
+
+      it("the store's clock times a message, each later than the one committed before", async () => {
+        const alice = await signedIn();
+        // Another device sees only what the store has committed, with the store's times.
+        const stream = watch(await signedIn(), 'messages', 'timeStamp', 2);
+        const before = Date.now();
+        const first = unique('clock first');
+        const second = unique('clock second');
+        await alice.documents.add('messages', message(alice.member, first, serverTimestamp()));
+        await alice.documents.add('messages', message(alice.member, second, serverTimestamp()));
+        const seen = await stream.snapshotWhere(
+          (snapshot) => texts(snapshot).join() === [first, second].join(),
+          'both messages, committed',
+        );
+        const times = seen.docs.map((doc) => doc.get('timeStamp'));
+        for (const time of times) {
+          expect(time).toBeInstanceOf(Timestamp);
+          // The store and this test share a machine: one clock, give or take a moment.
+          expect(Math.abs((time as Timestamp).toMillis() - before)).toBeLessThan(30_000);
+        }
+        expect((times[1] as Timestamp).toMillis()).toBeGreaterThan(
+          (times[0] as Timestamp).toMillis(),
+        );
+      });
+
+      it.each<[string, () => Timestamp]>([
+        ['a minute behind', () => Timestamp.fromMillis(Date.now() - 60_000)],
+        ['a minute ahead', () => Timestamp.fromMillis(Date.now() + 60_000)],
+      ])("a client's own time %s is taken", async (_, time) => {
+        const alice = await signedIn();
+        const text = unique('near');
+        const id = await alice.documents.add('messages', message(alice.member, text, time()));
+        expect(typeof id).toBe('string');
+      });
+
+      it.each<[string, () => Timestamp]>([
+        ['ten minutes behind', () => Timestamp.fromMillis(Date.now() - 10 * 60_000)],
+        ['ten minutes ahead', () => Timestamp.fromMillis(Date.now() + 10 * 60_000)],
+        ['in the year 9999', () => new Timestamp(253_402_300_000, 0)],
+        ['in the year 1', () => new Timestamp(-62_135_596_800, 0)],
+      ])('a time %s is refused and reaches nobody', async (_, time) => {
+        const alice = await signedIn();
+        const text = unique('skewed');
+        const error = await refusal(
+          alice.documents.add('messages', message(alice.member, text, time())),
+        );
+        expect(error).toMatchObject({ code: 'permission-denied' });
+      });
+
+      it('a message sent again under its id is delivered once, from any device of its sender', async () => {
+        const alice = await signedIn();
+        const id = `resend${randomBytes(8).toString('hex')}`;
+        const text = unique('once');
+        const fields = message(alice.member, text, serverTimestamp());
+        // Twice at once, once more after, and once from the member's other device.
+        const twice = await Promise.all([
+          alice.documents.add('messages', fields, { id }),
+          alice.documents.add('messages', fields, { id }),
+        ]);
+        expect(twice).toEqual([id, id]);
+        await expect(alice.documents.add('messages', fields, { id })).resolves.toBe(id);
+        const elsewhere = await sameMemberElsewhere(alice.member);
+        await expect(elsewhere.documents.add('messages', fields, { id })).resolves.toBe(id);
+
+        const seen = await watch(alice, 'messages', 'timeStamp', 20).snapshotWhere(
+          holds(text),
+          'the message',
+        );
+        expect(seen.docs.filter((doc) => doc.get('text') === text).map((doc) => doc.id)).toEqual([
+          id,
+        ]);
+      });
+
+      it.each([
+        ['an empty id', ''],
+        ['an id with a slash', 'a/b'],
+        ['an id with a dot', 'a.b'],
+        ['an id of 65 characters', 'x'.repeat(65)],
+      ])('%s is refused before it is sent', async (_, id) => {
+        const alice = await signedIn();
+        const error = await refusal(
+          alice.documents.add('messages', message(alice.member, unique('bad id')), { id }),
+        );
+        expect(error).toMatchObject({ code: 'invalid-argument' });
+      });
+
+      it.each<[string, boolean]>([
+        ['the same member', false],
+        ['another member', true],
+      ])('another message under a used id, from %s, is refused as existing', async (_, other) => {
+        const alice = await signedIn();
+        const id = `taken${randomBytes(8).toString('hex')}`;
+        await alice.documents.add('messages', message(alice.member, unique('first')), { id });
+        const writer = other ? await signedIn() : alice;
+        const error = await refusal(
+          writer.documents.add('messages', message(writer.member, unique('second')), { id }),
+        );
+        expect(error).toMatchObject({ code: 'already-exists' });
+      });
+    });
+
+    describe('who may read and write', () => {
+      it('messages are not readable without signing in, whole, by window or by page', async () => {
+        const signedOut = device();
+        for (const limitToLast of [undefined, 5]) {
+          const error = await watch(signedOut, 'messages', 'timeStamp', limitToLast).failure();
+          expect(error).toBeInstanceOf(StoreError);
+          expect(refusedWithoutMember).toContain(error.code);
+        }
+        const someDoc: DocumentSnapshot = {
+          id: 'someDocument',
+          data: () => ({ timeStamp: Timestamp.now() }),
+          get: () => Timestamp.now(),
+        };
+        const page = await refusal(
+          signedOut.documents.page('messages', { orderBy: 'timeStamp', before: someDoc, limit: 5 }),
+        );
+        expect(refusedWithoutMember).toContain((page as StoreError).code);
       });
 
       it('signing out ends access to messages', async () => {

@@ -4,6 +4,7 @@
  */
 import { openDatabase } from '../server/src/db';
 import { DocumentDb } from '../server/src/documents/document_db';
+import { sortKeyOf } from '../server/src/documents/sort_key';
 
 export function seedMessages(
   dataDir: string,
@@ -17,12 +18,9 @@ export function seedMessages(
     const filler = 'x'.repeat(Math.max(0, (options.textLength ?? 20) - 12));
     db.transaction(() => {
       for (let i = 0; i < count; i += 1) {
-        const fields = {
-          text: `${String(i).padStart(11, '0')} ${filler}`,
-          sender,
-          timeStamp: { $timestamp: { seconds: 1_600_000_000 + i, nanoseconds: 0 } },
-        };
-        documents.add('messages', JSON.stringify(fields), null);
+        const timeStamp = { $timestamp: { seconds: 1_600_000_000 + i, nanoseconds: 0 } };
+        const fields = { text: `${String(i).padStart(11, '0')} ${filler}`, sender, timeStamp };
+        documents.add('messages', JSON.stringify(fields), null, sortKeyOf(timeStamp));
       }
     })();
   } finally {

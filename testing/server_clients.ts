@@ -1,6 +1,11 @@
 /** Small clients for server tests: accounts over HTTP and a raw WebSocket that records every frame. */
 import WebSocket from 'ws';
-import type { ClientFrame, ServerFrame, WireDocument } from '../protocol/frames';
+import {
+  serverFrameSchema,
+  type ClientFrame,
+  type ServerFrame,
+  type WireDocument,
+} from '../protocol/frames';
 
 export interface Answer<T = unknown> {
   readonly status: number;
@@ -36,24 +41,49 @@ export async function signUp(
   return { email: body.member.email, token: body.token };
 }
 
+/** A message's fields in their wire form, timed `at` (ms since 1970; now unless given). */
 export function message(
   sender: string,
   text: string,
-  seconds = 1_700_000_000,
+  at: number = Date.now(),
 ): Record<string, unknown> {
-  return { text, sender, timeStamp: { $timestamp: { seconds, nanoseconds: 0 } } };
+  const seconds = Math.floor(at / 1000);
+  const nanoseconds = Math.round((at - seconds * 1000) * 1_000_000);
+  return { text, sender, timeStamp: { $timestamp: { seconds, nanoseconds } } };
 }
+
+/** A frame from the server, checked against the protocol: a frame off it throws, naming it. */
+export function parseServerFrame(data: WebSocket.RawData | string): ServerFrame {
+  const text = String(data);
+  const parsed = serverFrameSchema.safeParse(JSON.parse(text));
+  if (!parsed.success)
+    throw new Error(`the server sent a frame off the protocol: ${text.slice(0, 300)}`);
+  return parsed.data;
+}
+
+let authsMade = 0;
 
 export class RawSocket {
   readonly frames: ServerFrame[] = [];
+  /** The first frame that broke the protocol: every wait fails with it from then on. */
+  private broken: Error | null = null;
   private waiters: {
     test: (frame: ServerFrame) => boolean;
     resolve: (frame: ServerFrame) => void;
+    reject: (error: Error) => void;
   }[] = [];
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      const frame = JSON.parse(String(data)) as ServerFrame;
+      let frame: ServerFrame;
+      try {
+        frame = parseServerFrame(data);
+      } catch (error) {
+        this.broken ??= error as Error;
+        for (const waiter of this.waiters) waiter.reject(this.broken);
+        this.waiters = [];
+        return;
+      }
       this.frames.push(frame);
       this.waiters = this.waiters.filter((waiter) => {
         if (!waiter.test(frame)) return true;
@@ -75,9 +105,19 @@ export class RawSocket {
   /** Opens a socket acting for a member. */
   static async signedIn(baseUrl: string, token: string): Promise<RawSocket> {
     const raw = await RawSocket.open(baseUrl);
-    raw.send({ type: 'auth', token });
-    await raw.next((frame) => frame.type === 'authed');
+    await raw.auth(token);
     return raw;
+  }
+
+  /** Sends an auth frame and gives its answer: `authed`, or the error that refuses it. */
+  auth(token: string | null): Promise<ServerFrame> {
+    authsMade += 1;
+    const auth = `auth-${authsMade}`;
+    const answer = this.next(
+      (frame) => (frame.type === 'authed' || frame.type === 'error') && frame.auth === auth,
+    );
+    this.send({ type: 'auth', auth, token });
+    return answer;
   }
 
   send(frame: ClientFrame | string | Buffer | object): void {
@@ -89,6 +129,7 @@ export class RawSocket {
   /** The next frame to arrive from now on that passes the test. */
   next(test: (frame: ServerFrame) => boolean, timeoutMs = 10_000): Promise<ServerFrame> {
     return new Promise((resolve, reject) => {
+      if (this.broken) return reject(this.broken);
       const timer = setTimeout(() => reject(new Error('no such frame arrived')), timeoutMs);
       this.waiters.push({
         test,
@@ -96,15 +137,25 @@ export class RawSocket {
           clearTimeout(timer);
           resolve(frame);
         },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
       });
     });
   }
 
   /**
    * Subscribes and gives the first answer: the whole list as one snapshot frame
-   * (a long one arrives in parts, put together here), or the error.
+   * (a long one arrives in parts, put together here), or the error. With
+   * `limitToLast`, a live window of the newest that many.
    */
-  async subscribe(sub: string, collection: string, orderBy?: string): Promise<ServerFrame> {
+  async subscribe(
+    sub: string,
+    collection: string,
+    orderBy?: string,
+    limitToLast?: number,
+  ): Promise<ServerFrame> {
     const parts: WireDocument[] = [];
     const reply = this.next((frame) => {
       if (!('sub' in frame) || frame.sub !== sub) return false;
@@ -112,9 +163,32 @@ export class RawSocket {
       for (const doc of frame.docs) parts.push(doc);
       return false;
     });
-    this.send({ type: 'subscribe', sub, collection, ...(orderBy ? { orderBy } : {}) });
+    this.send({
+      type: 'subscribe',
+      sub,
+      collection,
+      ...(orderBy ? { orderBy } : {}),
+      ...(limitToLast === undefined ? {} : { limitToLast }),
+    });
     const frame = await reply;
     return frame.type === 'snapshot' ? { ...frame, docs: [...parts, ...frame.docs] } : frame;
+  }
+
+  /** Asks for a page and gives the answer (its parts put together), or the error. */
+  async page(
+    page: string,
+    request: Omit<Extract<ClientFrame, { type: 'page' }>, 'type' | 'page'>,
+  ): Promise<ServerFrame> {
+    const parts: WireDocument[] = [];
+    const reply = this.next((frame) => {
+      if (!('page' in frame) || frame.page !== page) return false;
+      if (frame.type !== 'page-part') return true;
+      for (const doc of frame.docs) parts.push(doc);
+      return false;
+    });
+    this.send({ type: 'page', page, ...request });
+    const frame = await reply;
+    return frame.type === 'page' ? { ...frame, docs: [...parts, ...frame.docs] } : frame;
   }
 
   close(): void {

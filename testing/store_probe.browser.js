@@ -19,9 +19,6 @@
   const readStatements = new Set();
   const readReplies = new Set();
   const databases = [];
-  // When each of the app's first store calls was sent and answered (ms since navigation).
-  const TIMELINE_LIMIT = 200;
-  const timeline = new Map();
   let storeWorker = null;
 
   class ProbedWorker extends NativeWorker {
@@ -33,8 +30,6 @@
         const opening = databases.find((database) => database.openMessageId === reply?.id);
         if (opening && !reply.error) opening.open = true;
         if (readReplies.delete(reply?.id)) stats.readsDone += 1;
-        const timed = timeline.get(reply?.id);
-        if (timed) timed.answeredAt = performance.now();
         if (!reply || !pending.has(reply.id)) return;
         event.stopImmediatePropagation();
         const { resolve, reject } = pending.get(reply.id);
@@ -48,15 +43,10 @@
       if (message && typeof message.type === 'string' && message.id < PROBE_ID_BASE) {
         storeWorker = this;
         stats.calls += 1;
-        const postedAt = performance.now();
         stats.byType[message.type] = (stats.byType[message.type] ?? 0) + 1;
         if (message.type === 'prepare' && /^\s*(SELECT|WITH)\b/i.test(message.data.source)) {
           stats.reads += 1;
           readStatements.add(message.data.nativeStatementId);
-        }
-        if (timeline.size < TIMELINE_LIMIT) {
-          const read = readStatements.has(message.data?.nativeStatementId);
-          timeline.set(message.id, { type: message.type, read, postedAt });
         }
         if (message.type === 'finalize' && readStatements.delete(message.data.nativeStatementId)) {
           readReplies.add(message.id);
@@ -123,7 +113,6 @@
 
   window.__storeProbe = {
     stats: () => ({ ...stats, byType: { ...stats.byType } }),
-    timeline: () => [...timeline.values()].map((call) => ({ ...call })),
     isOpen: (path) => openDatabase(path) !== undefined,
     exec: (path, source) => call('exec', { nativeDatabaseId: databaseId(path), source }),
     selectAll,

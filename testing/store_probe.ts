@@ -13,15 +13,6 @@ export interface StoreStats {
   byType: Record<string, number>;
 }
 
-/** One of the app's store calls: when it was sent and answered, in ms since navigation. */
-export interface StoreCall {
-  type: string;
-  /** Part of a statement that reads rows. */
-  read: boolean;
-  postedAt: number;
-  answeredAt?: number;
-}
-
 /** How long a read of `rows` rows took in the page, in ms. */
 export interface TimedRead {
   ms: number;
@@ -33,7 +24,6 @@ export type StoreRow = Record<string, string | number | null>;
 /** The page side, installed by store_probe.browser.js. */
 interface StoreProbe {
   stats(): StoreStats;
-  timeline(): StoreCall[];
   isOpen(databasePath: string): boolean;
   exec(databasePath: string, source: string): Promise<void>;
   selectAll(databasePath: string, source: string): Promise<StoreRow[]>;
@@ -57,13 +47,6 @@ export async function storeStats(page: Page): Promise<StoreStats> {
   const stats = await page.evaluate(() => window.__storeProbe?.stats() ?? null);
   if (stats === null) throw new Error(MISSING);
   return stats;
-}
-
-/** The app's first store calls in this page, in the order they were sent. */
-export async function storeTimeline(page: Page): Promise<StoreCall[]> {
-  const calls = await page.evaluate(() => window.__storeProbe?.timeline() ?? null);
-  if (calls === null) throw new Error(MISSING);
-  return calls;
 }
 
 /**

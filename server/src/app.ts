@@ -11,11 +11,11 @@ import { accountRoutes, type AccountLimits } from './accounts/routes';
 import { adminRoutes } from './admin/routes';
 import { loadOrCreateAdminToken } from './admin/admin_files';
 import { corsFor } from './cors';
-import { openDatabase } from './db';
-import { Connection, type ConnectionLimits } from './documents/connection';
-import { ConnectionCaps } from './documents/connection_caps';
+import { openDatabase, type Db } from './db';
+import type { ConnectionLimits } from './documents/connection';
 import { DocumentHub } from './documents/hub';
-import { sortFields } from './documents/rules';
+import { documentRoutes } from './documents/routes';
+import { orderFields } from './documents/rules';
 import { SessionRegistry } from './documents/session_registry';
 import type { ErrorBody } from '../../protocol/accounts';
 import { maxFrameBytes } from '../../protocol/limits';
@@ -79,13 +79,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   const db = openDatabase(options.dataDir);
   app.addHook('onClose', async () => db.close());
+  try {
+    await registerParts(app, db, options);
+  } catch (error) {
+    // The file stays locked while open: a failed start must let the next one have it.
+    db.close();
+    throw error;
+  }
+  return app;
+}
 
+async function registerParts(app: FastifyInstance, db: Db, options: AppOptions): Promise<void> {
   const accounts = new AccountStore(db);
-  const hub = new DocumentHub(db);
-  hub.prepare(sortFields);
+  const hub = new DocumentHub(db, orderFields);
+  // Shared tasks are few and listed whole; messages are read as windows and pages ask.
+  hub.prepare(['fbtasks']);
   const sessions = new SessionRegistry();
-  const connectionLimits = { ...defaultConnectionLimits, ...options.connectionLimits };
-  const caps = new ConnectionCaps(connectionLimits);
   const adminToken = options.adminToken ?? loadOrCreateAdminToken(options.dataDir);
 
   await app.register(cors, { delegator: corsFor });
@@ -113,40 +122,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(adminRoutes, { hub, adminToken });
 
-  app.get('/ws', { websocket: true }, (socket, request) => {
-    if (!caps.addresses.take(request.ip)) {
-      socket.close(1013, 'Too many connections from this address');
-      return;
-    }
-    new Connection(socket, {
-      hub,
-      accounts,
-      sessions,
-      limits: connectionLimits,
-      caps,
-      address: request.ip,
-      log: (error) => app.log.error(error),
-    });
-  });
-
-  // Sockets get a close frame, and a moment to answer it; then they are cut.
-  app.addHook('preClose', async () => {
-    const clients = [...app.websocketServer.clients];
-    for (const client of clients) client.close(1001, 'The server is shutting down');
-    const closed = clients.map(
-      (client) =>
-        new Promise<void>((resolve) => {
-          if (client.readyState === client.CLOSED) resolve();
-          else client.once('close', () => resolve());
-        }),
-    );
-    let timer: NodeJS.Timeout | undefined;
-    const grace = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, options.closeGraceMs ?? defaultCloseGraceMs);
-    });
-    await Promise.race([Promise.all(closed), grace]);
-    clearTimeout(timer);
-    for (const client of clients) client.terminate();
+  await app.register(documentRoutes, {
+    hub,
+    accounts,
+    sessions,
+    limits: { ...defaultConnectionLimits, ...options.connectionLimits },
+    closeGraceMs: options.closeGraceMs ?? defaultCloseGraceMs,
   });
 
   if (options.webDir) await app.register(webRoutes, { webDir: options.webDir });
@@ -158,6 +139,4 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       .code(404)
       .send(errorBody('not-found', `Nothing at ${request.method} ${request.url}`));
   });
-
-  return app;
 }

@@ -5,6 +5,8 @@
  * Never edit a step once released: add the next one.
  */
 import type Database from 'better-sqlite3';
+import type { WireFields } from '../../protocol/wire_values';
+import { sortKeyOf } from './documents/sort_key';
 import { StartupRefusal } from './startup_refusal';
 
 type Step = (db: Database.Database) => void;
@@ -35,6 +37,33 @@ export const schemaSteps: readonly Step[] = [
       );
       CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection, seq);
     `),
+  // 2: each document's key in its collection's order (messages by timeStamp, shared
+  // tasks by name), indexed with the id that breaks ties, so that the newest window
+  // and every older page are range reads of the index, not of the collection.
+  (db) => {
+    db.exec('ALTER TABLE documents ADD COLUMN sort_key TEXT');
+    const orderFields: Readonly<Record<string, string>> = {
+      messages: 'timeStamp',
+      fbtasks: 'name',
+    };
+    const setKey = db.prepare<[string | null, number]>(
+      'UPDATE documents SET sort_key = ? WHERE seq = ?',
+    );
+    const rows = db
+      .prepare<[], { seq: number; collection: string; fields: string }>(
+        'SELECT seq, collection, fields FROM documents',
+      )
+      .iterate();
+    const keys: [string | null, number][] = [];
+    for (const row of rows) {
+      const field = orderFields[row.collection];
+      const fields = JSON.parse(row.fields) as WireFields;
+      if (field !== undefined && Object.hasOwn(fields, field))
+        keys.push([sortKeyOf(fields[field]), row.seq]);
+    }
+    for (const [key, seq] of keys) setKey.run(key, seq);
+    db.exec('CREATE INDEX documents_by_order ON documents (collection, sort_key, id)');
+  },
 ];
 
 export class NewerSchemaError extends StartupRefusal {

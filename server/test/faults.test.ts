@@ -91,11 +91,12 @@ describe('the server killed in the middle of a burst of writes', () => {
       if (frame.type === 'ack') acked.set(frame.write, frame.id);
     });
     const total = 400;
+    const start = Date.now();
     const frames = Array.from({ length: total }, (_, i) => ({
       type: 'add',
       write: `burst-${i}`,
       collection: 'messages',
-      fields: message(member.email, `burst ${i}`, 1_700_000_000 + i),
+      fields: message(member.email, `burst ${i}`, start + i),
     }));
     const killedAfter = writer.next((frame) => frame.type === 'ack' && frame.write === 'burst-50');
     for (const frame of frames) writer.send(frame);

@@ -92,7 +92,7 @@ it('a client on a slow link loads a history larger than the cap, then gets live 
       type: 'add',
       write: 'live-1',
       collection: 'messages',
-      fields: message(writer.email, 'live', 1_900_000_000),
+      fields: message(writer.email, 'live', Date.now() + 60_000),
     });
     await ack;
     await live;

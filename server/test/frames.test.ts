@@ -187,9 +187,10 @@ describe('reads', () => {
 describe('sessions on the socket', () => {
   it('an unknown token is refused and leaves the connection anonymous', async () => {
     const socket = await RawSocket.open(server.url);
-    const error = errorFor(socket);
-    socket.send({ type: 'auth', token: 'not-a-real-token' });
-    expect(await error).toMatchObject({ code: 'unauthenticated' });
+    expect(await socket.auth('not-a-real-token')).toMatchObject({
+      type: 'error',
+      code: 'unauthenticated',
+    });
     expect(await socket.subscribe('m', 'messages')).toMatchObject({ code: 'permission-denied' });
     socket.close();
   });
@@ -216,9 +217,7 @@ describe('sessions on the socket', () => {
     });
     expect(await refused).toMatchObject({ code: 'permission-denied', write: 'after-out' });
 
-    const again = errorFor(socket);
-    socket.send({ type: 'auth', token: someone.token });
-    expect(await again).toMatchObject({ code: 'unauthenticated' });
+    expect(await socket.auth(someone.token)).toMatchObject({ code: 'unauthenticated' });
     const asked = await fetch(`${server.url}/api/session`, {
       headers: { authorization: `Bearer ${someone.token}` },
     });
@@ -264,6 +263,30 @@ describe('sessions on the socket', () => {
     expect(snapshot.docs.filter((doc) => doc.fields.text === 'sent once')).toEqual([
       { id, fields: add.fields },
     ]);
+  });
+
+  it('answers each auth frame under its own id, whatever the outcome', async () => {
+    const socket = await RawSocket.open(server.url);
+    const answers = new Map<string, ServerFrame>();
+    const all = socket.next((frame) => {
+      if ((frame.type === 'authed' || frame.type === 'error') && frame.auth)
+        answers.set(frame.auth, frame);
+      return answers.size === 3;
+    });
+    socket.send({ type: 'auth', auth: 'bad', token: 'not-a-real-token' });
+    socket.send({ type: 'auth', auth: 'good', token: member.token });
+    socket.send({ type: 'auth', auth: 'out', token: null });
+    await all;
+    expect(Object.fromEntries(answers)).toEqual({
+      bad: expect.objectContaining({ type: 'error', code: 'unauthenticated', auth: 'bad' }),
+      good: { type: 'authed', auth: 'good', email: member.email },
+      out: { type: 'authed', auth: 'out', email: null },
+    });
+    // A client that names no id still gets its answer.
+    const plain = socket.next((frame) => frame.type === 'authed');
+    socket.send({ type: 'auth', token: member.token });
+    expect(await plain).toEqual({ type: 'authed', email: member.email });
+    socket.close();
   });
 
   it('an auth frame with null signs the connection out', async () => {
@@ -337,7 +360,8 @@ it('a storm of subscribes on one connection is refused, then cut off, while othe
 describe('writes under a write id already used', () => {
   let other: { email: string; token: string };
   let otherSocket: RawSocket;
-  const original = () => message(member.email, 'the original');
+  const originalAt = Date.now();
+  const original = () => message(member.email, 'the original', originalAt);
 
   beforeAll(async () => {
     other = await signUp(server.url);
@@ -446,19 +470,13 @@ describe('connections per client and per member', () => {
     const first = await RawSocket.signedIn(capped.url, someone.token);
     const second = await RawSocket.signedIn(capped.url, someone.token);
     const third = await RawSocket.open(capped.url);
-    const refused = errorFor(third);
-    third.send({ type: 'auth', token: someone.token });
-    expect(await refused).toMatchObject({ code: 'resource-exhausted' });
+    expect(await third.auth(someone.token)).toMatchObject({ code: 'resource-exhausted' });
     expect(await third.subscribe('m', 'messages')).toMatchObject({ code: 'permission-denied' });
     // Signing in again on a socket that already acts for the member takes no more room.
-    const same = second.next((frame) => frame.type === 'authed');
-    second.send({ type: 'auth', token: someone.token });
-    expect(await same).toMatchObject({ email: someone.email });
+    expect(await second.auth(someone.token)).toMatchObject({ email: someone.email });
     first.close();
     await new Promise((resolve) => setTimeout(resolve, 100));
-    const now = third.next((frame) => frame.type === 'authed');
-    third.send({ type: 'auth', token: someone.token });
-    expect(await now).toMatchObject({ email: someone.email });
+    expect(await third.auth(someone.token)).toMatchObject({ email: someone.email });
     second.close();
     third.close();
   });

@@ -35,6 +35,9 @@ CREATE TABLE IF NOT EXISTS documents (
 CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection, seq);
 `;
 
+/** When the early message was sent: long ago, which does not stop its resend counting once. */
+const earlyAt = 1_700_000_000_000;
+
 /** A password hash in the form those servers stored. */
 function oldHash(password: string): string {
   const salt = Buffer.from('0123456789abcdef');
@@ -58,7 +61,7 @@ function makeUnversionedFile(dataDir: string): void {
   insert.run(
     'messages',
     'BBBBBBBBBBBBBBBBBBBB',
-    JSON.stringify(message('early@example.com', 'from before')),
+    JSON.stringify(message('early@example.com', 'from before', earlyAt)),
     'early-write',
   );
   db.close();
@@ -84,13 +87,19 @@ it('upgrades a file made before versions were recorded, keeping members and docu
       { type: 'snapshot' }
     >;
     expect(messages.docs.map((doc) => doc.fields.text)).toEqual(['from before']);
+    // Indexed in its order by the upgrade, so it is in the newest window too.
+    const window = (await socket.subscribe('w', 'messages', 'timeStamp', 5)) as Extract<
+      ServerFrame,
+      { type: 'snapshot' }
+    >;
+    expect(window.docs.map((doc) => doc.id)).toEqual(['BBBBBBBBBBBBBBBBBBBB']);
     // The write ids it kept still make a resend count once.
     const ack = socket.next((frame) => frame.type === 'ack');
     socket.send({
       type: 'add',
       write: 'early-write',
       collection: 'messages',
-      fields: message('early@example.com', 'from before'),
+      fields: message('early@example.com', 'from before', earlyAt),
     });
     expect(await ack).toMatchObject({ id: 'BBBBBBBBBBBBBBBBBBBB' });
     socket.close();

@@ -68,6 +68,15 @@ describe('the data folder', () => {
     await second.close();
   });
 
+  it('is let go when the server fails to start after opening it', async () => {
+    const dataDir = tempDataDir();
+    // An admin token that cannot be read fails the start once the store is open.
+    mkdirSync(path.join(dataDir, 'admin-token'), { recursive: true });
+    await expect(buildApp({ dataDir })).rejects.toThrow(/EISDIR/);
+    const next = await buildApp({ dataDir, adminToken: 'given-token' });
+    await next.close();
+  });
+
   it.each([
     ['inside the web folder', (web: string) => path.join(web, 'data')],
     ['the web folder itself', (web: string) => web],

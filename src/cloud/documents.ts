@@ -38,12 +38,29 @@ export class Timestamp {
   }
 }
 
+/**
+ * A field value to write that the store replaces with its own clock on arrival. It is
+ * never read back: a stored document holds the Timestamp the store put in its place.
+ */
+export class ServerTimestamp {
+  static readonly instance = new ServerTimestamp();
+  /** Makes the class nominal, so no plain map passes for the marker. */
+  private readonly marker = 'serverTimestamp';
+  private constructor() {}
+}
+
+/** The store's own clock, as a field value to write: the store puts its time of arrival. */
+export function serverTimestamp(): FieldValue {
+  return ServerTimestamp.instance;
+}
+
 export type FieldValue =
   | string
   | number
   | boolean
   | null
   | Timestamp
+  | ServerTimestamp
   | readonly FieldValue[]
   | { readonly [field: string]: FieldValue };
 
@@ -57,7 +74,7 @@ export interface DocumentSnapshot {
   get(field: string): FieldValue;
 }
 
-/** One delivery of a subscription: every document of the collection at that moment. */
+/** One delivery of a subscription: every document subscribed to (collection or window) at that moment. */
 export interface CollectionSnapshot {
   readonly docs: readonly DocumentSnapshot[];
 }
@@ -65,8 +82,18 @@ export interface CollectionSnapshot {
 export interface SubscribeOptions {
   /** Deliver documents ordered by this field, ascending; otherwise in the store's own order. */
   readonly orderBy?: string;
-  /** With orderBy: only the newest `limitToLast` documents in that order (a live window). */
+  /**
+   * With orderBy: only the newest `limitToLast` documents in that order (a live window).
+   * A newly added document enters the window and the oldest leaves it.
+   */
   readonly limitToLast?: number;
+}
+
+/** Where an older page ends: the first (oldest) document the caller already holds. */
+export interface PageQuery {
+  readonly orderBy: string;
+  readonly before: DocumentSnapshot;
+  readonly limit: number;
 }
 
 export interface AddOptions {
@@ -78,7 +105,15 @@ export interface AddOptions {
 }
 
 export type StoreErrorCode =
-  'permission-denied' | 'invalid-argument' | 'unauthenticated' | 'unavailable' | 'internal';
+  | 'permission-denied'
+  | 'invalid-argument'
+  | 'unauthenticated'
+  | 'unavailable'
+  | 'internal'
+  /** Refused for its rate: the same request may go again after a pause. */
+  | 'resource-exhausted'
+  /** A document with the given id exists and holds something else. */
+  | 'already-exists';
 
 export class StoreError extends Error {
   constructor(
@@ -92,15 +127,30 @@ export class StoreError extends Error {
 
 export type Unsubscribe = () => void;
 
+/**
+ * Order ties are broken by document id on both backends, so pages never skip or repeat
+ * a document.
+ */
 export interface DocumentStore {
-  /** Live subscription to a whole collection; returns the function that ends it. */
+  /**
+   * Live subscription to a whole collection, or with limitToLast to its newest window;
+   * returns the function that ends it.
+   */
   subscribe(
     collection: string,
     options: SubscribeOptions,
     onSnapshot: (snapshot: CollectionSnapshot) => void,
     onError: (error: StoreError) => void,
   ): Unsubscribe;
-  /** Adds a document under a generated id; resolves with the id once the store has it. */
+  /**
+   * The `limit` documents just before `before` in `orderBy` order, ascending; fewer (maybe
+   * none) at the start of the collection.
+   */
+  page(collection: string, query: PageQuery): Promise<readonly DocumentSnapshot[]>;
+  /**
+   * Adds a document, under the given id or a generated one; resolves with the id once
+   * the store has it.
+   */
   add(collection: string, fields: DocumentFields, options?: AddOptions): Promise<string>;
   /**
    * Tells `listener` whether the store can be reached: when first known, then at each

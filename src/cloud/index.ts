@@ -12,7 +12,9 @@ import {
   type AddOptions,
   type CollectionSnapshot,
   type DocumentFields,
+  type DocumentSnapshot,
   type DocumentStore,
+  type PageQuery,
   type SubscribeOptions,
   type Unsubscribe,
 } from './documents';
@@ -90,6 +92,10 @@ class DeferredDocuments implements DocumentStore {
       cancelled = true;
       unsubscribe?.();
     };
+  }
+
+  async page(collection: string, query: PageQuery): Promise<readonly DocumentSnapshot[]> {
+    return (await this.cloud).documents.page(collection, query);
   }
 
   async add(collection: string, fields: DocumentFields, options?: AddOptions): Promise<string> {

@@ -10,7 +10,7 @@
  */
 import {
   StoreError,
-  Timestamp,
+  serverTimestamp,
   type DocumentSnapshot,
   type DocumentStore,
   type FieldValue,
@@ -90,6 +90,8 @@ export class MessageOutbox {
   private readonly inFlight = new Map<string, string>();
   /** Counts sign-ins and sign-outs, so a refusal is read against the sign-in it was made under. */
   private epoch = 0;
+  /** Mounted providers using this outbox; retries wait while there are none. */
+  private users = 0;
   private readonly retries = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly failures = new Map<string, number>();
   private readonly listeners = new Set<() => void>();
@@ -106,7 +108,7 @@ export class MessageOutbox {
     options: OutboxOptions,
   ) {
     this.storage = options.storage;
-    this.timeStamp = options.timeStamp ?? Timestamp.now;
+    this.timeStamp = options.timeStamp ?? serverTimestamp;
     this.newId = options.newId ?? randomId;
     this.retryMs = options.retryMs ?? firstRetryMs;
   }
@@ -196,11 +198,29 @@ export class MessageOutbox {
     this.changed();
   }
 
-  /** Stops the pauses before retries (the app or a test is done with this outbox). */
-  dispose(): void {
-    for (const timer of this.retries.values()) clearTimeout(timer);
-    this.retries.clear();
-    this.listeners.clear();
+  /**
+   * Retries run while the outbox is in use (its provider mounted); gives the function that
+   * ends this use. With no use left the pauses are cleared, and the next use sends again
+   * whatever was waiting for one.
+   */
+  use(): () => void {
+    this.users += 1;
+    if (this.users === 1) for (const message of this.messages) this.retryNow(message);
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.users -= 1;
+      if (this.users > 0) return;
+      for (const timer of this.retries.values()) clearTimeout(timer);
+      this.retries.clear();
+    };
+  }
+
+  private retryNow(message: OutgoingMessage): void {
+    if (message.state !== 'waiting' || this.inFlight.has(message.key)) return;
+    if (this.retries.has(message.key)) return;
+    this.write(message);
   }
 
   private restore(email: string, stored: readonly StoredMessage[]): void {
@@ -278,6 +298,8 @@ export class MessageOutbox {
 
   /** Sends again after a pause that grows with each refusal; the message waits meanwhile. */
   private retryLater(message: OutgoingMessage): void {
+    // Out of use: the next use sends it.
+    if (this.users === 0) return;
     const failures = this.failures.get(message.key) ?? 0;
     this.failures.set(message.key, failures + 1);
     const pause = Math.min(longestRetryMs, this.retryMs * 2 ** failures);

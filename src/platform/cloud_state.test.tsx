@@ -21,7 +21,8 @@ const password = 'correct-horse-7';
 function counted(documents: DocumentStore) {
   const counts = { made: 0, open: 0 };
   const store: DocumentStore = {
-    add: (collection, fields) => documents.add(collection, fields),
+    add: (collection, fields, options) => documents.add(collection, fields, options),
+    page: (collection, query) => documents.page(collection, query),
     subscribe(collection, options, onSnapshot, onError) {
       counts.made += 1;
       counts.open += 1;

@@ -197,16 +197,19 @@ export function CloudProvider({
   );
   const [member, setMember] = useState<Member | null | undefined>(undefined);
 
-  useEffect(
-    () =>
-      services.accounts.onMemberChanged((next) => {
-        setMember(next);
-        // Waiting messages go as the member who wrote them, and only while they are signed in.
-        value.outbox.setMember(next?.email ?? null);
-        value.collections.retryFailed();
-      }),
-    [services, value],
-  );
+  useEffect(() => {
+    const endUse = value.outbox.use();
+    const stop = services.accounts.onMemberChanged((next) => {
+      setMember(next);
+      // Waiting messages go as the member who wrote them, and only while they are signed in.
+      value.outbox.setMember(next?.email ?? null);
+      value.collections.retryFailed();
+    });
+    return () => {
+      stop();
+      endUse();
+    };
+  }, [services, value]);
 
   return (
     <CloudContext.Provider value={value}>

@@ -6,7 +6,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import React, { StrictMode } from 'react';
 
-import type { CollectionSnapshot } from '@/cloud/documents';
+import { serverTimestamp, type CollectionSnapshot } from '@/cloud/documents';
 import { memoryStorage, type KeyValueStorage } from '@/cloud/key_value_storage';
 import { outboxKey } from '@/model/message_outbox';
 import type { MessageRow } from '@/model/message_rows';
@@ -15,7 +15,7 @@ import { withLocalCloud } from '../../testing/cloud_harness';
 import { maxMessageLength } from '../../protocol/limits';
 
 import { CloudProvider, useMember, type CloudServices } from './cloud_state';
-import { useMessages, type Messages } from './messages';
+import { messageWindow, useMessages, type Messages } from './messages';
 
 const cloud = withLocalCloud();
 const password = 'secret-pass-7';
@@ -109,7 +109,6 @@ describe('useMessages()', () => {
     // Longer than the store takes: refused whoever sends it.
     const text = `${email} `.padEnd(maxMessageLength + 1, 'x');
     await alice.send(text);
-    expect(alice.shown(text)).toEqual([[text, 'waiting']]);
     await waitFor(() => expect(alice.shown(text)).toEqual([[text, 'failed']]));
     // Kept on the device as refused: a restart shows it so, and sends it not by itself.
     await waitFor(() =>
@@ -117,11 +116,12 @@ describe('useMessages()', () => {
     );
 
     const key = alice.messages().rows.find((row) => row.text === text)?.outgoingKey ?? '';
+    const add = jest.spyOn(services.documents, 'add');
     act(() => {
       alice.messages().resend(key);
       alice.messages().resend(key);
     });
-    expect(alice.shown(text)).toEqual([[text, 'waiting']]);
+    expect(add).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(alice.shown(text)).toEqual([[text, 'failed']]));
     expect(await stored(text)).toBe(0);
   });
@@ -172,7 +172,8 @@ describe('useMessages()', () => {
     await cloud.server.stop();
     const text = `held ${alice}`;
     await phone.send(text);
-    await act(() => services.accounts.signOut());
+    // Signed out while the server is away (it is told later, or never: no matter here).
+    await act(() => services.accounts.signOut().catch(() => undefined));
     expect(phone.messages().rows.filter((row) => row.state !== 'delivered')).toEqual([]);
 
     await cloud.server.restart();
@@ -193,5 +194,50 @@ describe('useMessages()', () => {
       timeout: 20_000,
     });
     expect(await stored(text)).toBe(1);
+  });
+});
+
+describe('useMessages() over a long history', () => {
+  it('opens on the newest page, loads older pages down to the first, each message once', async () => {
+    const writer = cloud.device();
+    const email = await signedIn(writer);
+    const count = 2 * messageWindow + 20;
+    for (let i = 0; i < count; i += 1)
+      await writer.documents.add('messages', {
+        text: `page ${email} ${i}`,
+        sender: email,
+        timeStamp: serverTimestamp(),
+      });
+    const reader = cloud.cloud();
+    await signedIn(reader);
+    const phone = device(reader);
+    await waitFor(() => expect(phone.messages().loading).toBe(false));
+    const mine = () =>
+      phone
+        .messages()
+        .rows.filter((row) => row.text.startsWith(`page ${email} `))
+        .map((row) => Number(row.text.split(' ').at(-1)));
+    const upTo = (from: number) => Array.from({ length: count - from }, (_, i) => from + i);
+    expect(mine()).toEqual(upTo(count - messageWindow));
+    expect(phone.messages().reachedStart).toBe(false);
+
+    // A message arriving pushes the oldest out of the live window: it stays, as history.
+    await writer.documents.add('messages', {
+      text: `page ${email} ${count}`,
+      sender: email,
+      timeStamp: serverTimestamp(),
+    });
+    await waitFor(() => expect(mine().at(-1)).toBe(count));
+    expect(mine()).toEqual([...upTo(count - messageWindow), count]);
+
+    while (!phone.messages().reachedStart) {
+      const held = phone.messages().rows.length;
+      act(() => phone.messages().loadOlder());
+      await waitFor(() => expect(phone.messages().loadingOlder).toBe(false));
+      expect(phone.messages().rows.length).toBeGreaterThan(held);
+    }
+    expect(mine()).toEqual([...upTo(0), count]);
+    const keys = phone.messages().rows.map((row) => row.key);
+    expect(new Set(keys).size).toBe(keys.length);
   });
 });

@@ -63,8 +63,7 @@ function consoleText(value: FieldValue): string {
 }
 
 function pageReader(store: DocumentStore): PageReader {
-  void store;
-  return async () => [];
+  return (before, limit) => store.page(messagesCollection, { orderBy: orderField, before, limit });
 }
 
 /**

@@ -9,6 +9,8 @@ import { Timestamp, type CollectionSnapshot, type FieldValue } from '@/cloud/doc
 import type { CloudServices } from '@/platform/cloud_state';
 import { renderApp, withBackButton, withTempStore } from '../../testing/app_harness';
 import { withLocalCloud } from '../../testing/cloud_harness';
+import type { WireValue } from '../../protocol/wire_values';
+import { sortKeyOf } from '../../server/src/documents/sort_key';
 
 import * as chat from './chat_screen';
 
@@ -96,7 +98,7 @@ async function storeAsIs(...docs: Record<string, FieldValue>[]): Promise<void> {
   await cloud.server.stop();
   const db = new Database(path.join(cloud.server.dataDir, 'cloud.db'));
   const insert = db.prepare(
-    "INSERT INTO documents (collection, id, fields, created_at) VALUES ('messages', ?, ?, ?)",
+    "INSERT INTO documents (collection, id, fields, created_at, sort_key) VALUES ('messages', ?, ?, ?, ?)",
   );
   docs.forEach((fields, i) => {
     const wire = Object.fromEntries(
@@ -107,7 +109,9 @@ async function storeAsIs(...docs: Record<string, FieldValue>[]): Promise<void> {
           : value,
       ]),
     );
-    insert.run(`raw-${Date.now()}-${i}`, JSON.stringify(wire), Date.now());
+    // Indexed in time order as the server indexes what it stores.
+    const time = wire.timeStamp === undefined ? null : sortKeyOf(wire.timeStamp as WireValue);
+    insert.run(`raw-${Date.now()}-${i}`, JSON.stringify(wire), Date.now(), time);
   });
   db.close();
   await cloud.server.restart();

@@ -50,7 +50,8 @@ async function clearSharedTasks() {
 function countingSubscriptions(services: CloudServices) {
   const counts = { made: 0, open: 0 };
   const documents: DocumentStore = {
-    add: (collection, fields) => services.documents.add(collection, fields),
+    add: (collection, fields, options) => services.documents.add(collection, fields, options),
+    page: (collection, query) => services.documents.page(collection, query),
     subscribe(collection, options, onSnapshot, onError) {
       counts.made += 1;
       counts.open += 1;

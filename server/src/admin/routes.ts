@@ -62,7 +62,7 @@ export async function adminRoutes(
 
   app.post('/api/admin/tasks', async (request, reply): Promise<SharedTask> => {
     const { name } = parseBody(taskBody, request.body);
-    const { id } = options.hub.add('fbtasks', { name }, null);
+    const id = options.hub.add('fbtasks', { name }, null);
     reply.code(201);
     return { id, name };
   });

@@ -17,7 +17,8 @@ import type { WireFields } from '../../../protocol/wire_values';
 import type { ConnectionCaps } from './connection_caps';
 import type { DocumentHub, Subscription } from './hub';
 import { Outbox } from './outbox';
-import { checkOrder, checkRead, checkWrite, isCollection, isResend } from './rules';
+import { withServerTime } from './server_time';
+import { checkOrder, checkRead, checkWrite, isResend } from './rules';
 import type { SessionRegistry } from './session_registry';
 import { SubscribeRate } from './subscribe_rate';
 
@@ -43,6 +44,9 @@ export interface ConnectionLimits {
   readonly heartbeatMs?: number;
 }
 
+/** Page requests one connection may have waiting for their answers. */
+const maxPagesWaiting = 4;
+
 const pingFrame = JSON.stringify({ type: 'ping' } satisfies ServerFrame);
 
 interface Context {
@@ -61,14 +65,23 @@ interface LiveSubscription {
   readonly subscription: Subscription;
 }
 
+/** The ids a frame may carry, so the client knows which request an answer is for. */
+interface FrameIds {
+  sub?: string;
+  write?: string;
+  auth?: string;
+  page?: string;
+}
+
 /** The ids a refused frame carried, so the client knows which write or subscription failed. */
-function idsOf(raw: unknown): { sub?: string; write?: string } {
+function idsOf(raw: unknown): FrameIds {
   if (typeof raw !== 'object' || raw === null) return {};
-  const { sub, write } = raw as { sub?: unknown; write?: unknown };
-  return {
-    ...(typeof sub === 'string' && sub.length <= 64 ? { sub } : {}),
-    ...(typeof write === 'string' && write.length <= 64 ? { write } : {}),
-  };
+  const ids: FrameIds = {};
+  for (const key of ['sub', 'write', 'auth', 'page'] as const) {
+    const value = (raw as Record<string, unknown>)[key];
+    if (typeof value === 'string' && value.length <= 64) ids[key] = value;
+  }
+  return ids;
 }
 
 export class Connection {
@@ -154,28 +167,30 @@ export class Connection {
   private act(frame: ClientFrame): void {
     switch (frame.type) {
       case 'auth':
-        return this.authenticate(frame.token);
+        return this.authenticate(frame.token, frame.auth === undefined ? {} : { auth: frame.auth });
       case 'subscribe':
-        return this.subscribe(frame.sub, frame.collection, frame.orderBy);
+        return this.subscribe(frame.sub, frame.collection, frame.orderBy, frame.limitToLast);
       case 'unsubscribe':
         return this.unsubscribe(frame.sub);
+      case 'page':
+        return this.page(frame);
       case 'add':
-        return this.add(frame.write, frame.collection, frame.fields);
+        return this.add(frame.write, frame.collection, frame.fields, frame.id);
     }
   }
 
-  private authenticate(token: string | null): void {
+  private authenticate(token: string | null, ids: { auth?: string }): void {
     const session = token === null ? null : this.context.accounts.sessionFor(token);
     const sameMember = session !== null && session.member.id === this.session?.member.id;
     if (session && !sameMember && !this.context.caps.members.take(session.member.id)) {
       this.setSession(null);
-      return this.fail('resource-exhausted', 'Too many connections for this member at once');
+      return this.fail('resource-exhausted', 'Too many connections for this member at once', ids);
     }
     this.setSession(session, sameMember);
     if (token !== null && session === null) {
-      return this.fail('unauthenticated', 'Unknown or ended session; sign in again');
+      return this.fail('unauthenticated', 'Unknown or ended session; sign in again', ids);
     }
-    this.send({ type: 'authed', email: session?.member.email ?? null });
+    this.send({ type: 'authed', ...ids, email: session?.member.email ?? null });
   }
 
   /** Acts for this session from now on; its member's share of connections is already taken. */
@@ -202,7 +217,12 @@ export class Connection {
     return this.session ? { email: this.session.member.email } : null;
   }
 
-  private subscribe(sub: string, collection: string, orderBy: string | undefined): void {
+  private subscribe(
+    sub: string,
+    collection: string,
+    orderBy: string | undefined,
+    limitToLast: number | undefined,
+  ): void {
     // Every subscribe counts, good or bad, so a flood of any kind is bounded.
     if (!this.subscribeRate.take()) {
       this.refusedSubscribes += 1;
@@ -221,12 +241,16 @@ export class Connection {
     }
     const verdict = checkRead(collection, this.reader());
     if (!verdict.ok) return this.fail(verdict.code, verdict.message, { sub });
-    if (!isCollection(collection)) return;
     const order = checkOrder(collection, orderBy);
     if (!order.ok) return this.fail(order.code, order.message, { sub });
+    if (limitToLast !== undefined && orderBy === undefined)
+      return this.fail('invalid-argument', 'limitToLast needs an orderBy', { sub });
     const prefix = `{"type":"changes","sub":${JSON.stringify(sub)},"changes":`;
-    const subscription = this.context.hub.subscribe(collection, orderBy, (changesJson) =>
-      this.outbox.text(`${prefix}${changesJson}}`),
+    const subscription = this.context.hub.subscribe(
+      collection,
+      orderBy,
+      limitToLast,
+      (changesJson) => this.outbox.text(`${prefix}${changesJson}}`),
     );
     this.subscriptions.set(sub, { collection, subscription });
     this.outbox.list(sub, subscription.docs);
@@ -243,22 +267,49 @@ export class Connection {
     this.outbox.cancel(sub);
   }
 
-  private add(write: string, collection: string, fields: WireFields): void {
-    const earlier = this.context.hub.committedWrite(write);
-    // Its ack was lost (a link that dropped, perhaps before a sign-out): the same answer again.
+  /** An older page: read from the file's index each time, nothing kept. */
+  private page(frame: Extract<ClientFrame, { type: 'page' }>): void {
+    const { page, collection, orderBy } = frame;
+    const verdict = checkRead(collection, this.reader());
+    if (!verdict.ok) return this.fail(verdict.code, verdict.message, { page });
+    const order = checkOrder(collection, orderBy);
+    if (!order.ok) return this.fail(order.code, order.message, { page });
+    // The app asks for one page at a time: a few in flight is plenty, and bounds the work.
+    if (this.outbox.pagesWaiting >= maxPagesWaiting)
+      return this.fail('resource-exhausted', 'Too many pages asked at once; wait for the answers', {
+        page,
+      });
+    const { hub } = this.context;
+    this.outbox.page(page, () => hub.page(collection, frame.before, frame.limit));
+  }
+
+  private add(write: string, collection: string, fields: WireFields, id?: string): void {
+    const { hub } = this.context;
+    // A document asked for by id is found by it, whichever write id made it.
+    const earlier = (id === undefined ? null : hub.documentById(id)) ?? hub.committedWrite(write);
+    // Its ack was lost (a link that dropped, a reload, perhaps a sign-out): the same answer again.
     if (earlier !== null && isResend(earlier, collection, fields, this.reader())) {
       return this.send({ type: 'ack', write, id: earlier.id });
     }
-    const verdict = checkWrite(collection, this.reader(), fields);
+    const micros = hub.clock.now();
+    const verdict = checkWrite(
+      collection,
+      this.reader(),
+      withServerTime(fields, micros),
+      micros / 1000,
+    );
     if (!verdict.ok) return this.fail(verdict.code, verdict.message, { write });
+    if (earlier !== null && earlier.id === id)
+      return this.fail('already-exists', `A document ${id} exists and holds another write`, {
+        write,
+      });
     if (earlier !== null) {
       return this.fail('invalid-argument', 'That write id was used by another write', { write });
     }
-    const result = this.context.hub.add(collection, verdict.fields, write);
-    this.send({ type: 'ack', write, id: result.id });
+    this.send({ type: 'ack', write, id: hub.add(collection, verdict.fields, write, id) });
   }
 
-  private fail(code: ErrorCode, message: string, ids: { sub?: string; write?: string } = {}): void {
+  private fail(code: ErrorCode, message: string, ids: FrameIds = {}): void {
     this.send({ type: 'error', code, message, ...ids });
   }
 

@@ -7,6 +7,8 @@ export interface StoredDocument {
   readonly id: string;
   /** The fields in their wire form, as JSON text. */
   readonly json: string;
+  /** Its place in its collection's order (sort_key.ts); null when it lacks the order field. */
+  readonly sortKey: string | null;
 }
 
 /** What a write id made: enough to tell a true resend from another write under the same id. */
@@ -14,6 +16,12 @@ export interface CommittedWrite {
   readonly id: string;
   readonly collection: string;
   readonly json: string;
+}
+
+/** A place in an order: documents before it have a lower key, or the same key and a lower id. */
+export interface OrderCursor {
+  readonly sortKey: string;
+  readonly id: string;
 }
 
 const idAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -29,30 +37,61 @@ export function newDocumentId(): string {
   return id;
 }
 
+interface Row {
+  seq: number;
+  id: string;
+  fields: string;
+  sort_key: string | null;
+}
+
+function toStored(row: Row): StoredDocument {
+  return { seq: row.seq, id: row.id, json: row.fields, sortKey: row.sort_key };
+}
+
+const columns = 'seq, id, fields, sort_key';
+
+/** The reads of windows and pages, newest first: searches of the order index (a test holds them to it). */
+export const newestSql = `SELECT ${columns} FROM documents WHERE collection = ? AND sort_key IS NOT NULL
+  ORDER BY sort_key DESC, id DESC LIMIT ?`;
+export const newestBeforeSql = `SELECT ${columns} FROM documents WHERE collection = ? AND (sort_key, id) < (?, ?)
+  ORDER BY sort_key DESC, id DESC LIMIT ?`;
+
 export class DocumentDb {
   private readonly insert;
   private readonly byWriteId;
+  private readonly byDocumentId;
   private readonly list;
+  private readonly ordered;
+  private readonly newest;
+  private readonly newestBefore;
   private readonly remove;
   private readonly replace;
   private readonly byId;
 
   constructor(db: Db) {
-    this.insert = db.prepare<[string, string, string, string | null, number]>(
-      'INSERT INTO documents (collection, id, fields, write_id, created_at) VALUES (?, ?, ?, ?, ?)',
+    this.insert = db.prepare<[string, string, string, string | null, number, string | null]>(
+      'INSERT INTO documents (collection, id, fields, write_id, created_at, sort_key) VALUES (?, ?, ?, ?, ?, ?)',
     );
     this.byWriteId = db.prepare<[string], { id: string; collection: string; fields: string }>(
       'SELECT id, collection, fields FROM documents WHERE write_id = ?',
     );
-    this.byId = db.prepare<[string, string], { seq: number; id: string; fields: string }>(
-      'SELECT seq, id, fields FROM documents WHERE collection = ? AND id = ?',
+    this.byDocumentId = db.prepare<[string], { id: string; collection: string; fields: string }>(
+      'SELECT id, collection, fields FROM documents WHERE id = ?',
     );
-    this.replace = db.prepare<[string, string, string]>(
-      'UPDATE documents SET fields = ? WHERE collection = ? AND id = ?',
+    this.byId = db.prepare<[string, string], Row>(
+      `SELECT ${columns} FROM documents WHERE collection = ? AND id = ?`,
     );
-    this.list = db.prepare<[string], { seq: number; id: string; fields: string }>(
-      'SELECT seq, id, fields FROM documents WHERE collection = ? ORDER BY seq',
+    this.replace = db.prepare<[string, string | null, string, string]>(
+      'UPDATE documents SET fields = ?, sort_key = ? WHERE collection = ? AND id = ?',
     );
+    this.list = db.prepare<[string], Row>(
+      `SELECT ${columns} FROM documents WHERE collection = ? ORDER BY seq`,
+    );
+    this.ordered = db.prepare<[string], Row>(
+      `SELECT ${columns} FROM documents WHERE collection = ? AND sort_key IS NOT NULL ORDER BY sort_key, id`,
+    );
+    this.newest = db.prepare<[string, number], Row>(newestSql);
+    this.newestBefore = db.prepare<[string, string, string, number], Row>(newestBeforeSql);
     this.remove = db.prepare<[string, string]>(
       'DELETE FROM documents WHERE collection = ? AND id = ?',
     );
@@ -64,22 +103,53 @@ export class DocumentDb {
     return row ? { id: row.id, collection: row.collection, json: row.fields } : null;
   }
 
-  /** Commits one document; it is on disk when this returns. */
-  add(collection: string, json: string, writeId: string | null): StoredDocument {
-    const id = newDocumentId();
-    const result = this.insert.run(collection, id, json, writeId, Date.now());
-    return { seq: Number(result.lastInsertRowid), id, json };
+  /** The document under this id, in whichever collection. */
+  findDocument(id: string): CommittedWrite | null {
+    const row = this.byDocumentId.get(id);
+    return row ? { id: row.id, collection: row.collection, json: row.fields } : null;
   }
 
+  /** Commits one document, under a new id unless one is given; it is on disk when this returns. */
+  add(
+    collection: string,
+    json: string,
+    writeId: string | null,
+    sortKey: string | null,
+    givenId?: string,
+  ): StoredDocument {
+    const id = givenId ?? newDocumentId();
+    const result = this.insert.run(collection, id, json, writeId, Date.now(), sortKey);
+    return { seq: Number(result.lastInsertRowid), id, json, sortKey };
+  }
+
+  /** The collection in commit order. */
   all(collection: string): StoredDocument[] {
-    return this.list.all(collection).map((row) => ({ seq: row.seq, id: row.id, json: row.fields }));
+    return this.list.all(collection).map(toStored);
+  }
+
+  /** The collection's documents that have the order field, in its order. */
+  allOrdered(collection: string): StoredDocument[] {
+    return this.ordered.all(collection).map(toStored);
+  }
+
+  /** Up to `limit` documents just before the cursor (or the last ones), in order, oldest first. */
+  last(collection: string, limit: number, before?: OrderCursor): StoredDocument[] {
+    const rows = before
+      ? this.newestBefore.all(collection, before.sortKey, before.id, limit)
+      : this.newest.all(collection, limit);
+    return rows.reverse().map(toStored);
   }
 
   /** Replaces a document's fields; null when there is no such document. */
-  update(collection: string, id: string, json: string): StoredDocument | null {
-    if (this.replace.run(json, collection, id).changes === 0) return null;
+  update(
+    collection: string,
+    id: string,
+    json: string,
+    sortKey: string | null,
+  ): StoredDocument | null {
+    if (this.replace.run(json, sortKey, collection, id).changes === 0) return null;
     const row = this.byId.get(collection, id);
-    return row ? { seq: row.seq, id: row.id, json: row.fields } : null;
+    return row ? toStored(row) : null;
   }
 
   delete(collection: string, id: string): boolean {

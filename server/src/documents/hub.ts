@@ -3,51 +3,96 @@
  * one event-loop thread and each commit completes before the next begins, so
  * every subscriber sees changes in commit order.
  *
- * Each collection has at most one view per order it may be sorted by, read from
- * the file once and then kept, shared by every subscriber: a subscribe costs no
- * read of the collection, however many come.
+ * A whole-collection subscription shares one view per collection and order, read
+ * from the file once and then kept: for collections that are small by nature. A
+ * live window shares one view per collection and order that holds only the newest
+ * documents its largest window shows, and is let go when its last subscriber
+ * leaves. Older pages are read from the file's index on each request.
  */
-import type { WireFields } from '../../../protocol/wire_values';
+import type { WireFields, WireValue } from '../../../protocol/wire_values';
 import type { Db } from '../db';
 import { DocumentDb, type CommittedWrite, type StoredDocument } from './document_db';
 import { LiveView, type ViewListener } from './live_view';
+import { ServerClock } from './server_time';
+import { sortKeyOf } from './sort_key';
+import { WindowView } from './window_view';
 
 export interface Subscription {
-  /** The whole list at the moment of subscribing; later changes go to the listener. */
+  /** The list at the moment of subscribing; later changes go to the listener. */
   readonly docs: readonly StoredDocument[];
   readonly unsubscribe: () => void;
 }
 
-export interface CommitResult {
-  readonly id: string;
-  /** True when this write id had been applied before, and nothing new was written. */
-  readonly duplicate: boolean;
-}
+/** The field each collection is ordered by, the one its documents are indexed on. */
+export type OrderFields = { readonly [collection: string]: string };
 
 export class DocumentHub {
   private readonly store: DocumentDb;
   private readonly views = new Map<string, LiveView>();
+  private readonly windows = new Map<string, WindowView>();
+  /** The time the server writes in place of a client's marker. */
+  readonly clock = new ServerClock();
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly orderFields: OrderFields,
+  ) {
     this.store = new DocumentDb(db);
   }
 
   /**
-   * Reads each collection and builds its views in every order it may take, so that
-   * no subscriber's first request holds the event loop while a view is built.
+   * Builds the whole-collection views of these collections in every order, so that
+   * no subscriber's first request holds the event loop while one is read.
    */
-  prepare(orders: { readonly [collection: string]: readonly string[] }): void {
-    for (const [collection, fields] of Object.entries(orders)) {
+  prepare(collections: readonly string[]): void {
+    for (const collection of collections) {
       this.view(collection, undefined);
-      for (const field of fields) this.view(collection, field);
+      const field = this.orderFields[collection];
+      if (field !== undefined) this.view(collection, field);
     }
   }
 
-  /** Callers check the order against the collection's rules first: views are kept for good. */
-  subscribe(collection: string, orderBy: string | undefined, listener: ViewListener): Subscription {
+  /**
+   * Callers check the collection and order against the rules first: whole-collection
+   * views are kept for good. With `limitToLast`, only the newest that many.
+   */
+  subscribe(
+    collection: string,
+    orderBy: string | undefined,
+    limitToLast: number | undefined,
+    listener: ViewListener,
+  ): Subscription {
+    if (orderBy !== undefined && limitToLast !== undefined) {
+      const key = `${collection}\u0000${orderBy}`;
+      let window = this.windows.get(key);
+      if (!window) {
+        window = new WindowView(collection, orderBy, (limit, before) =>
+          this.store.last(collection, limit, before),
+        );
+        this.windows.set(key, window);
+      }
+      const joined = window.join(limitToLast, listener);
+      const view = window;
+      return {
+        docs: joined.docs,
+        unsubscribe: () => {
+          joined.leave();
+          if (view.empty && this.windows.get(key) === view) this.windows.delete(key);
+        },
+      };
+    }
     const view = this.view(collection, orderBy);
     view.listeners.add(listener);
     return { docs: view.snapshot(), unsubscribe: () => view.listeners.delete(listener) };
+  }
+
+  /** The `limit` documents just before a document in the collection's order, oldest first. */
+  page(
+    collection: string,
+    before: { readonly id: string; readonly value: WireValue },
+    limit: number,
+  ): StoredDocument[] {
+    return this.store.last(collection, limit, { sortKey: sortKeyOf(before.value), id: before.id });
   }
 
   /** The document that this write id already made, if any. */
@@ -55,20 +100,35 @@ export class DocumentHub {
     return this.store.findWrite(writeId);
   }
 
-  /** Commits a document (once per write id) and then tells the subscribers. */
-  add(collection: string, fields: WireFields, writeId: string | null): CommitResult {
-    if (writeId !== null) {
-      const earlier = this.store.findWrite(writeId);
-      if (earlier !== null) return { id: earlier.id, duplicate: true };
-    }
-    const doc = this.store.add(collection, JSON.stringify(fields), writeId);
+  /** The document under this id, in whichever collection (ids are unique across them). */
+  documentById(id: string): CommittedWrite | null {
+    return this.store.findDocument(id);
+  }
+
+  /**
+   * Commits a document and then tells the subscribers; gives its id. Callers look up
+   * the write id and any given id first: the file refuses a second use of either.
+   */
+  add(collection: string, fields: WireFields, writeId: string | null, id?: string): string {
+    const doc = this.store.add(
+      collection,
+      JSON.stringify(fields),
+      writeId,
+      this.sortKey(collection, fields),
+      id,
+    );
     this.forEachView(collection, (view) => view.added(doc));
-    return { id: doc.id, duplicate: false };
+    return doc.id;
   }
 
   /** Replaces a document's fields; false when there is no such document. */
   update(collection: string, id: string, fields: WireFields): boolean {
-    const doc = this.store.update(collection, id, JSON.stringify(fields));
+    const doc = this.store.update(
+      collection,
+      id,
+      JSON.stringify(fields),
+      this.sortKey(collection, fields),
+    );
     if (!doc) return false;
     this.forEachView(collection, (view) => view.modified(doc));
     return true;
@@ -80,27 +140,38 @@ export class DocumentHub {
     return true;
   }
 
-  /** The collection in commit order. */
+  /** The collection in commit order, read from the file. */
   list(collection: string): readonly StoredDocument[] {
-    return this.view(collection, undefined).snapshot();
+    return this.store.all(collection);
+  }
+
+  private sortKey(collection: string, fields: WireFields): string | null {
+    const field = this.orderFields[collection];
+    return field !== undefined && Object.hasOwn(fields, field) ? sortKeyOf(fields[field]) : null;
   }
 
   private view(collection: string, orderBy: string | undefined): LiveView {
     const key = `${collection}\u0000${orderBy ?? ''}`;
     let view = this.views.get(key);
     if (!view) {
-      // An ordered view starts from the unordered one, so the file is read once per collection.
       const stored =
-        orderBy === undefined
-          ? this.store.all(collection)
-          : this.view(collection, undefined).snapshot();
+        orderBy === undefined ? this.store.all(collection) : this.store.allOrdered(collection);
       view = new LiveView(collection, orderBy, stored);
       this.views.set(key, view);
     }
     return view;
   }
 
-  private forEachView(collection: string, action: (view: LiveView) => void): void {
+  private forEachView(
+    collection: string,
+    action: (view: {
+      added(doc: StoredDocument): void;
+      modified(doc: StoredDocument): void;
+      removed(id: string): void;
+    }) => void,
+  ): void {
     for (const view of this.views.values()) if (view.collection === collection) action(view);
+    for (const window of this.windows.values())
+      if (window.collection === collection) action(window);
   }
 }

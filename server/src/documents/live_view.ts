@@ -1,39 +1,37 @@
 /**
- * One collection as its subscribers see it, in one order: kept in memory, so a
+ * One whole collection as its subscribers see it, in one order: kept in memory, so a
  * commit becomes one small change for each subscriber instead of a fresh read of
  * the whole collection. A subscriber is handed the list as it stands; the next
  * change copies it first, so a snapshot still being sent never sees later changes.
+ * Only collections that are small by nature are held so (see windows for the rest).
  */
-import type { WireFields, WireValue } from '../../../protocol/wire_values';
 import type { StoredDocument } from './document_db';
-import { compareValues } from './ordering';
-
-export interface ViewDocument extends StoredDocument {
-  /** The ordering field's value; documents without it are left out of an ordered view. */
-  readonly key: WireValue | undefined;
-}
+import { compareOrdered } from './sort_key';
 
 /** Receives the JSON text of each change list, ready to be put in a frame. */
 export type ViewListener = (changesJson: string) => void;
 
+export function addedJson(doc: StoredDocument, index: number): string {
+  return `{"kind":"added","id":${JSON.stringify(doc.id)},"index":${index},"fields":${doc.json}}`;
+}
+
+export function removedJson(id: string): string {
+  return `{"kind":"removed","id":${JSON.stringify(id)}}`;
+}
+
 export class LiveView {
-  private docs: ViewDocument[];
+  private docs: StoredDocument[];
   /** Whether the current list has been handed out, so that changing it needs a copy. */
   private lent = false;
   readonly listeners = new Set<ViewListener>();
 
+  /** `stored` comes in the view's order: commit order, or the order field's with ties by id. */
   constructor(
     readonly collection: string,
     readonly orderBy: string | undefined,
-    stored: readonly StoredDocument[],
+    stored: StoredDocument[],
   ) {
-    const docs: ViewDocument[] = [];
-    for (const doc of stored) {
-      const key = this.keyOf(doc);
-      if (orderBy === undefined || key !== undefined) docs.push({ ...doc, key });
-    }
-    if (orderBy !== undefined) docs.sort((a, b) => this.compare(a, b));
-    this.docs = docs;
+    this.docs = stored;
   }
 
   /** The list as it stands, for a subscription's first delivery. */
@@ -49,10 +47,7 @@ export class LiveView {
   /** Places a committed document and tells the listeners. */
   added(stored: StoredDocument): void {
     const index = this.place(stored);
-    if (index === null) return;
-    this.tell(
-      `[{"kind":"added","id":${JSON.stringify(stored.id)},"index":${index},"fields":${stored.json}}]`,
-    );
+    if (index !== null) this.tell(`[${addedJson(stored, index)}]`);
   }
 
   /** Moves a document whose fields changed to its new place and tells the listeners. */
@@ -60,7 +55,7 @@ export class LiveView {
     const wasHere = this.take(stored.id);
     const index = this.place(stored);
     if (index === null) {
-      if (wasHere) this.tell(`[{"kind":"removed","id":${JSON.stringify(stored.id)}}]`);
+      if (wasHere) this.tell(`[${removedJson(stored.id)}]`);
       return;
     }
     const kind = wasHere ? 'modified' : 'added';
@@ -70,10 +65,10 @@ export class LiveView {
   }
 
   removed(id: string): void {
-    if (this.take(id)) this.tell(`[{"kind":"removed","id":${JSON.stringify(id)}}]`);
+    if (this.take(id)) this.tell(`[${removedJson(id)}]`);
   }
 
-  private writable(): ViewDocument[] {
+  private writable(): StoredDocument[] {
     if (this.lent) {
       this.docs = this.docs.slice();
       this.lent = false;
@@ -92,32 +87,34 @@ export class LiveView {
     for (const listener of this.listeners) listener(changesJson);
   }
 
-  private keyOf(doc: StoredDocument): WireValue | undefined {
-    if (this.orderBy === undefined) return undefined;
-    const fields = JSON.parse(doc.json) as WireFields;
-    return Object.hasOwn(fields, this.orderBy) ? fields[this.orderBy] : undefined;
-  }
-
-  private compare(a: ViewDocument, b: ViewDocument): number {
-    if (this.orderBy === undefined) return a.seq - b.seq;
-    // Equal values in document id order, as the hosted store orders them.
-    return compareValues(a.key!, b.key!) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+  private compare(a: StoredDocument, b: StoredDocument): number {
+    return this.orderBy === undefined ? a.seq - b.seq : compareOrdered(a, b);
   }
 
   /** Inserts in order and gives the position, or null when the document is not in this view. */
-  private place(stored: StoredDocument): number | null {
-    const key = this.keyOf(stored);
-    if (this.orderBy !== undefined && key === undefined) return null;
-    const doc: ViewDocument = { ...stored, key };
-    // Upper bound, so the common case (the newest document goes last) needs no shifting.
-    let low = 0;
-    let high = this.docs.length;
-    while (low < high) {
-      const mid = (low + high) >>> 1;
-      if (this.compare(doc, this.docs[mid]) < 0) high = mid;
-      else low = mid + 1;
-    }
+  private place(doc: StoredDocument): number | null {
+    if (this.orderBy !== undefined && doc.sortKey === null) return null;
+    const low = upperBound(this.docs, doc, (a, b) => this.compare(a, b));
     this.writable().splice(low, 0, doc);
     return low;
   }
+}
+
+/**
+ * Where a document goes in a sorted list: after any equal ones, so the common case (the
+ * newest document goes last) needs no shifting.
+ */
+export function upperBound<T>(
+  list: readonly T[],
+  item: T,
+  compare: (a: T, b: T) => number,
+): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (compare(item, list[mid]) < 0) high = mid;
+    else low = mid + 1;
+  }
+  return low;
 }

@@ -19,8 +19,13 @@ export interface OutboxLimits {
 }
 
 interface PendingList {
+  /** A subscription's first list, or the answer to a page request. */
+  readonly answers: 'sub' | 'page';
+  /** The subscription's or the page request's id. */
   readonly sub: string;
-  readonly docs: readonly StoredDocument[];
+  docs: readonly StoredDocument[];
+  /** Reads a page's documents once it is its turn, so a waiting request holds none. */
+  load?: () => readonly StoredDocument[];
   next: number;
 }
 
@@ -73,14 +78,33 @@ export class Outbox {
 
   /** Queues a subscription's whole list, to go out in parts as the socket takes them. */
   list(sub: string, docs: readonly StoredDocument[]): void {
+    this.queueList({ answers: 'sub', sub, docs, next: 0 });
+  }
+
+  /**
+   * Queues the answer to a page request, sent in parts as a subscription's list is; its
+   * documents are read only when the frames before it have gone.
+   */
+  page(page: string, load: () => readonly StoredDocument[]): void {
+    this.queueList({ answers: 'page', sub: page, docs: [], load, next: 0 });
+  }
+
+  /** Page requests not yet answered in full. */
+  get pagesWaiting(): number {
+    return this.queue.filter((item) => typeof item !== 'string' && item.answers === 'page').length;
+  }
+
+  private queueList(list: PendingList): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    this.queue.push({ sub, docs, next: 0 });
+    this.queue.push(list);
     this.pump(false);
   }
 
   /** Drops a list not yet sent in full, when its subscription ends. */
   cancel(sub: string): void {
-    const at = this.queue.findIndex((item) => typeof item !== 'string' && item.sub === sub);
+    const at = this.queue.findIndex(
+      (item) => typeof item !== 'string' && item.answers === 'sub' && item.sub === sub,
+    );
     if (at >= 0) this.queue.splice(at, 1);
   }
 
@@ -112,6 +136,10 @@ export class Outbox {
         continue;
       }
       if (!onTurn) return this.scheduleTurn();
+      if (head.load) {
+        head.docs = head.load();
+        head.load = undefined;
+      }
       const part = this.nextPart(head);
       if (head.next >= head.docs.length) this.queue.shift();
       this.socket.send(part, this.drained);
@@ -143,7 +171,9 @@ export class Outbox {
       size += piece.length;
       list.next += 1;
     }
-    const type = list.next >= list.docs.length ? 'snapshot' : 'snapshot-part';
-    return `{"type":"${type}","sub":${JSON.stringify(list.sub)},"docs":[${pieces.join(',')}]}`;
+    const last = list.next >= list.docs.length;
+    const type =
+      list.answers === 'sub' ? (last ? 'snapshot' : 'snapshot-part') : last ? 'page' : 'page-part';
+    return `{"type":"${type}","${list.answers}":${JSON.stringify(list.sub)},"docs":[${pieces.join(',')}]}`;
   }
 }

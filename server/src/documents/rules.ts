@@ -1,15 +1,18 @@
 /**
  * Who may read and write which collection. Messages are for signed-in members
  * only, each written under its sender's own address and holding exactly its text,
- * sender and time; shared tasks are read by anyone and written only by the admin.
+ * sender and time, a time within a few minutes of the server's clock (so that no
+ * device clock, wrong or forged, moves a message away from where it was sent);
+ * shared tasks are read by anyone and written only by the admin.
  */
 import { z } from 'zod';
 import type { ErrorCode } from '../../../protocol/frames';
-import { maxMessageLength } from '../../../protocol/limits';
+import { maxClockSkewMs, maxMessageLength } from '../../../protocol/limits';
 import type { WireFields } from '../../../protocol/wire_values';
 import { describeIssues } from '../validation';
 import { canonicalJson } from './canonical_json';
 import type { CommittedWrite } from './document_db';
+import { withTimesOf } from './server_time';
 
 export const collections = ['messages', 'fbtasks'] as const;
 export type CollectionName = (typeof collections)[number];
@@ -40,21 +43,22 @@ function unknownCollection(name: string): Refusal {
 }
 
 /**
- * The fields each collection may be ordered by. Each order is one view kept in
- * memory for good, so the set is fixed rather than whatever a client asks for.
+ * The field each collection may be ordered by: its documents are indexed on it, so
+ * it is fixed rather than whatever a client asks for.
  */
-export const sortFields: { readonly [name in CollectionName]: readonly string[] } = {
-  messages: ['timeStamp'],
-  fbtasks: ['name'],
+export const orderFields: { readonly [name in CollectionName]: string } = {
+  messages: 'timeStamp',
+  fbtasks: 'name',
 };
 
-/** Whether a subscription may use this order; reads are checked by checkRead. */
-export function checkOrder(collection: CollectionName, orderBy: string | undefined): Verdict {
-  if (orderBy === undefined || sortFields[collection].includes(orderBy)) return allowed;
+/** Whether a subscription or a page may use this order; reads are checked by checkRead. */
+export function checkOrder(collection: string, orderBy: string | undefined): Verdict {
+  if (!isCollection(collection)) return unknownCollection(collection);
+  if (orderBy === undefined || orderFields[collection] === orderBy) return allowed;
   return {
     ok: false,
     code: 'invalid-argument',
-    message: `${collection} can be ordered by ${sortFields[collection].join(' or ')} only, not ${JSON.stringify(orderBy)}`,
+    message: `${collection} can be ordered by ${orderFields[collection]} only, not ${JSON.stringify(orderBy)}`,
   };
 }
 
@@ -84,10 +88,15 @@ export function checkRead(collection: string, reader: Reader | null): Verdict {
   return allowed;
 }
 
+/**
+ * Whether a write may go ahead. `fields` have had the store's clock put in place of
+ * its marker already (server_time.ts); `now` is that clock, in milliseconds.
+ */
 export function checkWrite(
   collection: string,
   writer: Reader | null,
   fields: unknown,
+  now: number,
 ): WriteVerdict {
   if (!isCollection(collection)) return unknownCollection(collection);
   if (collection === 'fbtasks') return denied('Shared tasks are written by the admin only');
@@ -99,6 +108,11 @@ export function checkWrite(
     );
   if (parsed.data.sender !== writer.email)
     return denied('sender must be the signed-in member’s email address');
+  const { seconds, nanoseconds } = parsed.data.timeStamp.$timestamp;
+  if (Math.abs(seconds * 1000 + nanoseconds / 1e6 - now) > maxClockSkewMs)
+    return denied(
+      `timeStamp must be within ${maxClockSkewMs / 60_000} minutes of the server’s clock; send the server’s time instead`,
+    );
   return { ok: true, fields: parsed.data };
 }
 
@@ -115,7 +129,9 @@ export function isResend(
   writer: Reader | null,
 ): boolean {
   if (earlier.collection !== collection) return false;
-  if (canonicalJson(JSON.parse(earlier.json)) !== canonicalJson(fields)) return false;
+  const stored = JSON.parse(earlier.json) as WireFields;
+  // The store's clock was put in place of its marker: a resend carries the marker again.
+  if (canonicalJson(stored) !== canonicalJson(withTimesOf(fields, stored))) return false;
   // Messages carry their writer: the rules let members write under their own address only.
   return writer === null || fields.sender === writer.email;
 }

@@ -1,19 +1,38 @@
-import { addDoc, collection, onSnapshot, orderBy, query, type Firestore } from 'firebase/firestore';
+import {
+  addDoc,
+  collection,
+  doc,
+  documentId,
+  endBefore,
+  getDocFromServer,
+  getDocsFromServer,
+  limitToLast,
+  onSnapshot,
+  orderBy,
+  query,
+  setDoc,
+  type Firestore,
+  type Query,
+} from 'firebase/firestore';
 
-import type {
-  CollectionSnapshot,
-  DocumentFields,
-  DocumentSnapshot,
-  DocumentStore,
+import { documentIdPattern } from '../../../protocol/limits';
+import {
   StoreError,
-  SubscribeOptions,
-  Unsubscribe,
+  type AddOptions,
+  type CollectionSnapshot,
+  type DocumentFields,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type PageQuery,
+  type SubscribeOptions,
+  type Unsubscribe,
 } from '../documents';
 import { toStoreError } from './errors';
-import { toFirestoreFields } from './fields';
-import { applyChanges } from './live_list';
+import { fromFirestoreFields, toFirestoreFields, toStored } from './fields';
+import { applyChanges, toDocument } from './live_list';
+import { sameFields } from './same_write';
 
-/** Collections kept in Cloud Firestore. */
+/** Collections kept in Cloud Firestore. Ties in an order go by document id, as on the local server. */
 export class FirestoreDocumentStore implements DocumentStore {
   private readonly live = new Set<Unsubscribe>();
 
@@ -26,7 +45,20 @@ export class FirestoreDocumentStore implements DocumentStore {
     onError: (error: StoreError) => void,
   ): Unsubscribe {
     const ref = collection(this.db, collectionName);
-    const source = options.orderBy === undefined ? ref : query(ref, orderBy(options.orderBy));
+    let source: Query = ref;
+    if (options.orderBy !== undefined) {
+      const order = [orderBy(options.orderBy), orderBy(documentId())];
+      source =
+        options.limitToLast === undefined
+          ? query(ref, ...order)
+          : query(ref, ...order, limitToLast(options.limitToLast));
+    } else if (options.limitToLast !== undefined) {
+      let cancelled = false;
+      queueMicrotask(() => {
+        if (!cancelled) onError(new StoreError('invalid-argument', 'limitToLast needs an orderBy'));
+      });
+      return () => (cancelled = true);
+    }
     // Metadata-only changes (pending write acknowledged, cache turned fresh) are left out,
     // the SDK's default. Every delivery is the whole list, rebuilt from the changes alone:
     // with long conversations, converting every document on every message dominated.
@@ -50,18 +82,80 @@ export class FirestoreDocumentStore implements DocumentStore {
     return unsubscribe;
   }
 
+  /**
+   * Read from the server, never the cache: a page from the cache may lack documents, and
+   * a short page would read as the start of the collection.
+   */
+  async page(collectionName: string, pageQuery: PageQuery): Promise<readonly DocumentSnapshot[]> {
+    const { before } = pageQuery;
+    try {
+      const snapshot = await getDocsFromServer(
+        query(
+          collection(this.db, collectionName),
+          orderBy(pageQuery.orderBy),
+          orderBy(documentId()),
+          endBefore(toStored(before.get(pageQuery.orderBy)), before.id),
+          limitToLast(pageQuery.limit),
+        ),
+      );
+      return snapshot.docs.map(toDocument);
+    } catch (error) {
+      throw toStoreError(error);
+    }
+  }
+
   /** Ends every subscription, so shutting the SDK down reports nothing to subscribers. */
   unsubscribeAll(): void {
     this.live.forEach((unsubscribe) => unsubscribe());
   }
 
-  async add(collectionName: string, fields: DocumentFields): Promise<string> {
+  async add(
+    collectionName: string,
+    fields: DocumentFields,
+    options: AddOptions = {},
+  ): Promise<string> {
+    const data = toFirestoreFields(fields);
+    const { id } = options;
+    // The ids the local server takes, so both backends accept the same ones.
+    if (id !== undefined && !documentIdPattern.test(id))
+      throw new StoreError(
+        'invalid-argument',
+        'A document id is 1 to 64 of the letters A-Z a-z, digits, _ and -',
+      );
     try {
-      // addDoc settles once the backend has committed (or refused) the write.
-      const ref = await addDoc(collection(this.db, collectionName), toFirestoreFields(fields));
-      return ref.id;
+      // Both settle once the backend has committed (or refused) the write.
+      if (id === undefined) return (await addDoc(collection(this.db, collectionName), data)).id;
+      await setDoc(doc(this.db, collectionName, id), data);
+      return id;
     } catch (error) {
-      throw toStoreError(error);
+      if (id === undefined) throw toStoreError(error);
+      const outcome = await this.resendRefusal(collectionName, id, fields, error);
+      if (typeof outcome === 'string') return outcome;
+      throw outcome;
     }
+  }
+
+  /**
+   * The rules let a document be created, never written over: a resend whose document
+   * exists is refused as an update. It was delivered if the document holds this write;
+   * another write under the same id is told apart. Gives the id when delivered.
+   */
+  private async resendRefusal(
+    collectionName: string,
+    id: string,
+    fields: DocumentFields,
+    error: unknown,
+  ): Promise<string | StoreError> {
+    const refusal = toStoreError(error);
+    if (refusal.code !== 'permission-denied') return refusal;
+    let stored;
+    try {
+      stored = await getDocFromServer(doc(this.db, collectionName, id));
+    } catch {
+      return refusal;
+    }
+    if (!stored.exists()) return refusal;
+    if (sameFields(fromFirestoreFields(stored.data()), fields)) return id;
+    return new StoreError('already-exists', `A document ${id} exists and holds another write`);
   }
 }

@@ -47,6 +47,8 @@ const storeCodes: ReadonlyMap<string, StoreErrorCode> = new Map([
   ['unauthenticated', 'unauthenticated'],
   ['unavailable', 'unavailable'],
   ['deadline-exceeded', 'unavailable'],
+  ['resource-exhausted', 'resource-exhausted'],
+  ['already-exists', 'already-exists'],
 ]);
 
 /** Firestore's codes carry no "firestore/" prefix. */

@@ -1,16 +1,17 @@
-import { Timestamp as FirestoreTimestamp } from 'firebase/firestore';
+import { Timestamp as FirestoreTimestamp, serverTimestamp } from 'firebase/firestore';
 
-import { Timestamp, type DocumentFields, type FieldValue } from '../documents';
+import { ServerTimestamp, Timestamp, type DocumentFields, type FieldValue } from '../documents';
 
 /** Our values as Firestore stores them: timestamps become Firestore's own. */
 export function toFirestoreFields(fields: DocumentFields): Record<string, unknown> {
   return Object.fromEntries(Object.entries(fields).map(([name, value]) => [name, toStored(value)]));
 }
 
-function toStored(value: FieldValue): unknown {
+export function toStored(value: FieldValue): unknown {
+  if (value instanceof ServerTimestamp) return serverTimestamp();
   if (value instanceof Timestamp) return new FirestoreTimestamp(value.seconds, value.nanoseconds);
   if (isList(value)) return value.map(toStored);
-  if (value !== null && typeof value === 'object') return toFirestoreFields(value);
+  if (isMap(value)) return toFirestoreFields(value);
   return value;
 }
 
@@ -33,6 +34,15 @@ function fromStored(value: unknown): FieldValue {
 
 function isList(value: FieldValue): value is readonly FieldValue[] {
   return Array.isArray(value);
+}
+
+function isMap(value: FieldValue): value is DocumentFields {
+  return (
+    value !== null &&
+    typeof value === 'object' &&
+    !(value instanceof Timestamp) &&
+    !(value instanceof ServerTimestamp)
+  );
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {

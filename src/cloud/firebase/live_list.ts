@@ -4,7 +4,8 @@ import type { DocumentSnapshot } from '../documents';
 import { fromFirestoreFields } from './fields';
 
 export function toDocument(doc: QueryDocumentSnapshot<DocumentData>): DocumentSnapshot {
-  const fields = fromFirestoreFields(doc.data());
+  // A write of the store's clock not yet committed reads as the SDK's estimate, not null.
+  const fields = fromFirestoreFields(doc.data({ serverTimestamps: 'estimate' }));
   return {
     id: doc.id,
     data: () => fields,

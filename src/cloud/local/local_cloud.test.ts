@@ -75,8 +75,11 @@ function watch(cloud: LocalCloud, collection: string, orderBy?: string) {
   };
 }
 
+/** The store takes a client's time near its own clock: `seconds` from when this file loaded. */
+const base = Math.floor(Date.now() / 1000);
+
 function say(sender: string, text: string, seconds: number) {
-  return { text, sender, timeStamp: new Timestamp(seconds, 123_456_000) };
+  return { text, sender, timeStamp: new Timestamp(base + seconds, 123_456_000) };
 }
 
 it('a message added by one member reaches the other live, and add resolves with its id', async () => {
@@ -89,7 +92,7 @@ it('a message added by one member reaches the other live, and add resolves with 
   const bobSees = watch(bob, 'messages', 'timeStamp');
   await bobSees.until((texts) => texts.length === 0);
 
-  const id = await alice.documents.add('messages', say(aliceEmail, 'hello', 1_760_000_000));
+  const id = await alice.documents.add('messages', say(aliceEmail, 'hello', 0));
   await bobSees.until((texts) => texts.join() === 'hello');
   const doc = bobSees.deliveries.at(-1)!.docs[0];
   expect(doc.id).toBe(id);
@@ -98,13 +101,11 @@ it('a message added by one member reaches the other live, and add resolves with 
     sender: aliceEmail,
     timeStamp: expect.any(Timestamp),
   });
-  expect(
-    (doc.get('timeStamp') as Timestamp).isEqual(new Timestamp(1_760_000_000, 123_456_000)),
-  ).toBe(true);
+  expect((doc.get('timeStamp') as Timestamp).isEqual(new Timestamp(base, 123_456_000))).toBe(true);
   expect(doc.get('missing')).toBeNull();
 
   // Earlier in time sorts first, whatever the order of arrival.
-  await alice.documents.add('messages', say(aliceEmail, 'earlier', 1_750_000_000));
+  await alice.documents.add('messages', say(aliceEmail, 'earlier', -60));
   await bobSees.until((texts) => texts.join() === 'earlier,hello');
 });
 
@@ -151,6 +152,25 @@ it('a write whose acknowledgement was lost to a killed server is stored once', a
   expect(new Set(ids).size).toBe(50);
   await seen.until((texts) => texts.length === 50);
   expect(seen.deliveries.at(-1)!.docs.map((doc) => doc.id)).toEqual(ids);
+});
+
+it('a page and a resend under an id, asked while the server is down, are answered once it is back', async () => {
+  const alice = device();
+  const aliceEmail = await member(alice);
+  const seen = watch(alice, 'messages', 'timeStamp');
+  for (const i of [1, 2, 3]) await alice.documents.add('messages', say(aliceEmail, `p${i}`, i));
+  await seen.until((texts) => texts.join() === 'p1,p2,p3');
+  const newest = seen.deliveries.at(-1)!.docs[2];
+  const id = await alice.documents.add('messages', say(aliceEmail, 'kept', 4), { id: 'kept-1' });
+
+  await server.stop();
+  const page = alice.documents.page('messages', { orderBy: 'timeStamp', before: newest, limit: 5 });
+  const resend = alice.documents.add('messages', say(aliceEmail, 'kept', 4), { id: 'kept-1' });
+  await server.restart();
+
+  expect((await page).map((doc) => doc.get('text'))).toEqual(['p1', 'p2']);
+  await expect(resend).resolves.toBe(id);
+  await seen.until((texts) => texts.join() === 'p1,p2,p3,kept');
 });
 
 it('signing out ends access to messages; shared tasks stay readable', async () => {

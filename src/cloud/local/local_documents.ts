@@ -1,17 +1,20 @@
 /**
  * Documents of the local cloud server over one WebSocket. The server sends each
- * subscription its whole list once, then only changes; this client keeps every
- * list and hands subscribers full snapshots. Writes are queued under a write id
- * until the server acknowledges them, and sent again after a reconnect; the
- * server applies a write id once, so nothing is lost or doubled.
+ * subscription its whole list (a collection, or the newest window of one) once,
+ * then only changes; this client keeps every list and hands subscribers full
+ * snapshots. Writes are queued under a write id until the server acknowledges
+ * them, and sent again after a reconnect; the server applies a write id once, so
+ * nothing is lost or doubled. Page requests wait the same way for their answer.
  */
 import {
   StoreError,
+  type AddOptions,
   type CollectionSnapshot,
   type DocumentFields,
   type DocumentSnapshot,
   type DocumentStore,
   type FieldValue,
+  type PageQuery,
   type StoreErrorCode,
   type SubscribeOptions,
   type Unsubscribe,
@@ -23,12 +26,12 @@ import type {
   WireChange,
   WireDocument,
 } from '../../../protocol/frames';
-import { maxFrameBytes } from '../../../protocol/limits';
+import { documentIdPattern, maxFrameBytes, maxQueryDocs } from '../../../protocol/limits';
 import { onAppActive } from './app_activity';
 import { randomId } from './random_id';
 import type { Session } from './session';
 import { SocketLink, type WebSocketConstructor } from './socket_link';
-import { decodeFields, encodeFields } from './wire_codec';
+import { decodeFields, encodeFields, encodeValue } from './wire_codec';
 
 class LocalDocument implements DocumentSnapshot {
   constructor(
@@ -54,6 +57,7 @@ function toDocument(doc: WireDocument): LocalDocument {
 interface ClientSubscription {
   readonly collection: string;
   readonly orderBy?: string;
+  readonly limitToLast?: number;
   docs: LocalDocument[];
   /** The parts of a long list that has not arrived in full yet. */
   parts: WireDocument[];
@@ -62,19 +66,35 @@ interface ClientSubscription {
   readonly onError: (error: StoreError) => void;
 }
 
+interface Settler<T> {
+  readonly resolve: (value: T) => void;
+  readonly reject: (error: StoreError) => void;
+}
+
 interface PendingWrite {
   readonly frame: string;
-  readonly resolve: (id: string) => void;
-  readonly reject: (error: StoreError) => void;
+  /** Everyone waiting on this write: an add sent again under its id while it is on its way waits too. */
+  readonly settlers: Settler<string>[];
+}
+
+interface PendingPage extends Settler<readonly DocumentSnapshot[]> {
+  readonly frame: string;
+  /** The parts of a long answer that has not arrived in full yet. */
+  parts: WireDocument[];
 }
 
 const storeCodes: Record<ErrorCode, StoreErrorCode> = {
   'invalid-argument': 'invalid-argument',
   'permission-denied': 'permission-denied',
   unauthenticated: 'unauthenticated',
-  'resource-exhausted': 'unavailable',
+  'resource-exhausted': 'resource-exhausted',
+  'already-exists': 'already-exists',
   internal: 'internal',
 };
+
+function invalid(message: string): Promise<never> {
+  return Promise.reject(new StoreError('invalid-argument', message));
+}
 
 function byteLength(text: string): number {
   return new TextEncoder().encode(text).length;
@@ -84,6 +104,7 @@ export class LocalDocuments implements DocumentStore {
   private readonly subscriptions = new Map<string, ClientSubscription>();
   /** In the order made, which is the order they are sent again. */
   private readonly pending = new Map<string, PendingWrite>();
+  private readonly pages = new Map<string, PendingPage>();
   private closed = false;
   /** Whether the socket is open; null until it first opens or fails. */
   private reachable: boolean | null = null;
@@ -92,11 +113,9 @@ export class LocalDocuments implements DocumentStore {
   private sessionKnown = false;
   private readonly link: SocketLink;
   private readonly stopFollowingApp: () => void;
-  /**
-   * The tokens of auth frames sent on this socket and not yet answered, oldest
-   * first. The server answers each in order, so a refusal names which token it was.
-   */
-  private authsInFlight: (string | null)[] = [];
+  /** The token of each auth frame sent on this socket and not yet answered, by the frame's id. */
+  private readonly authsInFlight = new Map<string, string | null>();
+  private authsSent = 0;
 
   constructor(
     socketUrl: string,
@@ -133,6 +152,7 @@ export class LocalDocuments implements DocumentStore {
     const subscription: ClientSubscription = {
       collection,
       ...(options.orderBy === undefined ? {} : { orderBy: options.orderBy }),
+      ...(options.limitToLast === undefined ? {} : { limitToLast: options.limitToLast }),
       docs: [],
       parts: [],
       delivered: false,
@@ -147,12 +167,42 @@ export class LocalDocuments implements DocumentStore {
     };
   }
 
-  add(collection: string, fields: DocumentFields): Promise<string> {
+  page(collection: string, query: PageQuery): Promise<readonly DocumentSnapshot[]> {
     if (this.closed)
       return Promise.reject(new StoreError('unavailable', 'The cloud client is closed'));
+    if (!Number.isInteger(query.limit) || query.limit < 1 || query.limit > maxQueryDocs)
+      return invalid(`A page holds 1 to ${maxQueryDocs} documents`);
+    let page: string;
+    try {
+      page = randomId();
+    } catch (error) {
+      return Promise.reject(new StoreError('internal', String(error)));
+    }
+    const frame = JSON.stringify({
+      type: 'page',
+      page,
+      collection,
+      orderBy: query.orderBy,
+      before: { id: query.before.id, value: encodeValue(query.before.get(query.orderBy)) },
+      limit: query.limit,
+    } satisfies ClientFrame);
+    return new Promise((resolve, reject) => {
+      this.pages.set(page, { frame, parts: [], resolve, reject });
+      this.startLink();
+      this.link.send(frame);
+    });
+  }
+
+  add(collection: string, fields: DocumentFields, options: AddOptions = {}): Promise<string> {
+    if (this.closed)
+      return Promise.reject(new StoreError('unavailable', 'The cloud client is closed'));
+    const { id } = options;
+    if (id !== undefined && !documentIdPattern.test(id))
+      return invalid('A document id is 1 to 64 of the letters A-Z a-z, digits, _ and -');
     let write: string;
     try {
-      write = randomId();
+      // A chosen id is the write id too, so a resend after a reload is known for what it is.
+      write = id ?? randomId();
     } catch (error) {
       return Promise.reject(new StoreError('internal', String(error)));
     }
@@ -160,15 +210,19 @@ export class LocalDocuments implements DocumentStore {
       type: 'add',
       write,
       collection,
+      ...(id === undefined ? {} : { id }),
       fields: encodeFields(fields),
     } satisfies ClientFrame);
     if (byteLength(frame) > maxFrameBytes) {
-      return Promise.reject(
-        new StoreError('invalid-argument', `The document is over ${maxFrameBytes} bytes`),
-      );
+      return invalid(`The document is over ${maxFrameBytes} bytes`);
     }
     return new Promise<string>((resolve, reject) => {
-      this.pending.set(write, { frame, resolve, reject });
+      const waiting = this.pending.get(write);
+      if (waiting) {
+        waiting.settlers.push({ resolve, reject });
+        return;
+      }
+      this.pending.set(write, { frame, settlers: [{ resolve, reject }] });
       this.startLink();
       this.link.send(frame);
     });
@@ -185,21 +239,31 @@ export class LocalDocuments implements DocumentStore {
     this.stopFollowingApp();
     this.link.close();
     this.subscriptions.clear();
+    const closedError = new StoreError('unavailable', 'The cloud client is closed');
     for (const write of this.pending.values())
-      write.reject(new StoreError('unavailable', 'The cloud client is closed'));
+      for (const settler of write.settlers) settler.reject(closedError);
     this.pending.clear();
+    for (const page of this.pages.values()) page.reject(closedError);
+    this.pages.clear();
   }
 
-  /** The socket has opened: who we are first, then every subscription, then every write not yet acknowledged. */
+  /**
+   * The socket has opened: who we are first, then every subscription, every write not
+   * yet acknowledged and every page not yet answered.
+   */
   private opened(): void {
     this.setReachable(true);
-    this.authsInFlight = [];
+    this.authsInFlight.clear();
     for (const subscription of this.subscriptions.values()) subscription.parts = [];
     const token = this.session.current?.token;
     if (token) this.sendAuth(token);
     for (const [sub, subscription] of this.subscriptions)
       this.sendFrame(this.subscribeFrame(sub, subscription));
     for (const write of this.pending.values()) this.link.send(write.frame);
+    for (const page of this.pages.values()) {
+      page.parts = [];
+      this.link.send(page.frame);
+    }
   }
 
   private received(text: string): void {
@@ -216,12 +280,19 @@ export class LocalDocuments implements DocumentStore {
         return this.replaceList(frame.sub, frame.docs);
       case 'changes':
         return this.applyChanges(frame.sub, frame.changes);
+      case 'page-part': {
+        const page = this.pages.get(frame.page);
+        if (page) for (const doc of frame.docs) page.parts.push(doc);
+        return;
+      }
+      case 'page':
+        return this.answerPage(frame.page, frame.docs);
       case 'ack':
-        return this.settle(frame.write, (write) => write.resolve(frame.id));
+        return this.settle(frame.write, (settler) => settler.resolve(frame.id));
       case 'error':
         return this.refused(frame);
       case 'authed':
-        this.authsInFlight.shift();
+        if (frame.auth !== undefined) this.authsInFlight.delete(frame.auth);
         return;
       case 'ping':
         return;
@@ -230,35 +301,53 @@ export class LocalDocuments implements DocumentStore {
 
   private refused(frame: Extract<ServerFrame, { type: 'error' }>): void {
     const error = new StoreError(storeCodes[frame.code] ?? 'internal', frame.message);
-    if (frame.write !== undefined) this.settle(frame.write, (write) => write.reject(error));
+    if (frame.write !== undefined) this.settle(frame.write, (settler) => settler.reject(error));
+    if (frame.page !== undefined) {
+      this.pages.get(frame.page)?.reject(error);
+      this.pages.delete(frame.page);
+    }
     if (frame.sub !== undefined) {
       const subscription = this.subscriptions.get(frame.sub);
       // A refused subscription has ended on the server; it is not made again on reconnect.
       this.subscriptions.delete(frame.sub);
-      subscription?.onError(error);
+      // Subscribers take a busy store as one that will pass by itself: a subscribe refused
+      // for its rate is told as that, while a write says why, for its sender to wait.
+      subscription?.onError(
+        frame.code === 'resource-exhausted' ? new StoreError('unavailable', frame.message) : error,
+      );
     }
+    if (frame.auth !== undefined) return this.authRefused(frame.auth, frame.code);
     if (frame.write !== undefined || frame.sub !== undefined) {
       // The server ends a session without a word to its sockets, only refusing what needs
       // a member: ask whether ours still stands, so an ended one signs us out.
       const token = this.session.current?.token;
       if (token && (frame.code === 'permission-denied' || frame.code === 'unauthenticated'))
         this.sendAuth(token);
-      return;
     }
-    // Only an auth frame is answered with an error naming neither.
-    const token = this.authsInFlight.shift();
+  }
+
+  private authRefused(auth: string, code: ErrorCode): void {
+    const token = this.authsInFlight.get(auth);
+    this.authsInFlight.delete(auth);
     // The server no longer knows our session (ended elsewhere): we are signed out, unless
     // the refused token is an older one and someone has signed in since.
-    if (frame.code === 'unauthenticated' && token && token === this.session.current?.token) {
+    if (code === 'unauthenticated' && token && token === this.session.current?.token) {
       this.session.set(null);
     }
   }
 
-  private settle(writeId: string, outcome: (write: PendingWrite) => void): void {
+  private settle(writeId: string, outcome: (settler: Settler<string>) => void): void {
     const write = this.pending.get(writeId);
     if (!write) return;
     this.pending.delete(writeId);
-    outcome(write);
+    for (const settler of write.settlers) outcome(settler);
+  }
+
+  private answerPage(pageId: string, docs: readonly WireDocument[]): void {
+    const page = this.pages.get(pageId);
+    if (!page) return;
+    this.pages.delete(pageId);
+    page.resolve([...page.parts, ...docs].map(toDocument));
   }
 
   private collectPart(sub: string, docs: readonly WireDocument[]): void {
@@ -310,6 +399,7 @@ export class LocalDocuments implements DocumentStore {
       sub,
       collection: subscription.collection,
       ...(subscription.orderBy === undefined ? {} : { orderBy: subscription.orderBy }),
+      ...(subscription.limitToLast === undefined ? {} : { limitToLast: subscription.limitToLast }),
     };
   }
 
@@ -328,6 +418,8 @@ export class LocalDocuments implements DocumentStore {
   }
 
   private sendAuth(token: string | null): void {
-    if (this.sendFrame({ type: 'auth', token })) this.authsInFlight.push(token);
+    this.authsSent += 1;
+    const auth = `a${this.authsSent}`;
+    if (this.sendFrame({ type: 'auth', auth, token })) this.authsInFlight.set(auth, token);
   }
 }

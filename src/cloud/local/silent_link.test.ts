@@ -110,8 +110,11 @@ function texts(snapshot: CollectionSnapshot | undefined): string {
   return (snapshot?.docs ?? []).map((doc) => doc.get('text')).join();
 }
 
+/** The store takes a client's time near its own clock: `seconds` from when this file loaded. */
+const base = Math.floor(Date.now() / 1000);
+
 function say(sender: string, text: string, seconds: number) {
-  return { text, sender, timeStamp: new Timestamp(seconds, 0) };
+  return { text, sender, timeStamp: new Timestamp(base + seconds, 0) };
 }
 
 it('a link that goes silent is dropped by both ends, and a write made during the silence arrives once', async () => {

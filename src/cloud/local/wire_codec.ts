@@ -1,11 +1,16 @@
 /**
  * Field values to and from their wire form: the app's Timestamp travels as the
- * tagged `$timestamp` object that the wire's JSON carries.
+ * tagged `$timestamp` object that the wire's JSON carries, and the store's clock as
+ * the `$serverTimestamp` marker.
  */
 import { isWireTimestamp, type WireFields, type WireValue } from '../../../protocol/wire_values';
-import { Timestamp, type DocumentFields, type FieldValue } from '../documents';
+import { ServerTimestamp, Timestamp, type DocumentFields, type FieldValue } from '../documents';
+
+const serverTimeMarker = { $serverTimestamp: true } as const;
 
 export function encodeValue(value: FieldValue): WireValue {
+  // The server puts its clock in the marker's place.
+  if (value instanceof ServerTimestamp) return serverTimeMarker;
   if (value instanceof Timestamp) {
     return { $timestamp: { seconds: value.seconds, nanoseconds: value.nanoseconds } };
   }

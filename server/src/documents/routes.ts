@@ -1,0 +1,63 @@
+/**
+ * The documents' WebSocket at /ws: one Connection per socket, within the caps on
+ * sockets per address. On close, sockets get a close frame and a moment to answer
+ * it; then they are cut.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { AccountStore } from '../accounts/account_store';
+import { Connection, type ConnectionLimits } from './connection';
+import { ConnectionCaps } from './connection_caps';
+import type { DocumentHub } from './hub';
+import type { SessionRegistry } from './session_registry';
+
+export interface DocumentRoutesOptions {
+  readonly hub: DocumentHub;
+  readonly accounts: AccountStore;
+  readonly sessions: SessionRegistry;
+  readonly limits: ConnectionLimits;
+  /** On close, how long sockets get to say goodbye before they are cut. */
+  readonly closeGraceMs: number;
+}
+
+export async function documentRoutes(
+  app: FastifyInstance,
+  options: DocumentRoutesOptions,
+): Promise<void> {
+  const { hub, accounts, sessions, limits } = options;
+  const caps = new ConnectionCaps(limits);
+
+  app.get('/ws', { websocket: true }, (socket, request) => {
+    if (!caps.addresses.take(request.ip)) {
+      socket.close(1013, 'Too many connections from this address');
+      return;
+    }
+    new Connection(socket, {
+      hub,
+      accounts,
+      sessions,
+      limits,
+      caps,
+      address: request.ip,
+      log: (error) => app.log.error(error),
+    });
+  });
+
+  app.addHook('preClose', async () => {
+    const clients = [...app.websocketServer.clients];
+    for (const client of clients) client.close(1001, 'The server is shutting down');
+    const closed = clients.map(
+      (client) =>
+        new Promise<void>((resolve) => {
+          if (client.readyState === client.CLOSED) resolve();
+          else client.once('close', () => resolve());
+        }),
+    );
+    let timer: NodeJS.Timeout | undefined;
+    const grace = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, options.closeGraceMs);
+    });
+    await Promise.race([Promise.all(closed), grace]);
+    clearTimeout(timer);
+    for (const client of clients) client.terminate();
+  });
+}

@@ -1,0 +1,317 @@
+/**
+ * Live windows and older pages: what each subscriber holds after any run of changes is
+ * what a fresh read of the file gives, the server answers them from the order index, and
+ * the store's clock takes the marker's place.
+ */
+import type { ServerFrame, WireChange, WireDocument } from '../../protocol/frames';
+import { maxQueryDocs } from '../../protocol/limits';
+import type { WireFields } from '../../protocol/wire_values';
+import {
+  startInProcessServer,
+  tempDataDir,
+  type InProcessServer,
+} from '../../testing/in_process_server';
+import { seedMessages } from '../../testing/seed_messages';
+import { message, RawSocket, signUp } from '../../testing/server_clients';
+import { openDatabase, type Db } from '../src/db';
+import { DocumentDb, newestBeforeSql, newestSql } from '../src/documents/document_db';
+import { DocumentHub } from '../src/documents/hub';
+import { orderFields } from '../src/documents/rules';
+
+jest.setTimeout(30_000);
+
+type Snapshot = Extract<ServerFrame, { type: 'snapshot' }>;
+type Page = Extract<ServerFrame, { type: 'page' }>;
+
+/** A list as a client keeps it, changed as the local client changes it. */
+function apply(list: WireDocument[], changes: readonly WireChange[]): WireDocument[] {
+  const next = list.slice();
+  for (const change of changes) {
+    const at = next.findIndex((doc) => doc.id === change.id);
+    if (at >= 0) next.splice(at, 1);
+    if (change.kind !== 'removed')
+      next.splice(change.index, 0, { id: change.id, fields: change.fields });
+  }
+  return next;
+}
+
+/** A small generator with a seed, so a failing run can be run again. */
+function random(seed: number): (below: number) => number {
+  let state = seed;
+  return (below) => {
+    state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
+    return state % below;
+  };
+}
+
+describe('a window kept through any run of changes', () => {
+  let db: Db;
+
+  beforeEach(() => {
+    db = openDatabase(tempDataDir());
+  });
+
+  afterEach(() => db.close());
+
+  it.each([1, 2, 3])('matches a fresh read after each change (seed %i)', (seed) => {
+    const pick = random(seed);
+    const hub = new DocumentHub(db, orderFields);
+    const file = new DocumentDb(db);
+    // A size of 0 stands for the whole collection in order.
+    const fresh = (size: number) =>
+      (size === 0 ? file.allOrdered('messages') : file.last('messages', size)).map((doc) => ({
+        id: doc.id,
+        fields: JSON.parse(doc.json),
+      }));
+    const ids: string[] = [];
+    // Few distinct times, so ties (broken by id) are common.
+    const fields = (i: number): WireFields => ({
+      text: `m${i}`,
+      sender: 'a@example.com',
+      timeStamp: { $timestamp: { seconds: 1_000 + pick(6), nanoseconds: 0 } },
+    });
+    const held: { size: number; list: WireDocument[]; leave: () => void }[] = [];
+    const join = (size: number) => {
+      const entry = { size, list: [] as WireDocument[], leave: () => undefined as void };
+      const joined = hub.subscribe('messages', 'timeStamp', size || undefined, (json) => {
+        entry.list = apply(entry.list, JSON.parse(json) as WireChange[]);
+      });
+      entry.list = joined.docs.map((doc) => ({ id: doc.id, fields: JSON.parse(doc.json) }));
+      entry.leave = joined.unsubscribe;
+      held.push(entry);
+    };
+    for (let i = 0; i < 4; i += 1) ids.push(hub.add('messages', fields(i), null));
+    join(3);
+    join(1);
+    join(0);
+    for (let step = 0; step < 300; step += 1) {
+      const choice = pick(10);
+      if (choice < 6 || ids.length < 3) ids.push(hub.add('messages', fields(step), null));
+      else if (choice < 8) hub.update('messages', ids[pick(ids.length)], fields(step));
+      else hub.remove('messages', ids.splice(pick(ids.length), 1)[0]);
+      // Windows come and go: the shared view grows and shrinks with the largest.
+      if (step % 50 === 10) join(5 + pick(6));
+      if (step % 50 === 40 && held.length > 3) held.splice(3, 1)[0].leave();
+      for (const entry of held) expect([step, entry.list]).toEqual([step, fresh(entry.size)]);
+    }
+  });
+});
+
+describe('windows and pages on the socket', () => {
+  let server: InProcessServer;
+  let member: { email: string; token: string };
+  let socket: RawSocket;
+  let made = 0;
+
+  beforeAll(async () => {
+    server = await startInProcessServer({ connectionLimits: { subscribeBurst: 1_000 } });
+    member = await signUp(server.url);
+    socket = await RawSocket.signedIn(server.url, member.token);
+  });
+
+  afterAll(async () => {
+    socket?.close();
+    await server?.stop();
+  });
+
+  async function add(fields: Record<string, unknown>): Promise<string> {
+    made += 1;
+    const write = `w${made}`;
+    const ack = socket.next((frame) => 'write' in frame && frame.write === write);
+    socket.send({ type: 'add', write, collection: 'messages', fields });
+    const answer = await ack;
+    if (answer.type !== 'ack') throw new Error(`refused: ${JSON.stringify(answer)}`);
+    return answer.id;
+  }
+
+  const now = { $serverTimestamp: true };
+  const said = (text: string) => ({ text, sender: member.email, timeStamp: now });
+  const textsOf = (docs: readonly WireDocument[]) => docs.map((doc) => doc.fields.text);
+
+  it('a window holds the newest; a new message enters as the oldest leaves', async () => {
+    for (const text of ['w1', 'w2', 'w3', 'w4']) await add(said(text));
+    const first = (await socket.subscribe('win', 'messages', 'timeStamp', 3)) as Snapshot;
+    expect(textsOf(first.docs)).toEqual(['w2', 'w3', 'w4']);
+
+    const changes = socket.next((frame) => frame.type === 'changes' && frame.sub === 'win');
+    const id = await add(said('w5'));
+    expect(await changes).toEqual({
+      type: 'changes',
+      sub: 'win',
+      changes: [
+        { kind: 'removed', id: first.docs[0].id },
+        { kind: 'added', id, index: 2, fields: expect.objectContaining({ text: 'w5' }) },
+      ],
+    });
+
+    // One older than the window reaches no one: the next change is the newer message's.
+    const next = socket.next((frame) => frame.type === 'changes' && frame.sub === 'win');
+    await add(message(member.email, 'older', Date.now() - 60_000));
+    await add(said('w6'));
+    expect(await next).toMatchObject({ changes: [{}, { kind: 'added', index: 2 }] });
+    socket.send({ type: 'unsubscribe', sub: 'win' });
+  });
+
+  it('the store’s clock takes the marker’s place, later for each message in turn', async () => {
+    const before = Date.now();
+    await add(said('clock 1'));
+    await add(said('clock 2'));
+    const after = Date.now();
+    const window = (await socket.subscribe('clock', 'messages', 'timeStamp', 2)) as Snapshot;
+    socket.send({ type: 'unsubscribe', sub: 'clock' });
+    const times = window.docs.map((doc) => {
+      const { seconds, nanoseconds } = (
+        doc.fields.timeStamp as { $timestamp: { seconds: number; nanoseconds: number } }
+      ).$timestamp;
+      return seconds * 1000 + nanoseconds / 1e6;
+    });
+    expect(textsOf(window.docs)).toEqual(['clock 1', 'clock 2']);
+    expect(times[0]).toBeGreaterThanOrEqual(before);
+    expect(times[1]).toBeGreaterThan(times[0]);
+    expect(times[1]).toBeLessThanOrEqual(after + 1);
+  });
+
+  it('pages go back to the first message, with ties in id order, none skipped or repeated', async () => {
+    const tied = Date.now() - 30_000;
+    for (let i = 0; i < 5; i += 1) await add(message(member.email, `tie ${i}`, tied));
+    const whole = (await socket.subscribe('all', 'messages', 'timeStamp')) as Snapshot;
+    socket.send({ type: 'unsubscribe', sub: 'all' });
+    const ties = whole.docs.filter((doc) => String(doc.fields.text).startsWith('tie '));
+    expect(ties.map((doc) => doc.id)).toEqual(ties.map((doc) => doc.id).sort());
+
+    const window = (await socket.subscribe('newest', 'messages', 'timeStamp', 2)) as Snapshot;
+    socket.send({ type: 'unsubscribe', sub: 'newest' });
+    let held = window.docs;
+    for (let asked = 0; asked < 100; asked += 1) {
+      const oldest = held[0];
+      const answer = (await socket.page(`p${asked}`, {
+        collection: 'messages',
+        orderBy: 'timeStamp',
+        before: { id: oldest.id, value: oldest.fields.timeStamp },
+        limit: 2,
+      })) as Page;
+      expect(answer.type).toBe('page');
+      held = [...answer.docs, ...held];
+      if (answer.docs.length < 2) break;
+    }
+    expect(held).toEqual(whole.docs);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a window with no order', { limitToLast: 5 }, 'limitToLast needs an orderBy'],
+    ['a window of none', { orderBy: 'timeStamp', limitToLast: 0 }, 'Bad frame'],
+    ['a window past the cap', { orderBy: 'timeStamp', limitToLast: maxQueryDocs + 1 }, 'Bad frame'],
+    ['a window in another order', { orderBy: 'text', limitToLast: 5 }, 'can be ordered by'],
+  ])('%s is refused', async (_case, options, reason) => {
+    made += 1;
+    const sub = `bad-${made}`;
+    const reply = socket.next((frame) => 'sub' in frame && frame.sub === sub);
+    socket.send({ type: 'subscribe', sub, collection: 'messages', ...options });
+    expect(await reply).toMatchObject({ type: 'error', message: expect.stringContaining(reason) });
+  });
+
+  it.each<[string, () => Promise<RawSocket>, Record<string, unknown>, string]>([
+    ['without signing in', () => RawSocket.open(server.url), {}, 'permission-denied'],
+    ['in another order', async () => socket, { orderBy: 'sender' }, 'invalid-argument'],
+    ['of too many', async () => socket, { limit: maxQueryDocs + 1 }, 'invalid-argument'],
+  ])('a page asked %s is refused', async (_case, open, change, code) => {
+    const asking = await open();
+    const answer = await asking.page('refused', {
+      collection: 'messages',
+      orderBy: 'timeStamp',
+      before: { id: 'x', value: { $timestamp: { seconds: 2_000_000_000, nanoseconds: 0 } } },
+      limit: 10,
+      ...change,
+    });
+    expect(answer).toMatchObject({ type: 'error', code, page: 'refused' });
+    if (asking !== socket) asking.close();
+  });
+
+  it.each<[string, number]>([
+    ['ten minutes behind', -10 * 60_000],
+    ['ten minutes ahead', 10 * 60_000],
+    ['in the year 9999', Date.UTC(9999, 11, 31) - Date.now()],
+    ['in the year 1', -62_135_596_800_000 - Date.now()],
+  ])('a message timed %s is refused', async (_case, offset) => {
+    const answer = socket.next((frame) => 'write' in frame && frame.write === 'skewed');
+    socket.send({
+      type: 'add',
+      write: 'skewed',
+      collection: 'messages',
+      fields: message(member.email, 'skewed', Date.now() + offset),
+    });
+    expect(await answer).toMatchObject({
+      type: 'error',
+      code: 'permission-denied',
+      message: expect.stringMatching(/within 5 minutes/),
+    });
+  });
+});
+
+describe('pages asked of a socket that does not read', () => {
+  it('wait without holding their documents, and past a few are refused', async () => {
+    const dataDir = tempDataDir();
+    seedMessages(dataDir, 1_000, { textLength: 10_000 });
+    const server = await startInProcessServer({ dataDir });
+    try {
+      const member = await signUp(server.url);
+      const socket = await RawSocket.signedIn(server.url, member.token);
+      const before = {
+        id: 'zzzzzzzzzzzzzzzzzzzz',
+        value: { $timestamp: { seconds: 2e9, nanoseconds: 0 } },
+      };
+      const asked = Array.from({ length: 12 }, (_, i) => `big-${i}`);
+      const answered = Promise.all(
+        asked.map((page) =>
+          socket.next(
+            (frame) => (frame.type === 'page' || frame.type === 'error') && frame.page === page,
+            20_000,
+          ),
+        ),
+      );
+      socket.socket.pause();
+      for (const page of asked)
+        socket.send({
+          type: 'page',
+          page,
+          collection: 'messages',
+          orderBy: 'timeStamp',
+          before,
+          limit: 200,
+        });
+      socket.socket.resume();
+      const answers = await answered;
+      const refused = answers.filter((frame) => frame.type === 'error');
+      expect(refused.length).toBeGreaterThan(0);
+      for (const frame of refused) expect(frame).toMatchObject({ code: 'resource-exhausted' });
+      const pages = answers.filter((answer) => answer.type === 'page');
+      // Each answered in full: its last frame came (the parts before it are not counted here).
+      expect(pages.length).toBeGreaterThanOrEqual(4);
+      expect(pages.length + refused.length).toBe(asked.length);
+      socket.close();
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('the order index', () => {
+  it('answers windows and pages by a search of the index, with no sort', () => {
+    const db = openDatabase(tempDataDir());
+    try {
+      const plans = [newestSql, newestBeforeSql].map((sql) =>
+        db
+          .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+          .all(...(sql.match(/\?/g) ?? []).map(() => 'x'))
+          .map((row) => (row as { detail: string }).detail),
+      );
+      for (const plan of plans) {
+        expect(plan).toEqual([
+          expect.stringMatching(/^SEARCH documents USING INDEX documents_by_order/),
+        ]);
+      }
+    } finally {
+      db.close();
+    }
+  });
+});
