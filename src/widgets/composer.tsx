@@ -51,6 +51,8 @@ export function Composer({ onSend }: { readonly onSend: (text: string) => boolea
           accessibilityLabel={composerHint}
           onSubmitEditing={send}
           submitBehavior="submit"
+          // react-native-web reads only this older name, and blurs on Enter without it.
+          blurOnSubmit={false}
           returnKeyType="send"
         />
         <Pressable
