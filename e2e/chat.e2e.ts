@@ -263,6 +263,7 @@ test.describe('the discussion with its own server', () => {
     await expect(bubble(page, 'my own answer')).toBeInViewport();
 
     // Scrolled up, the member's own message is brought into view.
+    await bubble(page, 'my own answer').hover();
     await page.mouse.wheel(0, -1500);
     await expect.poll(async () => (await settled(page)).fromEnd).toBeGreaterThan(500);
     await send(page, 'sent while scrolled up');
@@ -345,10 +346,15 @@ test.describe('the discussion while the store is out of reach', () => {
     link.on();
     const next = await context.newPage();
     await signInToChat(next, appUrl, alice, password);
-    for (const text of ['closed tab one', 'closed tab two'])
+    for (const text of ['closed tab one', 'closed tab two']) {
+      await expect(bubble(next, text)).toHaveCount(1);
       await expect(bubble(next, text).getByLabel(waitingLabel)).toHaveCount(0, { timeout: 20_000 });
-    const texts = (await shownMessages(next)).map((message) => message.text);
-    expect(texts.slice(-2)).toEqual(['closed tab one', 'closed tab two']);
+    }
+    // Other tests write to the same discussion meanwhile: only these two are looked at.
+    const texts = (await shownMessages(next))
+      .map((message) => message.text)
+      .filter((text) => text.startsWith('closed tab'));
+    expect(texts).toEqual(['closed tab one', 'closed tab two']);
     const reader = await newMember(cloudServer.url, freshEmail('reader'), password);
     expect(await storedCount(reader, 'closed tab one')).toBe(1);
     expect(await storedCount(reader, 'closed tab two')).toBe(1);
