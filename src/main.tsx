@@ -5,7 +5,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import React from 'react';
-import { Dimensions, I18nManager, StyleSheet, View } from 'react-native';
+import { Dimensions, I18nManager, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -15,10 +15,12 @@ import { CloudProvider, type CloudServices } from '@/platform/cloud_state';
 import { accent, white } from '@/foundation/colours';
 import { FocusedPage } from '@/platform/focused_page';
 import { initialMetrics } from '@/platform/initial_metrics';
+import { documentTitle, linking } from '@/platform/linking';
 import { dropWebLibraryNotices } from '@/platform/library_notices';
 import type { RootStackParamList, RootStackScreenProps, TabIndex } from '@/platform/navigation';
 import { paperSettings } from '@/platform/paper_settings';
 import { theme } from '@/platform/theme';
+import { settleWebInput } from '@/platform/web_input';
 import { AppGestureRoot } from '@/platform/gesture_root';
 import {
   ChatScreen,
@@ -85,6 +87,8 @@ export function MyApp({ initialTab }: { initialTab: TabIndex }) {
         <Tab.Navigator
           initialRouteName={tabRoutes[initialTab]}
           initialLayout={{ width: Dimensions.get('window').width }}
+          // In a browser a tab change is no page of its history: Back leaves the shell.
+          backBehavior={Platform.OS === 'web' ? 'none' : 'firstRoute'}
           screenOptions={{
             lazy: true,
             swipeEnabled: true,
@@ -139,11 +143,19 @@ export function Root({
         <PaperProvider theme={theme} settings={paperSettings}>
           <StatusBar style="light" />
           <CloudProvider cloud={cloud}>
-            <NavigationContainer>
+            <NavigationContainer linking={linking} documentTitle={documentTitle}>
               <Stack.Navigator screenOptions={{ headerShown: false }}>
                 <Stack.Screen name="MyApp" component={MyAppScreen} initialParams={{ initialTab }} />
-                <Stack.Screen name="RegistrationScreen" component={RegistrationScreen} />
-                <Stack.Screen name="ChatScreen" component={ChatScreen} />
+                <Stack.Screen
+                  name="RegistrationScreen"
+                  component={RegistrationScreen}
+                  options={{ title: 'التسجبل' }}
+                />
+                <Stack.Screen
+                  name="ChatScreen"
+                  component={ChatScreen}
+                  options={{ title: 'التداول' }}
+                />
               </Stack.Navigator>
             </NavigationContainer>
           </CloudProvider>
@@ -155,6 +167,7 @@ export function Root({
 
 export function main(): void {
   dropWebLibraryNotices();
+  settleWebInput();
   // The layout runs left to right even on a phone set to Arabic: the screens are laid out so.
   I18nManager.allowRTL(false);
   I18nManager.forceRTL(false);

@@ -489,6 +489,16 @@ export function defineCloudContract(
         ).resolves.toEqual([]);
       });
 
+      it.each<[string, string | undefined, number]>([
+        ['with no order', undefined, 5],
+        ['of none', 'timeStamp', 0],
+        ['past 200', 'timeStamp', 201],
+      ])('a window %s is refused', async (_, orderBy, limitToLast) => {
+        const alice = await signedIn();
+        const error = await watch(alice, 'messages', orderBy, limitToLast).failure();
+        expect(error).toMatchObject({ code: 'invalid-argument' });
+      });
+
       it("the store's clock times a message, each later than the one committed before", async () => {
         const alice = await signedIn();
         // Another device sees only what the store has committed, with the store's times.

@@ -53,16 +53,18 @@ describe('a window kept through any run of changes', () => {
 
   afterEach(() => db.close());
 
-  it.each([1, 2, 3])('matches a fresh read after each change (seed %i)', (seed) => {
+  it.each([1, 2, 3])('matches a fresh read after each change (seed %i)', async (seed) => {
     const pick = random(seed);
     const hub = new DocumentHub(db, orderFields);
     const file = new DocumentDb(db);
-    // A size of 0 stands for the whole collection in order.
+    // A size of 0 stands for the whole collection in order, -1 for it in commit order.
     const fresh = (size: number) =>
-      (size === 0 ? file.allOrdered('messages') : file.last('messages', size)).map((doc) => ({
-        id: doc.id,
-        fields: JSON.parse(doc.json),
-      }));
+      (size === 0
+        ? file.allOrdered('messages')
+        : size < 0
+          ? file.all('messages')
+          : file.last('messages', size)
+      ).map((doc) => `${doc.id} ${doc.json}`);
     const ids: string[] = [];
     // Few distinct times, so ties (broken by id) are common.
     const fields = (i: number): WireFields => ({
@@ -70,20 +72,33 @@ describe('a window kept through any run of changes', () => {
       sender: 'a@example.com',
       timeStamp: { $timestamp: { seconds: 1_000 + pick(6), nanoseconds: 0 } },
     });
-    const held: { size: number; list: WireDocument[]; leave: () => void }[] = [];
+    const held: { size: number; list: WireDocument[] | null; leave: () => void }[] = [];
     const join = (size: number) => {
-      const entry = { size, list: [] as WireDocument[], leave: () => undefined as void };
-      const joined = hub.subscribe('messages', 'timeStamp', size || undefined, (json) => {
-        entry.list = apply(entry.list, JSON.parse(json) as WireChange[]);
-      });
-      entry.list = joined.docs.map((doc) => ({ id: doc.id, fields: JSON.parse(doc.json) }));
-      entry.leave = joined.unsubscribe;
+      const entry: (typeof held)[number] = { size, list: null, leave: () => undefined };
+      entry.leave = hub.subscribe(
+        'messages',
+        size < 0 ? undefined : 'timeStamp',
+        size > 0 ? size : undefined,
+        (json) => (entry.list = apply(entry.list!, JSON.parse(json) as WireChange[])),
+        (docs) => (entry.list = docs.map((doc) => ({ id: doc.id, fields: JSON.parse(doc.json) }))),
+      ).unsubscribe;
       held.push(entry);
     };
-    for (let i = 0; i < 4; i += 1) ids.push(hub.add('messages', fields(i), null));
+    // Long enough that a whole view is read over several turns, changes coming between.
+    db.transaction(() => {
+      for (let i = 0; i < 4_500; i += 1) ids.push(hub.add('messages', fields(i), null));
+    })();
     join(3);
     join(1);
     join(0);
+    join(-1);
+    const check = (step: number, whole: boolean) => {
+      for (const entry of held) {
+        if (!entry.list || (entry.size <= 0 && !whole)) continue;
+        const shown = entry.list.map((doc) => `${doc.id} ${JSON.stringify(doc.fields)}`);
+        expect([step, entry.size, shown]).toEqual([step, entry.size, fresh(entry.size)]);
+      }
+    };
     for (let step = 0; step < 300; step += 1) {
       const choice = pick(10);
       if (choice < 6 || ids.length < 3) ids.push(hub.add('messages', fields(step), null));
@@ -91,9 +106,13 @@ describe('a window kept through any run of changes', () => {
       else hub.remove('messages', ids.splice(pick(ids.length), 1)[0]);
       // Windows come and go: the shared view grows and shrinks with the largest.
       if (step % 50 === 10) join(5 + pick(6));
-      if (step % 50 === 40 && held.length > 3) held.splice(3, 1)[0].leave();
-      for (const entry of held) expect([step, entry.list]).toEqual([step, fresh(entry.size)]);
+      if (step % 50 === 40 && held.length > 4) held.splice(4, 1)[0].leave();
+      if (step % 4 === 0) await new Promise((resolve) => setImmediate(resolve));
+      // The small windows after every change; the whole lists now and then, as they are long.
+      check(step, step % 20 === 0);
     }
+    check(300, true);
+    expect(held.every((entry) => entry.list !== null)).toBe(true);
   });
 });
 

@@ -50,3 +50,14 @@ test('a deferred component shows the fallback it is given until its code comes',
   expect(await screen.findByText('arrived')).toBeTruthy();
   expect(screen.queryByText('on its way')).toBeNull();
 });
+
+test('a component whose code is already here is drawn in the first frame, with no fallback', async () => {
+  const { Component, arrive } = later();
+  loadDeferred();
+  arrive();
+  // Let the load's continuation run, as it has long before a screen is opened.
+  await Promise.resolve();
+  await Promise.resolve();
+  render(<Component name="at once" />);
+  expect(screen.getByText('hello at once')).toBeTruthy();
+});

@@ -1,4 +1,4 @@
-import React, { lazy, Suspense, type ComponentType } from 'react';
+import React, { lazy, Suspense, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 // Starts the fetch of each deferred component's code, in the order they were declared.
@@ -15,10 +15,20 @@ export function deferred<Props extends object>(
   fallback: React.ReactNode = <View style={styles.fill} />,
 ): ComponentType<Props> {
   let loading: Promise<{ default: ComponentType<Props> }> | null = null;
-  const start = () => (loading ??= load().then((component) => ({ default: component })));
+  // The component once its code is here: drawn at once, without a round through Suspense,
+  // which would show the fallback for a frame or more (React holds a revealed fallback).
+  let loaded: ComponentType<Props> | null = null;
+  const start = () =>
+    (loading ??= load().then((component) => {
+      loaded = component;
+      return { default: component };
+    }));
   starts.push(start);
   const Lazy = lazy(start);
   function Deferred(props: Props) {
+    // Fixed for the life of this element, so it never swaps one subtree for another.
+    const [Ready] = useState(() => loaded);
+    if (Ready) return <Ready {...props} />;
     return (
       <Suspense fallback={fallback}>
         <Lazy {...props} />

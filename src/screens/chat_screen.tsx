@@ -75,12 +75,19 @@ export function MessagesStream() {
 
 /**
  * Asks the account service who is signed in; a member it names becomes `loggedUser` and is
- * handed to `onMember`. No member: nothing changes. A failure is printed.
+ * handed to `onMember`; nobody: `onNobody`. A failure is printed.
  */
-export function getCurrentUser(accounts: AccountService, onMember: (member: Member) => void): void {
+export function getCurrentUser(
+  accounts: AccountService,
+  onMember: (member: Member) => void,
+  onNobody: () => void,
+): void {
   accounts.currentUser().then(
     (user) => {
-      if (!user) return;
+      if (!user) {
+        onNobody();
+        return;
+      }
       loggedUser = user;
       onMember(user);
     },
@@ -111,8 +118,14 @@ function useChatScreenState(): _ChatScreenState {
   useLayoutEffect(() => {
     if (asked.current) return;
     asked.current = true;
-    getCurrentUser(accounts, setAnswered);
-  }, [accounts]);
+    getCurrentUser(accounts, setAnswered, () =>
+      // Opened with nobody signed in (a reload or Forward after the session ended): the
+      // member signs in first.
+      navigation.dispatch(
+        CommonActions.reset({ index: 0, routes: [{ name: 'MyApp', params: { initialTab: 0 } }] }),
+      ),
+    );
+  }, [accounts, navigation]);
 
   // A member signed out meanwhile (here or by the service) is no longer the sender.
   const member = signedIn === null ? undefined : answered;

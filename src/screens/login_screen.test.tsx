@@ -121,6 +121,24 @@ describe('the login screen', () => {
     expect(screen.getByLabelText(passwordHint)).toHaveDisplayValue('secret-pass');
   });
 
+  it("takes the keyboard's Go key in the password as the button: checks, then one sign-in", async () => {
+    const email = cloud.freshEmail();
+    await cloud.signUp(email, 'secret-pass');
+    const { signIn } = await openLogin();
+    const password = screen.getByLabelText(passwordHint);
+    expect(password).toHaveProp('returnKeyType', 'go');
+
+    fireEvent(password, 'submitEditing');
+    expect(screen.getByText(emailMessage)).toBeOnTheScreen();
+    expect(signIn).not.toHaveBeenCalled();
+
+    fill(email, 'secret-pass');
+    fireEvent(password, 'submitEditing');
+    fireEvent(password, 'submitEditing');
+    expect(await screen.findByLabelText(composer)).toBeOnTheScreen();
+    expect(signIn).toHaveBeenCalledTimes(1);
+  });
+
   it('opens the registration screen from "التسجبل" without checking the inputs', async () => {
     const { signIn } = await openLogin();
     fill('not an address', '123');

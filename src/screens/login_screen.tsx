@@ -16,8 +16,23 @@ interface FailedSignIn {
   readonly error: unknown;
 }
 
-/** Page of the discussion tab: signs a member in, then opens the discussion on top. */
-export function LoginScreen() {
+/** What the login screen holds and does: the form, the sign-in and its error dialog. */
+interface _LoginScreenState {
+  /** The form: the texts as typed, the messages of the last check, the attempt in flight. */
+  readonly form: ReturnType<typeof useCredentialForm>;
+  /** The failed sign-in whose dialog is open, or null. */
+  readonly failed: FailedSignIn | null;
+  /** Checks both inputs and, only if both pass, starts one sign-in (none while one runs). */
+  readonly _submitLogin: () => void;
+  /** Opens the registration screen; nothing is checked. */
+  readonly openRegistration: () => void;
+  /** "Ok" of the error dialog: prints the error, then closes the dialog. */
+  readonly acknowledgeFailure: () => void;
+  /** The dialog closed another way: nothing is printed. */
+  readonly dismissFailure: () => void;
+}
+
+function useLoginScreenState(): _LoginScreenState {
   const accounts = useAccountService();
   const navigation = useNavigation();
   const form = useCredentialForm();
@@ -34,7 +49,23 @@ export function LoginScreen() {
     }
   };
 
-  const _submitLogin = () => form.submit(_loginChat);
+  return {
+    form,
+    failed,
+    _submitLogin: () => form.submit(_loginChat),
+    openRegistration: () => navigation.dispatch(StackActions.push('RegistrationScreen')),
+    acknowledgeFailure() {
+      if (failed) log(errorText(failed.error));
+      setFailed(null);
+    },
+    dismissFailure: () => setFailed(null),
+  };
+}
+
+/** Page of the discussion tab: signs a member in, then opens the discussion on top. */
+export function LoginScreen() {
+  const state = useLoginScreenState();
+  const { form } = state;
 
   return (
     <View style={styles.page}>
@@ -53,25 +84,26 @@ export function LoginScreen() {
           value={form.password}
           onChangeText={form.setPassword}
           error={form.errors.password}
+          // Enter, or the keyboard's Go, signs in as the button does.
+          onSubmitEditing={state._submitLogin}
+          returnKeyType="go"
         />
         <View style={styles.buttons}>
+          <RoundedButton label="التسجبل" colour={blue} onPress={state.openRegistration} />
           <RoundedButton
-            label="التسجبل"
-            colour={blue}
-            onPress={() => navigation.dispatch(StackActions.push('RegistrationScreen'))}
+            label="الدخول"
+            colour={accent}
+            busy={form.busy}
+            onPress={state._submitLogin}
           />
-          <RoundedButton label="الدخول" colour={accent} busy={form.busy} onPress={_submitLogin} />
         </View>
       </CredentialFormColumn>
       <NoticeDialog
-        visible={failed !== null}
+        visible={state.failed !== null}
         title="Error login ou mot de passe !"
         message="Login ou mot de passe incorrect !"
-        onOk={() => {
-          if (failed) log(errorText(failed.error));
-          setFailed(null);
-        }}
-        onDismiss={() => setFailed(null)}
+        onOk={state.acknowledgeFailure}
+        onDismiss={state.dismissFailure}
       />
     </View>
   );

@@ -75,6 +75,22 @@ describe('the registration screen', () => {
     expect(screen.getByLabelText(passwordHint)).toHaveDisplayValue('sixsix');
   });
 
+  it("takes the keyboard's Done key in the password as the button: checks, then one account", async () => {
+    const { create } = await openRegistration();
+    const password = screen.getByLabelText(passwordHint);
+    expect(password).toHaveProp('returnKeyType', 'done');
+    fill(' ' + cloud.freshEmail(), 'sixsix');
+    fireEvent(password, 'submitEditing');
+    expect(screen.getByText(emailMessage)).toBeOnTheScreen();
+    expect(create).not.toHaveBeenCalled();
+
+    fill(cloud.freshEmail(), 'sixsix');
+    fireEvent(password, 'submitEditing');
+    fireEvent(password, 'submitEditing');
+    expect(await screen.findByLabelText(composer)).toBeOnTheScreen();
+    expect(create).toHaveBeenCalledTimes(1);
+  });
+
   it('shows why an address already in use was refused, prints the error and keeps the inputs', async () => {
     const email = cloud.freshEmail();
     await cloud.signUp(email, 'first-password');

@@ -81,6 +81,9 @@ export function RegistrationScreen({ navigation }: RootStackScreenProps<'Registr
           value={form.password}
           onChangeText={form.setPassword}
           error={form.errors.password}
+          // Enter, or the keyboard's Done, creates the account as the button does.
+          onSubmitEditing={_submitRegistration}
+          returnKeyType="done"
         />
         <RoundedButton
           label="التسجبل"

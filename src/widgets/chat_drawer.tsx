@@ -38,6 +38,8 @@ function DrawerRow({
       accessibilityRole="button"
       accessibilityLabel={label}
       focusable={open}
+      // Pressable on the web makes every row a Tab stop unless told: a closed drawer has none.
+      tabIndex={open ? 0 : -1}
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
     >

@@ -1,10 +1,37 @@
-import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import React, { useCallback, useId } from 'react';
+import {
+  Platform,
+  StyleSheet,
+  TextInput as NativeTextInput,
+  View,
+  type ReturnKeyTypeOptions,
+} from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
 import { blueAccent, white } from '@/foundation/colours';
 
 export type CredentialKind = 'email' | 'password';
+
+type RenderProps = Parameters<NonNullable<React.ComponentProps<typeof TextInput>['render']>>[0];
+
+/**
+ * The email input in a browser: a text input that asks for the email keyboard. An input of
+ * type "email" would trim the spaces around the address before the form saw them, and the
+ * check must see the text as typed.
+ */
+function BrowserEmailInput(props: RenderProps) {
+  const { ref } = props;
+  const withKeyboard = useCallback(
+    (node: NativeTextInput | null) => {
+      ref(node);
+      if (node instanceof HTMLElement) node.setAttribute('inputmode', 'email');
+    },
+    [ref],
+  );
+  return <NativeTextInput {...props} ref={withKeyboard} />;
+}
+
+const renderBrowserEmailInput = (props: RenderProps) => <BrowserEmailInput {...props} />;
 
 /**
  * One input of a sign-in or account form: a rounded blue outline, thicker while focused,
@@ -19,6 +46,8 @@ export function CredentialInput({
   error,
   newPassword = false,
   onFocus,
+  onSubmitEditing,
+  returnKeyType,
 }: {
   /** An email address (email keyboard) or a password (hidden). */
   kind: CredentialKind;
@@ -33,8 +62,15 @@ export function CredentialInput({
   /** A password being chosen rather than one being entered (for password managers). */
   newPassword?: boolean;
   onFocus?: () => void;
+  /** Enter, or the keyboard's own key (Go, Done), in this input. */
+  onSubmitEditing?: () => void;
+  /** What the keyboard's own key says. */
+  returnKeyType?: ReturnKeyTypeOptions;
 }) {
   const email = kind === 'email';
+  const messageId = useId();
+  const failing = error !== undefined;
+  const browserEmail = email && Platform.OS === 'web';
   return (
     <View style={styles.field}>
       <TextInput
@@ -53,14 +89,21 @@ export function CredentialInput({
         autoCapitalize="none"
         autoCorrect={false}
         spellCheck={false}
-        keyboardType={email ? 'email-address' : 'default'}
+        keyboardType={email && !browserEmail ? 'email-address' : 'default'}
+        render={browserEmail ? renderBrowserEmailInput : undefined}
+        onSubmitEditing={onSubmitEditing}
+        returnKeyType={returnKeyType}
+        // A failing input says so, and its message is its description.
+        aria-invalid={failing}
+        aria-describedby={failing ? messageId : undefined}
         secureTextEntry={!email}
         autoComplete={email ? 'email' : newPassword ? 'new-password' : 'current-password'}
         textContentType={email ? 'emailAddress' : newPassword ? 'newPassword' : 'password'}
         importantForAutofill="yes"
       />
-      {error !== undefined && (
+      {failing && (
         <HelperText
+          nativeID={messageId}
           type="error"
           accessibilityRole="alert"
           accessibilityLiveRegion="polite"

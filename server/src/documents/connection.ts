@@ -251,9 +251,9 @@ export class Connection {
       orderBy,
       limitToLast,
       (changesJson) => this.outbox.text(`${prefix}${changesJson}}`),
+      (docs) => this.outbox.list(sub, docs),
     );
     this.subscriptions.set(sub, { collection, subscription });
-    this.outbox.list(sub, subscription.docs);
   }
 
   private unsubscribe(sub: string): void {

@@ -61,7 +61,10 @@ export class DocumentDb {
   private readonly byWriteId;
   private readonly byDocumentId;
   private readonly list;
+  private readonly listAfter;
   private readonly ordered;
+  private readonly orderedFrom;
+  private readonly orderedAfterCursor;
   private readonly newest;
   private readonly newestBefore;
   private readonly remove;
@@ -89,6 +92,17 @@ export class DocumentDb {
     );
     this.ordered = db.prepare<[string], Row>(
       `SELECT ${columns} FROM documents WHERE collection = ? AND sort_key IS NOT NULL ORDER BY sort_key, id`,
+    );
+    this.listAfter = db.prepare<[string, number, number], Row>(
+      `SELECT ${columns} FROM documents WHERE collection = ? AND seq > ? ORDER BY seq LIMIT ?`,
+    );
+    this.orderedFrom = db.prepare<[string, number], Row>(
+      `SELECT ${columns} FROM documents WHERE collection = ? AND sort_key IS NOT NULL
+       ORDER BY sort_key, id LIMIT ?`,
+    );
+    this.orderedAfterCursor = db.prepare<[string, string, string, number], Row>(
+      `SELECT ${columns} FROM documents WHERE collection = ? AND (sort_key, id) > (?, ?)
+       ORDER BY sort_key, id LIMIT ?`,
     );
     this.newest = db.prepare<[string, number], Row>(newestSql);
     this.newestBefore = db.prepare<[string, string, string, number], Row>(newestBeforeSql);
@@ -125,6 +139,19 @@ export class DocumentDb {
   /** The collection in commit order. */
   all(collection: string): StoredDocument[] {
     return this.list.all(collection).map(toStored);
+  }
+
+  /** Up to `limit` documents committed after `seq`, in commit order. */
+  allAfter(collection: string, seq: number, limit: number): StoredDocument[] {
+    return this.listAfter.all(collection, seq, limit).map(toStored);
+  }
+
+  /** Up to `limit` documents just after the cursor (or the first ones), in order. */
+  orderedAfter(collection: string, after: OrderCursor | null, limit: number): StoredDocument[] {
+    const rows = after
+      ? this.orderedAfterCursor.all(collection, after.sortKey, after.id, limit)
+      : this.orderedFrom.all(collection, limit);
+    return rows.map(toStored);
   }
 
   /** The collection's documents that have the order field, in its order. */

@@ -12,16 +12,17 @@
 import type { WireFields, WireValue } from '../../../protocol/wire_values';
 import type { Db } from '../db';
 import { DocumentDb, type CommittedWrite, type StoredDocument } from './document_db';
-import { LiveView, type ViewListener } from './live_view';
+import { LiveView, type ChunkReader, type ViewListener } from './live_view';
 import { ServerClock } from './server_time';
 import { sortKeyOf } from './sort_key';
 import { WindowView } from './window_view';
 
 export interface Subscription {
-  /** The list at the moment of subscribing; later changes go to the listener. */
-  readonly docs: readonly StoredDocument[];
   readonly unsubscribe: () => void;
 }
+
+/** Gets the list at the moment of subscribing (at once, or once read); later changes go to the listener. */
+export type FirstList = (docs: readonly StoredDocument[]) => void;
 
 /** The field each collection is ordered by, the one its documents are indexed on. */
 export type OrderFields = { readonly [collection: string]: string };
@@ -46,9 +47,9 @@ export class DocumentHub {
    */
   prepare(collections: readonly string[]): void {
     for (const collection of collections) {
-      this.view(collection, undefined);
+      this.view(collection, undefined, true);
       const field = this.orderFields[collection];
-      if (field !== undefined) this.view(collection, field);
+      if (field !== undefined) this.view(collection, field, true);
     }
   }
 
@@ -61,6 +62,7 @@ export class DocumentHub {
     orderBy: string | undefined,
     limitToLast: number | undefined,
     listener: ViewListener,
+    first: FirstList,
   ): Subscription {
     if (orderBy !== undefined && limitToLast !== undefined) {
       const key = `${collection}\u0000${orderBy}`;
@@ -73,17 +75,15 @@ export class DocumentHub {
       }
       const joined = window.join(limitToLast, listener);
       const view = window;
+      first(joined.docs);
       return {
-        docs: joined.docs,
         unsubscribe: () => {
           joined.leave();
           if (view.empty && this.windows.get(key) === view) this.windows.delete(key);
         },
       };
     }
-    const view = this.view(collection, orderBy);
-    view.listeners.add(listener);
-    return { docs: view.snapshot(), unsubscribe: () => view.listeners.delete(listener) };
+    return { unsubscribe: this.view(collection, orderBy).subscribe(listener, first) };
   }
 
   /** The `limit` documents just before a document in the collection's order, oldest first. */
@@ -150,13 +150,21 @@ export class DocumentHub {
     return field !== undefined && Object.hasOwn(fields, field) ? sortKeyOf(fields[field]) : null;
   }
 
-  private view(collection: string, orderBy: string | undefined): LiveView {
+  /** Prepared views are read at once; any other is read a chunk per turn on first demand. */
+  private view(collection: string, orderBy: string | undefined, now = false): LiveView {
     const key = `${collection}\u0000${orderBy ?? ''}`;
     let view = this.views.get(key);
     if (!view) {
-      const stored =
-        orderBy === undefined ? this.store.all(collection) : this.store.allOrdered(collection);
-      view = new LiveView(collection, orderBy, stored);
+      const read: ChunkReader =
+        orderBy === undefined
+          ? (after, limit) => this.store.allAfter(collection, after?.seq ?? 0, limit)
+          : (after, limit) =>
+              this.store.orderedAfter(
+                collection,
+                after && { sortKey: after.sortKey!, id: after.id },
+                limit,
+              );
+      view = new LiveView(collection, orderBy, read, { now });
       this.views.set(key, view);
     }
     return view;

@@ -3,10 +3,18 @@
  * commit becomes one small change for each subscriber instead of a fresh read of
  * the whole collection. A subscriber is handed the list as it stands; the next
  * change copies it first, so a snapshot still being sent never sees later changes.
- * Only collections that are small by nature are held so (see windows for the rest).
+ * Only collections that are small by nature are meant to be held so (see windows for
+ * the rest); one read on first demand is read a chunk per turn, so that reading a long
+ * one holds up no other socket, and its first subscribers wait for the end.
  */
 import type { StoredDocument } from './document_db';
 import { compareOrdered } from './sort_key';
+
+/** Reads the next documents in the view's order after the last one read (or the first ones). */
+export type ChunkReader = (after: StoredDocument | null, limit: number) => StoredDocument[];
+
+/** Documents read in one turn while a view is read on demand. */
+const chunkDocs = 2_000;
 
 /** Receives the JSON text of each change list, ready to be put in a frame. */
 export type ViewListener = (changesJson: string) => void;
@@ -20,24 +28,75 @@ export function removedJson(id: string): string {
 }
 
 export class LiveView {
-  private docs: StoredDocument[];
+  private docs: StoredDocument[] = [];
   /** Whether the current list has been handed out, so that changing it needs a copy. */
   private lent = false;
-  readonly listeners = new Set<ViewListener>();
+  private readonly listeners = new Set<ViewListener>();
+  /** While the view is being read: the last document read, and who waits for the end. */
+  private reading: {
+    last: StoredDocument | null;
+    readonly waiting: Map<ViewListener, (docs: readonly StoredDocument[]) => void>;
+  } | null = null;
 
-  /** `stored` comes in the view's order: commit order, or the order field's with ties by id. */
+  /** `read` gives the documents in the view's order: commit order, or the order field's with ties by id. */
   constructor(
     readonly collection: string,
     readonly orderBy: string | undefined,
-    stored: StoredDocument[],
+    private readonly read: ChunkReader,
+    options: { readonly now: boolean },
   ) {
-    this.docs = stored;
+    if (options.now) this.docs = read(null, Number.MAX_SAFE_INTEGER);
+    else {
+      this.reading = { last: null, waiting: new Map() };
+      setImmediate(() => this.readChunk());
+    }
+  }
+
+  /**
+   * Adds a listener of later changes; `first` gets the list as it stands, at once or once
+   * the view has been read. Gives the function that ends the subscription.
+   */
+  subscribe(listener: ViewListener, first: (docs: readonly StoredDocument[]) => void): () => void {
+    if (this.reading) {
+      this.reading.waiting.set(listener, first);
+      return () => {
+        if (!this.reading?.waiting.delete(listener)) this.listeners.delete(listener);
+      };
+    }
+    this.listeners.add(listener);
+    first(this.snapshot());
+    return () => this.listeners.delete(listener);
   }
 
   /** The list as it stands, for a subscription's first delivery. */
-  snapshot(): readonly StoredDocument[] {
+  private snapshot(): readonly StoredDocument[] {
     this.lent = true;
     return this.docs;
+  }
+
+  private readChunk(): void {
+    const reading = this.reading;
+    if (!reading) return;
+    const chunk = this.read(reading.last, chunkDocs);
+    for (const doc of chunk) this.docs.push(doc);
+    reading.last = chunk.at(-1) ?? reading.last;
+    if (chunk.length === chunkDocs) {
+      setImmediate(() => this.readChunk());
+      return;
+    }
+    this.reading = null;
+    for (const [listener, first] of reading.waiting) {
+      this.listeners.add(listener);
+      first(this.snapshot());
+    }
+  }
+
+  /** While reading, a document past the last one read is left to a later chunk. */
+  private notReadYet(doc: StoredDocument): boolean {
+    const last = this.reading?.last;
+    if (!this.reading) return false;
+    if (!last) return true;
+    return this.compare(doc, last) > 0;
   }
 
   get size(): number {
@@ -46,6 +105,7 @@ export class LiveView {
 
   /** Places a committed document and tells the listeners. */
   added(stored: StoredDocument): void {
+    if (this.notReadYet(stored)) return;
     const index = this.place(stored);
     if (index !== null) this.tell(`[${addedJson(stored, index)}]`);
   }
@@ -53,7 +113,7 @@ export class LiveView {
   /** Moves a document whose fields changed to its new place and tells the listeners. */
   modified(stored: StoredDocument): void {
     const wasHere = this.take(stored.id);
-    const index = this.place(stored);
+    const index = this.notReadYet(stored) ? null : this.place(stored);
     if (index === null) {
       if (wasHere) this.tell(`[${removedJson(stored.id)}]`);
       return;

@@ -15,7 +15,7 @@ import {
   type Query,
 } from 'firebase/firestore';
 
-import { documentIdPattern } from '../../../protocol/limits';
+import { documentIdPattern, maxQueryDocs } from '../../../protocol/limits';
 import {
   StoreError,
   type AddOptions,
@@ -32,6 +32,17 @@ import { fromFirestoreFields, toFirestoreFields, toStored } from './fields';
 import { applyChanges, toDocument } from './live_list';
 import { sameFields } from './same_write';
 
+function isQueryLimit(limit: number): boolean {
+  return Number.isInteger(limit) && limit >= 1 && limit <= maxQueryDocs;
+}
+
+/** Why a subscription's window cannot be, as the local server would refuse it; null if it can. */
+function windowRefusal(options: SubscribeOptions): string | null {
+  if (options.limitToLast === undefined) return null;
+  if (options.orderBy === undefined) return 'limitToLast needs an orderBy';
+  return isQueryLimit(options.limitToLast) ? null : `A window holds 1 to ${maxQueryDocs} documents`;
+}
+
 /** Collections kept in Cloud Firestore. Ties in an order go by document id, as on the local server. */
 export class FirestoreDocumentStore implements DocumentStore {
   private readonly live = new Set<Unsubscribe>();
@@ -46,18 +57,20 @@ export class FirestoreDocumentStore implements DocumentStore {
   ): Unsubscribe {
     const ref = collection(this.db, collectionName);
     let source: Query = ref;
+    const refusal = windowRefusal(options);
+    if (refusal !== null) {
+      let cancelled = false;
+      queueMicrotask(() => {
+        if (!cancelled) onError(new StoreError('invalid-argument', refusal));
+      });
+      return () => (cancelled = true);
+    }
     if (options.orderBy !== undefined) {
       const order = [orderBy(options.orderBy), orderBy(documentId())];
       source =
         options.limitToLast === undefined
           ? query(ref, ...order)
           : query(ref, ...order, limitToLast(options.limitToLast));
-    } else if (options.limitToLast !== undefined) {
-      let cancelled = false;
-      queueMicrotask(() => {
-        if (!cancelled) onError(new StoreError('invalid-argument', 'limitToLast needs an orderBy'));
-      });
-      return () => (cancelled = true);
     }
     // Metadata-only changes (pending write acknowledged, cache turned fresh) are left out,
     // the SDK's default. Every delivery is the whole list, rebuilt from the changes alone:
@@ -88,6 +101,8 @@ export class FirestoreDocumentStore implements DocumentStore {
    */
   async page(collectionName: string, pageQuery: PageQuery): Promise<readonly DocumentSnapshot[]> {
     const { before } = pageQuery;
+    if (!isQueryLimit(pageQuery.limit))
+      throw new StoreError('invalid-argument', `A page holds 1 to ${maxQueryDocs} documents`);
     try {
       const snapshot = await getDocsFromServer(
         query(
