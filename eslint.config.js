@@ -74,7 +74,7 @@ module.exports = defineConfig([
       '@typescript-eslint/no-floating-promises': 'error',
     },
   },
-  { files: ['eslint.config.js'], languageOptions: { globals: globals.node } },
+  { files: ['eslint.config.js', 'scripts/*.js'], languageOptions: { globals: globals.node } },
   {
     // What client and server agree on depends on neither of them.
     files: ['protocol/**'],

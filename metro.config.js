@@ -29,7 +29,11 @@ const webIconSets = {
   '@expo/vector-icons/MaterialCommunityIcons': materialCommunityIcons,
   'react-native-vector-icons/MaterialCommunityIcons': materialCommunityIcons,
 };
+// A build carries only the cloud implementation it is made for (scripts/cloud_backend.js).
+const { cloudBackendFile } = require('./scripts/cloud_backend');
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const backend = cloudBackendFile(context.originModulePath, moduleName);
+  if (backend !== null) return { type: 'sourceFile', filePath: backend };
   if (platform === 'web' && moduleName in webIconSets) {
     return { type: 'sourceFile', filePath: webIconSets[moduleName] };
   }

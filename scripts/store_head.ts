@@ -102,8 +102,11 @@ export function withStoreHead(html: string, address: string, source?: string): s
   );
 }
 
-/** Writes the head script into the page of the web build exported to `outDir`. */
-export function addStoreHead(outDir: string): void {
+/**
+ * Writes the head script into the page of the web build exported to `outDir`; with
+ * `carryWorker` false, the page starts the worker from its file (the benchmark weighs both).
+ */
+export function addStoreHead(outDir: string, carryWorker = true): void {
   const folder = path.join(outDir, ...bundleFolder);
   const workers = readdirSync(folder).filter(
     (name) => name.startsWith(workerPrefix) && name.endsWith('.js'),
@@ -113,6 +116,6 @@ export function addStoreHead(outDir: string): void {
   }
   const page = path.join(outDir, 'index.html');
   const address = `/${[...bundleFolder, workers[0]].join('/')}`;
-  const source = readFileSync(path.join(folder, workers[0]), 'utf8');
+  const source = carryWorker ? readFileSync(path.join(folder, workers[0]), 'utf8') : undefined;
   writeFileSync(page, withStoreHead(readFileSync(page, 'utf8'), address, source));
 }

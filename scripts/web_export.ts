@@ -1,14 +1,27 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
+import { precompress } from './precompress';
 import { addStoreHead } from './store_head';
 
 const root = path.resolve(__dirname, '..');
 
 /**
- * Exports the production web build of the app into `outDir`: Expo's export, then the page's
- * head script that starts the store (store_head.ts).
+ * Completes Expo's web export in `outDir`: the page's head script that starts the store
+ * (store_head.ts), then the files' compressed copies that the cloud server sends
+ * (precompress.ts).
+ *
+ * The page starts the worker from its file, not from a copy of its script in the page: once
+ * compressed, the copy gained nothing measurable on loopback (first visits 642 against
+ * 656 ms, within the runs' spread) and cost a first visit about 120 ms on an emulated 4G
+ * link (1,276 against 1,160 ms), the page's 34 KB more delaying everything it names.
  */
+export function finishWebBuild(outDir: string): void {
+  addStoreHead(outDir, false);
+  precompress(outDir);
+}
+
+/** Exports the production web build of the app into `outDir`: Expo's export, then the above. */
 export function exportWeb(
   outDir: string,
   /** Build-time settings beside this process's own, such as the cloud to use. */
@@ -26,5 +39,5 @@ export function exportWeb(
   if (result.status !== 0) {
     throw new Error(`web export failed (exit ${result.status ?? result.signal})`);
   }
-  addStoreHead(outDir);
+  finishWebBuild(outDir);
 }

@@ -20,7 +20,7 @@ import { SessionRegistry } from './documents/session_registry';
 import type { ErrorBody } from '../../protocol/accounts';
 import { maxFrameBytes } from '../../protocol/limits';
 import { HttpError } from './http_error';
-import { checkFolders, wantsAppPage, webRoutes } from './web';
+import { checkFolders, keepFileVary, wantsAppPage, webRoutes } from './web';
 
 export interface AppOptions {
   /** Folder of the SQLite file and the admin token. */
@@ -130,7 +130,10 @@ async function registerParts(app: FastifyInstance, db: Db, options: AppOptions):
     closeGraceMs: options.closeGraceMs ?? defaultCloseGraceMs,
   });
 
-  if (options.webDir) await app.register(webRoutes, { webDir: options.webDir });
+  if (options.webDir) {
+    keepFileVary(app);
+    await app.register(webRoutes, { webDir: options.webDir });
+  }
 
   app.setNotFoundHandler((request, reply) => {
     if (options.webDir && wantsAppPage(request.method, request.url))

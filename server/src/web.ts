@@ -2,6 +2,11 @@
  * Serves an exported web build of the app, so one process can host all of it.
  * Paths that are not files get index.html, for the app's own routes. Nothing
  * outside the folder is served: no dotfiles, and no symlink leading out of it.
+ *
+ * Files go out as their brotli or gzip copy made at export (NAME.br, NAME.gz) to a
+ * browser that takes it. The export names the bundles and assets by their content's
+ * hash, so a browser keeps them for a year without asking again; the page itself,
+ * which names them, is checked on every visit.
  */
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -33,6 +38,18 @@ export function checkFolders(dataDir: string, webDir: string): void {
     );
 }
 
+/** Folders of the build whose file names carry their content's hash. */
+const hashedFolders = ['_expo', 'assets'];
+const hashedCache = 'public, max-age=31536000, immutable';
+const checkedCache = 'no-cache';
+
+/** The Cache-Control header for `file` of the build in `root` (or its compressed copy). */
+function cacheControlFor(root: string, file: string): string {
+  const relative = path.relative(root, file.replace(/\.(br|gz)$/, ''));
+  const [top] = relative.split(path.sep);
+  return relative.includes(path.sep) && hashedFolders.includes(top) ? hashedCache : checkedCache;
+}
+
 export async function webRoutes(
   app: FastifyInstance,
   options: { readonly webDir: string },
@@ -42,6 +59,12 @@ export async function webRoutes(
     root,
     wildcard: true,
     dotfiles: 'ignore',
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (response, file) => {
+      response.setHeader('Cache-Control', cacheControlFor(root, file));
+      response.setHeader('Vary', 'Accept-Encoding');
+    },
     // A path whose real file lies outside the folder (through a symlink) is not served.
     allowedPath: (pathName) => {
       let decoded: string;
@@ -53,6 +76,23 @@ export async function webRoutes(
       const real = realOrNull(path.join(root, decoded));
       return real === null || isInside(root, real);
     },
+  });
+}
+
+/**
+ * Keeps the `Vary: Accept-Encoding` that a file of the build was sent with beside the reply's
+ * own Vary (CORS sets one on every reply), which would otherwise replace it: a cache between
+ * server and browser must not hand a brotli copy to a client that asked for none.
+ */
+export function keepFileVary(app: FastifyInstance): void {
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const fromFile = reply.raw.getHeader('vary');
+    const own = reply.getHeader('vary');
+    if (fromFile !== undefined && own !== undefined) {
+      reply.raw.removeHeader('vary');
+      reply.header('vary', `${String(own)}, ${String(fromFile)}`);
+    }
+    return payload;
   });
 }
 

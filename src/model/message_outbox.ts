@@ -16,7 +16,7 @@ import {
   type FieldValue,
 } from '@/cloud/documents';
 import type { KeyValueStorage } from '@/cloud/key_value_storage';
-import { randomId } from '@/cloud/local/random_id';
+import { randomId } from '@/cloud/random_id';
 import { errorText, log } from '@/foundation/log';
 
 export const messagesCollection = 'messages';

@@ -22,7 +22,7 @@ import type {
   Unsubscribe,
 } from '@/cloud/documents';
 import type { KeyValueStorage } from '@/cloud/key_value_storage';
-import { platformStorage } from '@/cloud/local/session_storage';
+import { platformStorage } from '@/cloud/device_storage';
 import { MessageOutbox } from '@/model/message_outbox';
 
 export interface CloudServices {

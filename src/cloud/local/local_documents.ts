@@ -28,7 +28,7 @@ import type {
 } from '../../../protocol/frames';
 import { documentIdPattern, maxFrameBytes, maxQueryDocs } from '../../../protocol/limits';
 import { onAppActive } from './app_activity';
-import { randomId } from './random_id';
+import { randomId } from '../random_id';
 import type { Session } from './session';
 import { SocketLink, type WebSocketConstructor } from './socket_link';
 import { decodeFields, encodeFields, encodeValue } from './wire_codec';
