@@ -9,9 +9,16 @@ config.resolver.blockList = [
   ...[config.resolver.blockList ?? []].flat(),
   new RegExp(`^${toolsDir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}[\\/]`),
 ];
-// On the web, expo-sqlite's worker is started through src/db_helper/store_worker.ts, which reads
-// the task list's first page as soon as the worker starts, and then runs the engine as it is.
-const storeWorker = require('node:path').join(__dirname, 'src', 'db_helper', 'store_worker.ts');
+// On the web, expo-sqlite's worker is started through src/db_helper/web_start/store_worker.ts,
+// which takes the store, reads the task list's first page as soon as the engine runs, and then
+// lets the engine answer the page as it is.
+const storeWorker = require('node:path').join(
+  __dirname,
+  'src',
+  'db_helper',
+  'web_start',
+  'store_worker.ts',
+);
 const sqliteWeb = require('node:path').join(
   require('node:path').dirname(require.resolve('expo-sqlite/package.json')),
   'web',

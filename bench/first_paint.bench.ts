@@ -34,7 +34,7 @@ import { chromium, type Page } from 'playwright-core';
 import { exportedBundles, weigh } from '../scripts/bundle_contents';
 import { expoExport } from '../scripts/expo_export';
 import { precompress } from '../scripts/precompress';
-import { addStoreHead } from '../scripts/store_head';
+import { addStoreHead } from '../src/db_helper/web_start/page_head';
 import { finishWebBuild } from '../scripts/web_export';
 import { startAppServer, type RunningServer } from '../testing/app_server';
 import { chromiumPath, LAUNCH_ARGS, PHONE_VIEWPORT } from '../testing/chromium';

@@ -2,14 +2,14 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 import { precompress } from './precompress';
-import { addStoreHead } from './store_head';
+import { addStoreHead } from '../src/db_helper/web_start/page_head';
 
 const root = path.resolve(__dirname, '..');
 
 /**
  * Completes Expo's web export in `outDir`: the page's head script that starts the store
- * (store_head.ts), then the files' compressed copies that the cloud server sends
- * (precompress.ts).
+ * (src/db_helper/web_start/page_head.ts), then the files' compressed copies that the cloud
+ * server sends (precompress.ts).
  *
  * The page starts the worker from its file, not from a copy of its script in the page: once
  * compressed, the copy gained nothing measurable on loopback (first visits 642 against

@@ -1,4 +1,4 @@
-import { openStoreEarly } from '@/db_helper/open_early';
+import { openStoreEarly } from '@/db_helper/web_start/first_page_source';
 import { main } from '@/main';
 
 /** Starts the store's first read, then the app, which takes the answer when its list asks. */

@@ -1,6 +1,6 @@
 import { startCloudAfter } from '@/cloud';
-import { firstPageCopyIn } from '@/db_helper/first_page_copy';
-import { openStoreEarly } from '@/db_helper/open_early';
+import { firstPageCopyIn } from '@/db_helper/web_start/first_page_copy';
+import { openStoreEarly } from '@/db_helper/web_start/first_page_source';
 import { main } from '@/main';
 import { afterNextPaint } from '@/foundation/after_paint';
 import { pageStorage } from '@/foundation/page_storage';

@@ -20,6 +20,8 @@
   const readReplies = new Set();
   const databases = [];
   let storeWorker = null;
+  const NEWS_LIMIT = 50;
+  const workerNews = [];
 
   class ProbedWorker extends NativeWorker {
     constructor(url, options) {
@@ -27,6 +29,10 @@
       // Registered before any listener of the app, so probe replies stop here.
       this.addEventListener('message', (event) => {
         const reply = event.data;
+        // The worker's own news (its first read, the store's hold), not replies to calls.
+        if (reply && typeof reply.type === 'string' && workerNews.length < NEWS_LIMIT) {
+          workerNews.push(reply);
+        }
         const opening = databases.find((database) => database.openMessageId === reply?.id);
         if (opening && !reply.error) opening.open = true;
         if (readReplies.delete(reply?.id)) stats.readsDone += 1;
@@ -55,6 +61,7 @@
           databases.push({
             id: message.data.nativeDatabaseId,
             path: message.data.databasePath,
+            options: message.data.options,
             openMessageId: message.id,
             open: false,
           });
@@ -90,7 +97,10 @@
   }
 
   async function selectAll(path, source) {
-    const nativeDatabaseId = databaseId(path);
+    return selectAllOn(databaseId(path), source);
+  }
+
+  async function selectAllOn(nativeDatabaseId, source) {
     const nativeStatementId = nextProbeId++;
     const statement = { nativeDatabaseId, nativeStatementId };
     await call('prepare', { ...statement, source });
@@ -114,8 +124,12 @@
   window.__storeProbe = {
     stats: () => ({ ...stats, byType: { ...stats.byType } }),
     isOpen: (path) => openDatabase(path) !== undefined,
+    workerNews: () => workerNews.map((news) => ({ ...news })),
+    opens: () => databases.map(({ path, options }) => ({ path, options })),
     exec: (path, source) => call('exec', { nativeDatabaseId: databaseId(path), source }),
     selectAll,
+    // On a connection the worker opened by an id of its own, not through the app's open.
+    selectAllOn,
     // Timed in the page, so handing the rows to the test is not counted.
     timeSelectAll: async (path, source) => {
       const started = performance.now();

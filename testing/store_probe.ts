@@ -21,12 +21,29 @@ export interface TimedRead {
 
 export type StoreRow = Record<string, string | number | null>;
 
+/** One open of a database, as the app sent it to the worker. */
+export interface StoreOpen {
+  path: string;
+  options: Record<string, unknown>;
+}
+
+/** A message the store's worker posted of its own, such as its first read of the list. */
+export interface WorkerNews {
+  type: string;
+  [field: string]: unknown;
+}
+
 /** The page side, installed by store_probe.browser.js. */
 interface StoreProbe {
   stats(): StoreStats;
   isOpen(databasePath: string): boolean;
+  /** What the worker posted of its own (not answers to calls), in order. */
+  workerNews(): WorkerNews[];
+  /** The path and options of each open the app sent, in order. */
+  opens(): StoreOpen[];
   exec(databasePath: string, source: string): Promise<void>;
   selectAll(databasePath: string, source: string): Promise<StoreRow[]>;
+  selectAllOn(nativeDatabaseId: number, source: string): Promise<StoreRow[]>;
   timeSelectAll(databasePath: string, source: string): Promise<TimedRead>;
 }
 
@@ -49,6 +66,20 @@ export async function storeStats(page: Page): Promise<StoreStats> {
   return stats;
 }
 
+/** What the store's worker has posted of its own so far in this page. */
+export async function workerNews(page: Page): Promise<WorkerNews[]> {
+  const news = await page.evaluate(() => window.__storeProbe?.workerNews() ?? null);
+  if (news === null) throw new Error(MISSING);
+  return news;
+}
+
+/** The path and options of each open of the store that the app has sent in this page. */
+export async function appOpens(page: Page): Promise<StoreOpen[]> {
+  const opens = await page.evaluate(() => window.__storeProbe?.opens() ?? null);
+  if (opens === null) throw new Error(MISSING);
+  return opens;
+}
+
 /**
  * Waits until the app has opened `databasePath` and read from it once, so the file has
  * been created with its table, and the worker is free for the probe's own statements.
@@ -69,6 +100,21 @@ export function execInStore(page: Page, databasePath: string, source: string): P
         ? window.__storeProbe.exec(file, sql)
         : Promise.reject(new Error(missing)),
     [databasePath, source, MISSING],
+  );
+}
+
+/** Every row of `source`, read on the connection the worker knows as `nativeDatabaseId`. */
+export function selectAllOnConnection(
+  page: Page,
+  nativeDatabaseId: number,
+  source: string,
+): Promise<StoreRow[]> {
+  return page.evaluate(
+    ([id, sql, missing]) =>
+      window.__storeProbe
+        ? window.__storeProbe.selectAllOn(id, sql)
+        : Promise.reject(new Error(missing)),
+    [nativeDatabaseId, source, MISSING] as const,
   );
 }
 

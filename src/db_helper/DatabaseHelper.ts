@@ -7,7 +7,7 @@ import {
   type Row,
   type StorePlatform,
 } from './database_client';
-import { taskRow, taskRowsQuery, type TaskColumns } from './statements';
+import { taskRow, taskRowsAfterQuery, taskRowsQuery, type TaskColumns } from './statements';
 import { storeFileName, taskColumns } from './store_names';
 
 const databaseVersion = 1;
@@ -166,6 +166,16 @@ export class DatabaseHelper {
   async getTaskList(limit?: number): Promise<Task[]> {
     const rows = await this.getTaskMapList(limit);
     return rows.map((row) => Task.fromMapObject(row));
+  }
+
+  /**
+   * New Task objects for the first `limit` rows whose id is above `afterId`, in id order: a
+   * long list read in parts, so that a change made meanwhile need not wait for the whole.
+   */
+  async getTaskListAfter(afterId: number, limit: number): Promise<Task[]> {
+    const db = await this.database;
+    const rows = await db.rawQuery(taskRowsAfterQuery(this.columns, limit), [afterId]);
+    return rows.map((row) => Task.fromMapObject(taskRow(row, this.columns)));
   }
 
   async countTasks(): Promise<number> {

@@ -44,11 +44,3 @@ export class UnexpectedTableError extends Error {
     this.name = 'UnexpectedTableError';
   }
 }
-
-/** The store file is held by another open tab of the web app, which allows one at a time. */
-export class StoreLockedError extends Error {
-  constructor(cause?: unknown) {
-    super('The task list is open in another tab of this app', { cause });
-    this.name = 'StoreLockedError';
-  }
-}

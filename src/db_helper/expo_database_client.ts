@@ -2,7 +2,6 @@
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
 import {
-  StoreLockedError,
   type Database,
   type DatabaseClient,
   type OpenOptions,
@@ -35,25 +34,6 @@ class ExpoDatabase implements Database {
   rawQuery(sql: string, args: SqlValue[]): Promise<Row[]> {
     return this.db.getAllAsync<Row>(sql, args);
   }
-}
-
-/**
- * Recognises a failure to open the store because another tab of the web app holds it,
- * and gives it as a StoreLockedError; any other failure is given back unchanged.
- */
-export function toStoreError(error: unknown): unknown {
-  if (!(error instanceof Error)) return error;
-  // The web storage gives each file to one tab at a time. In Chromium a second tab's first
-  // open fails with "NoModificationAllowedError: Failed to execute 'createSyncAccessHandle'
-  // on 'FileSystemFileHandle': Access Handles cannot be created if there is another open
-  // Access Handle ...", passed on as a plain Error whose message holds that text.
-  if (/NoModificationAllowedError|createSyncAccessHandle/.test(error.message)) {
-    return new StoreLockedError(error);
-  }
-  // expo-sqlite's worker does not start its storage again after that: every later open in
-  // the same page fails with "Error: Invalid VFS state" until the page is reloaded.
-  if (/Invalid VFS state/.test(error.message)) return new StoreLockedError(error);
-  return error;
 }
 
 /** "dir/Tasks.db" opens Tasks.db in dir; a bare name opens it where the platform keeps databases. */
@@ -94,7 +74,11 @@ export interface ExpoClientOptions {
   walMode: boolean;
 }
 
-/** One handle per path for the life of the app; a failed open is forgotten so it can be retried. */
+/**
+ * One handle per path for the life of the app; a failed open is forgotten so it can be retried.
+ * On the web, a store held by another window is not a failure: the store's worker waits for
+ * it (web_start/store_lock.ts), and the open with it.
+ */
 export function createExpoDatabaseClient({ walMode }: ExpoClientOptions): DatabaseClient {
   const handles = new Map<string, Promise<Database>>();
   return {
@@ -103,7 +87,7 @@ export function createExpoDatabaseClient({ walMode }: ExpoClientOptions): Databa
       if (opening === undefined) {
         const pending = openFile(path, options, walMode).catch((error: unknown) => {
           if (handles.get(path) === pending) handles.delete(path);
-          throw toStoreError(error);
+          throw error;
         });
         handles.set(path, pending);
         opening = pending;

@@ -68,6 +68,17 @@ export function taskRowsQuery({ table, id, name, isDone }: TaskColumns, limit?: 
   );
 }
 
+/**
+ * The rows of `taskRowsQuery` whose id is above the one bound to its "?", in id order, at most
+ * `limit` of them: a long table read a part at a time, each part starting where the last
+ * ended. Ids order the table as a plain read of it does (its rows are stored by id).
+ */
+export function taskRowsAfterQuery(columns: TaskColumns, limit: number): string {
+  if (!Number.isSafeInteger(limit)) throw new RangeError(`Bad limit: ${limit}`);
+  const id = quote(columns.id);
+  return `${taskRowsQuery(columns)} WHERE ${id} > ? ORDER BY ${id} LIMIT ${limit}`;
+}
+
 /** One row of `taskRowsQuery` as the table holds it: id, name (a BLOB as bytes), isDone. */
 export function taskRow(row: Row, { id, name, isDone }: TaskColumns): Row {
   const hex = row[nameBytes];

@@ -1,11 +1,15 @@
 import type { Database, DatabaseClient } from '@/db_helper/database_client';
-import { firstPageCopyIn, firstPageCopyText, type CopyStorage } from '@/db_helper/first_page_copy';
-import { firstPageCopyKey } from '@/db_helper/first_page_message';
-import { openStoreEarly } from '@/db_helper/open_early';
+import {
+  firstPageCopyIn,
+  firstPageCopyText,
+  type CopyStorage,
+} from '@/db_helper/web_start/first_page_copy';
+import { firstPageCopyKey } from '@/db_helper/web_start/first_page_message';
+import { openStoreEarly } from '@/db_helper/web_start/first_page_source';
 import { makeTempStore, type TempStore } from '@/db_helper/temp_store';
 
 import { Task } from './Task';
-import { TaskData } from './task_data';
+import { reloadPartSize, TaskData } from './task_data';
 
 type Method = keyof Database;
 
@@ -210,6 +214,64 @@ it('shows a long list at once on first load: a screenful, then its count, then e
   seen.length = 0;
   await model.initTaskData();
   expect(seen).toEqual([{ listed: 120, count: 120 }]);
+});
+
+describe('a change made while a long list is read', () => {
+  const stored = reloadPartSize * 2 + 10;
+
+  beforeEach(async () => {
+    const db = await model.databaseHelper.database;
+    await db.execute(
+      `INSERT INTO tandemora (name, isDone)
+       WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n WHERE x < ${stored})
+       SELECT 'task ' || x, 0 FROM n`,
+    );
+    await model.initTaskData();
+    watch.calls.length = 0;
+    notified = 0;
+  });
+
+  it('reaches the store before the read ends, and the landed list carries it', async () => {
+    const first = model.tasks[0];
+    const second = model.tasks[1];
+    const reload = model.initTaskData();
+    const changes = [
+      model.updateTask(first, 0),
+      model.removeTask(second.id, 1),
+      model.addTask('added meanwhile'),
+    ];
+    await Promise.all([reload, ...changes]);
+    // Each change went to the store between two parts of the read, not after all of them.
+    const lastRead = watch.calls.lastIndexOf('rawQuery');
+    expect(watch.calls.indexOf('update')).toBeLessThan(lastRead);
+    expect(watch.calls.indexOf('insert')).toBeLessThan(lastRead);
+    expect(watch.calls.filter((call) => call === 'rawQuery')).toHaveLength(3);
+
+    expect(model.tasksCount).toBe(stored);
+    expect(model.tasks).toHaveLength(stored);
+    expect(model.tasks[0]).toMatchObject({ id: first.id, isDone: 1 });
+    expect(model.tasks.some((task) => task.id === second.id)).toBe(false);
+    expect(model.tasks[stored - 1].name).toBe('added meanwhile');
+    expect(listed()).toEqual(store.rows());
+  });
+
+  it('counts an add and a delete made while only the first page is listed', async () => {
+    const next = new TaskData();
+    const load = next.initTaskData();
+    const count = () => (next.countKnown ? next.tasksCount : null);
+    const seen: (number | null)[] = [];
+    next.addListener(() => seen.push(count()));
+    await next.addTask('one more');
+    await next.removeTask(next.tasks[0].id, 0);
+    await load;
+    expect(seen.slice(-1)).toEqual([stored]);
+    // Every count shown was the store's at that moment.
+    expect(
+      seen.filter((shown) => shown !== null && shown !== stored + 1 && shown !== stored),
+    ).toEqual([]);
+    expect(next.tasks).toHaveLength(stored);
+    next.dispose();
+  });
 });
 
 describe("the store's first read, started before any model", () => {

@@ -1,29 +1,35 @@
 import { DatabaseHelper } from '@/db_helper/DatabaseHelper';
-import type { CopiedFirstPage, FirstPageCopy } from '@/db_helper/first_page_copy';
 import {
-  firstPageCopyOf,
-  readFirstPage,
-  takeEarlyFirstPage,
-  type FirstPage,
-} from '@/db_helper/open_early';
+  firstPageSourceFor,
+  type FirstPageSource,
+  type InitialPage,
+} from '@/db_helper/web_start/first_page_source';
 import { ChangeNotifier } from '@/foundation/change_notifier';
 import { errorText, log } from '@/foundation/log';
 
 import { Task } from './Task';
+
+/** Rows read in one part of a reload: a change made meanwhile waits for one part at most. */
+export const reloadPartSize = 5_000;
+
+/** A change the store has taken while a reload was reading, to carry over to what it read. */
+type Change =
+  | { readonly kind: 'done'; readonly id: number; readonly isDone: number | undefined }
+  | { readonly kind: 'removed'; readonly id: number }
+  | { readonly kind: 'added'; readonly task: Task };
 
 /**
  * The private task list behind the tasks tab. The list is read whole from the store when
  * the tab is shown; the user's own changes are written to the store and applied to the
  * list in place. Nothing runs while the tab sits idle.
  *
- * Where the page keeps a copy of the first page (the web's synchronous storage), the first
- * render lists that copy until the store's first answer replaces it; changes wait for that
- * answer, and the copy is written again after each operation that has landed.
- *
- * Operations run one after another, in the order they were called: a reload never lands
- * over a change made after it started, and of two reloads the later one lands last.
- * Each operation notifies once, when it has landed. None of them rejects: failures are
- * written to the console and leave the list as the store has it.
+ * The first load lists the first page (from `FirstPageSource`: on the web, the page's copy
+ * of it until the store's first answer replaces it) before the rest. A long list is read in
+ * parts, and changes run between them: a tick need not wait for a read of 100,000 rows. What
+ * the store took meanwhile is carried over to the rows read, so a reload never lands over a
+ * change made after it started, and of two reloads the later one lands last. Each
+ * operation notifies once, when it has landed. None of them rejects: failures are written
+ * to the console and leave the list as the store has it.
  */
 export class TaskData extends ChangeNotifier {
   readonly databaseHelper: DatabaseHelper;
@@ -34,25 +40,26 @@ export class TaskData extends ChangeNotifier {
   private _loaded = false;
   // While only the first rows of the first load are listed: how many the store holds, once read.
   private _storedCount: number | null = null;
+  // Changes, and the steps of reloads, one after another.
   private _queue: Promise<void> = Promise.resolve();
-  // The store's first read when the app started it before this model existed.
-  private _earlyFirstPage: Promise<FirstPage> | null = null;
-  // Where the first page is copied for the app's next start; null where none is kept.
-  private readonly _copy: FirstPageCopy | null;
-  // Listing that copy's rows and count, until the store's own first answer lands.
+  // Reloads, one after another.
+  private _reloads: Promise<void> = Promise.resolve();
+  // The changes taken during each reload still reading.
+  private readonly _reading = new Set<Change[]>();
+  private readonly _firstPage: FirstPageSource;
+  // Listing the page's copy of the first page, until the store's own first answer lands.
   private _provisional = false;
+  private readonly _stopWatchingHold: () => void;
 
-  constructor(databaseHelper: DatabaseHelper = DatabaseHelper.instance()) {
+  constructor(
+    databaseHelper: DatabaseHelper = DatabaseHelper.instance(),
+    firstPage: FirstPageSource = firstPageSourceFor(databaseHelper),
+  ) {
     super();
     this.databaseHelper = databaseHelper;
-    this._copy = firstPageCopyOf(databaseHelper);
-    const early = takeEarlyFirstPage(databaseHelper);
-    if (early === null) return;
-    this._earlyFirstPage = early.answer;
-    // Already here: the first render lists it, with no wait for a load.
-    if (early.settled !== undefined) this._showFirstPage(early.settled);
-    // Else the first render lists what the store held when the app last ran.
-    else if (early.copied !== null) this._showCopy(early.copied);
+    this._firstPage = firstPage;
+    this._stopWatchingHold = firstPage.watchHold(() => this.notifyListeners());
+    if (firstPage.initial !== null) this._showInitial(firstPage.initial);
   }
 
   /** The current list. It is changed in place; `version` tells when. */
@@ -79,9 +86,21 @@ export class TaskData extends ChangeNotifier {
     return this._loadError;
   }
 
+  /** Whether another window of the app holds the store, which this one takes once it is free. */
+  get heldElsewhere(): boolean {
+    return this._firstPage.heldElsewhere();
+  }
+
+  override dispose(): void {
+    this._stopWatchingHold();
+    super.dispose();
+  }
+
   /** Reloads the list from the store; called when the tasks tab is shown. */
   initTaskData(): Promise<void> {
-    return this._run(() => this._reload(), true);
+    const done = this._reloads.then(() => this._reload());
+    this._reloads = done;
+    return done;
   }
 
   async updateList(): Promise<boolean> {
@@ -99,6 +118,8 @@ export class TaskData extends ChangeNotifier {
         task.id = await this.databaseHelper.insertTask(task);
         this._tasks.push(task);
         this._byId.set(task.id, task);
+        if (this._storedCount !== null) this._storedCount += 1;
+        this._taken({ kind: 'added', task });
         added = true;
       } catch (error) {
         log('Errooor : ' + errorText(error));
@@ -121,6 +142,9 @@ export class TaskData extends ChangeNotifier {
       if (task !== current) task.isDone = current.isDone;
       try {
         await this.databaseHelper.updateTask(current);
+        if (current.id !== undefined) {
+          this._taken({ kind: 'done', id: current.id, isDone: current.isDone });
+        }
       } catch (error) {
         current.isDone = previous;
         if (task !== current) task.isDone = previous;
@@ -136,15 +160,20 @@ export class TaskData extends ChangeNotifier {
    */
   removeTask(id: number | undefined, index?: number): Promise<void> {
     return this._run(async () => {
+      let deleted: number;
       try {
-        await this.databaseHelper.deleteTask(id);
+        deleted = await this.databaseHelper.deleteTask(id);
       } catch (error) {
         log(errorText(error));
         return;
       }
+      if (id !== undefined && deleted > 0) {
+        if (this._storedCount !== null) this._storedCount -= deleted;
+        this._taken({ kind: 'removed', id });
+      }
       const at =
         id !== undefined
-          ? this._indexOfId(id, index)
+          ? indexOfId(this._tasks, this._byId, id, index)
           : index !== undefined && this._tasks[index]?.id === undefined
             ? index
             : -1;
@@ -169,51 +198,55 @@ export class TaskData extends ChangeNotifier {
     return task.id !== undefined ? this._byId.get(task.id) : undefined;
   }
 
-  /**
-   * Where the task with `id` is listed, or -1. `hint`, the position the caller saw, is tried
-   * first; else the list, in id order as read and appended, is searched by halves, with a
-   * scan only should it not be in that order.
-   */
-  private _indexOfId(id: number, hint?: number): number {
-    const tasks = this._tasks;
-    if (hint !== undefined && tasks[hint]?.id === id) return hint;
-    const task = this._byId.get(id);
-    if (task === undefined) return -1;
-    let low = 0;
-    let high = tasks.length - 1;
-    while (low <= high) {
-      const middle = (low + high) >>> 1;
-      const candidate = tasks[middle];
-      if (candidate === task) return middle;
-      const at = candidate.id;
-      if (at === undefined) break;
-      if (at < id) low = middle + 1;
-      else high = middle - 1;
-    }
-    return tasks.indexOf(task);
-  }
-
   /** Lists `tasks` in place of the current list, each found by its id. */
   private _list(tasks: Task[]): void {
     this._tasks = tasks;
-    this._byId = new Map();
-    for (const task of tasks) if (task.id !== undefined) this._byId.set(task.id, task);
+    this._byId = byId(tasks);
+  }
+
+  /** Notes a change the store has taken, for every reload still reading. */
+  private _taken(change: Change): void {
+    for (const changes of this._reading) changes.push(change);
   }
 
   private async _reload(): Promise<void> {
+    const changes: Change[] = [];
+    this._reading.add(changes);
     try {
-      const first = !this._loaded || this._earlyFirstPage !== null;
-      if (first && (await this._loadFirstPage())) return;
-      this._list(await this.databaseHelper.getTaskList());
-      this._storedCount = null;
-      this._loaded = true;
-      this._loadError = null;
+      // The first load, or one that can take the read the app started before this model.
+      const first = !this._loaded || this._firstPage.hasEarlyRead();
+      if (first && (await this._step(() => this._loadFirstPage()))) return;
+      const tasks = await this._readAll();
+      await this._run(async () => {
+        carryOver(tasks, changes);
+        this._list(tasks);
+        this._storedCount = null;
+        this._loaded = true;
+        this._loadError = null;
+      });
     } catch (error) {
-      // The copy stood for what the store held; the store has not said so.
-      if (this._provisional) this._dropCopy();
-      this._storedCount = null;
-      this._loadError = error instanceof Error ? error : new Error(String(error));
-      log('Errooor : ' + errorText(error));
+      await this._run(async () => {
+        // The copy stood for what the store held; the store has not said so.
+        if (this._provisional) this._dropCopy();
+        this._storedCount = null;
+        this._loadError = error instanceof Error ? error : new Error(String(error));
+        log('Errooor : ' + errorText(error));
+      });
+    } finally {
+      this._reading.delete(changes);
+    }
+  }
+
+  /** Every row, read a part at a time, each part a step of its own between the changes. */
+  private async _readAll(): Promise<Task[]> {
+    const tasks: Task[] = [];
+    for (;;) {
+      const after = tasks.length > 0 ? (tasks[tasks.length - 1].id ?? 0) : Number.MIN_SAFE_INTEGER;
+      const part = await this._step(() =>
+        this.databaseHelper.getTaskListAfter(after, reloadPartSize),
+      );
+      for (const task of part) tasks.push(task);
+      if (part.length < reloadPartSize) return tasks;
     }
   }
 
@@ -222,14 +255,16 @@ export class TaskData extends ChangeNotifier {
    * list shows at once, and its count as soon as it is known. True when that was all of it.
    */
   private async _loadFirstPage(): Promise<boolean> {
-    const early = this._earlyFirstPage;
-    this._earlyFirstPage = null;
-    const page = await (early ?? readFirstPage(this.databaseHelper));
+    const page = await this._firstPage.read();
     const shown = this._tasks === page.tasks;
     // Until the store has counted, the copy's count stands in for its count.
     const copiedCount = this._provisional ? this._storedCount : null;
-    this._showFirstPage(page);
-    if (this._loaded) return true;
+    this._showInitial({ from: 'store', page });
+    if (this._loaded) {
+      this._keepCopy();
+      this.notifyListeners();
+      return true;
+    }
     this._storedCount = copiedCount;
     // Listed since the first render: nothing new to show before the count.
     if (!shown) this.notifyListeners();
@@ -239,11 +274,17 @@ export class TaskData extends ChangeNotifier {
     return false;
   }
 
-  /** Lists the copy of the first page, for as long as the store has not answered. */
-  private _showCopy({ tasks, count }: CopiedFirstPage): void {
-    this._list(tasks);
-    this._storedCount = count;
-    this._provisional = true;
+  private _showInitial(initial: InitialPage): void {
+    this._list(initial.page.tasks);
+    if (initial.from === 'copy') {
+      this._storedCount = initial.page.count;
+      this._provisional = true;
+      return;
+    }
+    this._loadError = null;
+    this._storedCount = null;
+    this._provisional = false;
+    this._loaded = initial.page.count === null;
   }
 
   /** Lists nothing in place of the copy, as before any load. */
@@ -255,44 +296,98 @@ export class TaskData extends ChangeNotifier {
 
   /** Copies the first page and the count, when the list is what the store holds. */
   private _keepCopy(): void {
-    if (this._copy === null || this._provisional || this._loadError !== null) return;
-    if (!this.countKnown) return;
-    this._copy.keep(this._tasks, this.tasksCount);
+    if (this._provisional || this._loadError !== null || !this.countKnown) return;
+    this._firstPage.keep(this._tasks, this.tasksCount);
   }
 
-  private _showFirstPage({ tasks, count }: FirstPage): void {
-    this._list(tasks);
-    this._loadError = null;
-    this._storedCount = null;
-    this._provisional = false;
-    this._loaded = count === null;
+  /** Queues `step` after the changes and steps called before it, without notifying. */
+  private _step<T>(step: () => Promise<T>): Promise<T> {
+    const done = this._queue.then(step);
+    this._queue = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    return done;
   }
 
   /** Queues `operation` after those called before it, then notifies once. */
-  private _run(operation: () => Promise<void>, reload = false): Promise<void> {
-    const done = this._queue
-      .then(() => {
-        if (!reload) {
-          // The store's early answer stays current only until the list is changed.
-          this._earlyFirstPage = null;
-          // A change acts on what the store holds, which the copy may not be.
-          if (this._provisional) this._dropCopy();
-        }
-        return operation();
-      })
-      .then(
-        () => {
-          this._keepCopy();
-          this.notifyListeners();
-        },
-        (error: unknown) => {
-          // Operations catch their own failures; this only keeps a fault from stalling the queue.
-          log('Errooor : ' + errorText(error));
-          this.notifyListeners();
-        },
-      );
+  private _run(operation: () => Promise<void>): Promise<void> {
+    const done = this._step(async () => {
+      // The store's early answer stays current only until the list is changed.
+      this._firstPage.forget();
+      // A change acts on what the store holds, which the copy may not be.
+      if (this._provisional) this._dropCopy();
+      return operation();
+    }).then(
+      () => {
+        this._keepCopy();
+        this.notifyListeners();
+      },
+      (error: unknown) => {
+        // Operations catch their own failures; this only keeps a fault from stalling the queue.
+        log('Errooor : ' + errorText(error));
+        this.notifyListeners();
+      },
+    );
     // A listener's fault reaches this caller but must not stop the operations queued after it.
     this._queue = done.catch(() => undefined);
     return done;
+  }
+}
+
+function byId(tasks: readonly Task[]): Map<number, Task> {
+  const found = new Map<number, Task>();
+  for (const task of tasks) if (task.id !== undefined) found.set(task.id, task);
+  return found;
+}
+
+/**
+ * Where the task with `id` is listed, or -1. `hint`, the position the caller saw, is tried
+ * first; else the list, in id order as read and appended, is searched by halves, with a
+ * scan only should it not be in that order.
+ */
+function indexOfId(
+  tasks: readonly Task[],
+  listed: ReadonlyMap<number, Task>,
+  id: number,
+  hint?: number,
+): number {
+  if (hint !== undefined && tasks[hint]?.id === id) return hint;
+  const task = listed.get(id);
+  if (task === undefined) return -1;
+  let low = 0;
+  let high = tasks.length - 1;
+  while (low <= high) {
+    const middle = (low + high) >>> 1;
+    const candidate = tasks[middle];
+    if (candidate === task) return middle;
+    const at = candidate.id;
+    if (at === undefined) break;
+    if (at < id) low = middle + 1;
+    else high = middle - 1;
+  }
+  return tasks.indexOf(task);
+}
+
+/**
+ * Applies to `tasks`, read from the store while `changes` were made, what those changes
+ * stored: whether a part was read before or after a change, the result is what the store
+ * now holds.
+ */
+function carryOver(tasks: Task[], changes: readonly Change[]): void {
+  if (changes.length === 0) return;
+  const read = byId(tasks);
+  for (const change of changes) {
+    if (change.kind === 'done') {
+      const task = read.get(change.id);
+      if (task !== undefined) task.isDone = change.isDone;
+    } else if (change.kind === 'removed') {
+      const at = indexOfId(tasks, read, change.id);
+      if (at >= 0) tasks.splice(at, 1);
+      read.delete(change.id);
+    } else if (change.task.id !== undefined && !read.has(change.task.id)) {
+      tasks.push(change.task);
+      read.set(change.task.id, change.task);
+    }
   }
 }

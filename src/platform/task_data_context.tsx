@@ -1,4 +1,4 @@
-import { StoreLockedError, UnexpectedTableError } from '@/db_helper/database_client';
+import { UnexpectedTableError } from '@/db_helper/database_client';
 import { createModelProvider } from '@/platform/model_provider';
 
 import type { TaskData } from '@/model/task_data';
@@ -10,15 +10,15 @@ export const {
 } = createModelProvider<TaskData>('TaskData');
 
 /**
- * Why the list could not load, for the screen to word: the store is held by another
- * window of the app ("in-use"), the file's task table has other columns ("other-table"),
- * or it failed otherwise; null while nothing has failed.
+ * Why the list cannot show, for the screen to word: the store is held by another window of
+ * the app ("in-use", until that window lets go of it), the file's task table has other
+ * columns ("other-table"), or it failed otherwise; null while nothing stands in the way.
  */
 export type LoadErrorKind = 'in-use' | 'other-table' | 'failed';
 
 export function loadErrorKind(taskData: TaskData): LoadErrorKind | null {
+  if (taskData.heldElsewhere) return 'in-use';
   const error = taskData.loadError;
   if (error === null) return null;
-  if (error instanceof StoreLockedError) return 'in-use';
   return error instanceof UnexpectedTableError ? 'other-table' : 'failed';
 }

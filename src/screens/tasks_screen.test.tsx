@@ -1,6 +1,7 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { StoreLockedError, UnexpectedTableError } from '@/db_helper/database_client';
+import { UnexpectedTableError } from '@/db_helper/database_client';
+import { setStoreHeldElsewhere } from '@/db_helper/web_start/store_hold';
 import { renderApp, withTempStore } from '../../testing/app_harness';
 import { pressBack, tapOutside } from '../../testing/modal_actions';
 
@@ -105,12 +106,24 @@ describe('the private tasks screen', () => {
     await waitFor(() => expect(screen.queryByText('تأكيد الحذف')).not.toBeOnTheScreen());
   });
 
+  it('says the list is open in another window while it is, then lists it', async () => {
+    await store.seed('bread');
+    setStoreHeldElsewhere(true);
+    try {
+      await renderApp();
+      expect(
+        await screen.findByText('مهامي الخاصة مفتوحة في نافذة أخرى: أغلقها لتظهر هنا.'),
+      ).toBeOnTheScreen();
+      expect(screen.queryByText(/عدد المهام/)).not.toBeOnTheScreen();
+      expect(screen.queryByLabelText('إضافة مهمة')).not.toBeOnTheScreen();
+    } finally {
+      act(() => setStoreHeldElsewhere(false));
+    }
+    expect(await screen.findByText('1 :عدد المهام')).toBeOnTheScreen();
+    expect(titles()).toEqual(['bread']);
+  });
+
   it.each([
-    [
-      'held by another tab',
-      new StoreLockedError(),
-      'مهامي الخاصة مفتوحة في نافذة أخرى: أغلقها ثم أعد تحميل هذه الصفحة.',
-    ],
     [
       'a file whose task table has other columns',
       new UnexpectedTableError('tandemora', ['id INTEGER', 'title TEXT']),

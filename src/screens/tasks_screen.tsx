@@ -15,7 +15,8 @@ import { AddTaskSheet } from './deferred_screens';
 
 function loadErrorMessage(kind: LoadErrorKind): string {
   if (kind === 'in-use') {
-    return 'مهامي الخاصة مفتوحة في نافذة أخرى: أغلقها ثم أعد تحميل هذه الصفحة.';
+    // The list shows here by itself once the other window lets go of it.
+    return 'مهامي الخاصة مفتوحة في نافذة أخرى: أغلقها لتظهر هنا.';
   }
   if (kind === 'other-table') {
     // The file was left as it was: nothing of the other program's is lost.
@@ -82,7 +83,7 @@ export function TasksScreen() {
         ) : waiting ? (
           <ActivityIndicator style={styles.spinner} color={accent} accessibilityLabel="تحميل" />
         ) : (
-          <TasksList revealLast={added} />
+          <TasksList listedTasks={taskData.tasks} revealLast={added} />
         )}
       </WhitePanel>
       {loadError === null && addButton && (

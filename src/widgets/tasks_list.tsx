@@ -67,10 +67,19 @@ const rowsThatFit = Math.ceil(
 const addButtonRoom = 88;
 
 /**
- * The private tasks, one row each, built as they scroll into view. Each new value of
- * `revealLast` scrolls to the last row, where an added task lands.
+ * The private tasks, one row each, built as they scroll into view. `listedTasks` is the
+ * model's list as the tasks screen last handed it over (the same list, not a copy): row i
+ * shows, and its tick acts on, record i of it, and the model finds that record by identity
+ * or id, whatever has moved since. Each new value of `revealLast` scrolls to the last row,
+ * where an added task lands.
  */
-export function TasksList({ revealLast = 0 }: { revealLast?: number }) {
+export function TasksList({
+  listedTasks,
+  revealLast = 0,
+}: {
+  listedTasks: Task[];
+  revealLast?: number;
+}) {
   const taskData = useTaskData();
   const [pendingDelete, setPendingDelete] = useState<PendingDelete | null>(null);
   const list = useRef<FlatList<Task>>(null);
@@ -87,7 +96,7 @@ export function TasksList({ revealLast = 0 }: { revealLast?: number }) {
   // In a browser the rows are painted before their buttons are built: the buttons show only
   // icons, drawn from a font that is still loading then, so that paint looks the same, and
   // the titles do not wait for the buttons' build (half the rows' cost).
-  const controls = useBuiltAfterPaint(taskData.tasks.length > 0);
+  const controls = useBuiltAfterPaint(listedTasks.length > 0);
   const listState = useMemo(
     () => ({ version: taskData.version, controls }),
     [taskData.version, controls],
@@ -120,7 +129,7 @@ export function TasksList({ revealLast = 0 }: { revealLast?: number }) {
           revealing.current = false;
           list.current?.scrollToEnd({ animated: false });
         }}
-        data={taskData.tasks}
+        data={listedTasks}
         extraData={listState}
         keyExtractor={keyOf}
         // The first render builds the rows that fit on the screen, no more.

@@ -1,54 +1,26 @@
 /**
- * Starts, in the store's worker, the two slow steps of the SQLite engine's start before the
- * engine asks for them, as it only asks once its own code has run and then one after the
- * other: the fetch and compilation of its WebAssembly file, and the opening of its files in
- * the browser's storage. The engine then takes what is ready, through the same calls it
- * makes today; where a step was not started here, or failed here, it does it itself.
+ * Opens the engine's files in the browser's storage as soon as the store is this worker's
+ * (store_lock.ts), while the engine's WebAssembly file still compiles: the engine itself
+ * opens them only once it has started, one step after another. Its own calls for them (the
+ * storage's root, the folder, its first listing and each file's handle) are then answered
+ * with what was done here, once each; where a step failed here, the engine does it itself.
+ *
+ * A file still held by the last page's worker is tried again until it is free, within
+ * `filesFreeMs`; past that, the engine meets the same refusal and reports it.
  */
-
 /** The folder of the engine's files in the browser's storage (expo-sqlite's pool). */
 export const engineFolder = 'expo-sqlite';
 
-type Instantiate = typeof WebAssembly.instantiateStreaming;
+/** How long the files may stay held by the last page's worker once the store's lock is ours. */
+export const filesFreeMs = 5_000;
 
-/**
- * What the engine's addresses are relative to: the worker's script, or the page's origin for
- * a worker made from the page's own copy of that script (a blob: address has no paths).
- */
-function pageBase(): string {
-  return location.protocol === 'blob:' ? location.origin : location.href;
-}
-
-/** Compiles the engine's WebAssembly file from `address` now, for its first instantiation. */
-export function compileEngineEarly(address: string): void {
-  // A browser without streaming compilation leaves the engine to load its file as it does.
-  if (typeof WebAssembly.compileStreaming !== 'function') return;
-  const wasm = new URL(address, pageBase()).href;
-  const compiled = WebAssembly.compileStreaming(fetch(wasm, { credentials: 'same-origin' }));
-  compiled.catch(() => undefined);
-  const nativeFetch = globalThis.fetch;
-  const nativeInstantiate: Instantiate = WebAssembly.instantiateStreaming;
-  let asked = false;
-  // The engine fetches the file and compiles the answer: its fetch gets an empty answer (the
-  // file is on its way already), and the compilation the module compiled here.
-  globalThis.fetch = (input, init) => {
-    if (asked || new URL(String(input), pageBase()).href !== wasm) {
-      return nativeFetch(input, init);
-    }
-    asked = true;
-    globalThis.fetch = nativeFetch;
-    return Promise.resolve(new Response(null));
-  };
-  WebAssembly.instantiateStreaming = async (source, imports) => {
-    WebAssembly.instantiateStreaming = nativeInstantiate;
-    if (!asked) return nativeInstantiate(source, imports);
-    try {
-      const module = await compiled;
-      return { module, instance: await WebAssembly.instantiate(module, imports) };
-    } catch {
-      return nativeInstantiate(nativeFetch(wasm, { credentials: 'same-origin' }), imports);
-    }
-  };
+/** Whether `error` is the browser's refusal of a file that another worker holds. */
+export function isHeldFileError(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { name?: unknown }).name === 'NoModificationAllowedError'
+  );
 }
 
 /** A sync access handle, as the engine uses it (the page's type library does not describe it). */
@@ -58,23 +30,25 @@ type CreateSyncAccessHandle = (this: FileSystemFileHandle) => Promise<SyncHandle
 type GetDirectoryHandle = FileSystemDirectoryHandle['getDirectoryHandle'];
 type Entry = [string, FileSystemHandle];
 
+const retryMs = 25;
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Whether this worker has the browser's file storage with sync access handles. */
+export function canOpenEngineFiles(): boolean {
+  return (
+    typeof StorageManager !== 'undefined' &&
+    typeof FileSystemDirectoryHandle !== 'undefined' &&
+    typeof FileSystemFileHandle !== 'undefined' &&
+    'createSyncAccessHandle' in FileSystemFileHandle.prototype &&
+    typeof navigator.storage?.getDirectory === 'function'
+  );
+}
+
 /**
- * Opens the engine's folder in the browser's storage now, lists it, and opens each of its
- * files, as the engine does when it starts, one step after another, once its code has run.
- * The engine's own calls for these (the storage's root, the folder, its first listing and
- * each file's handle) are then answered with what was done here, once each.
+ * Opens the engine's folder, lists it and opens each of its files now, and answers the
+ * engine's own calls with them. Resolves once every file is open here, or has failed to.
  */
-export function openEngineFilesEarly(): void {
-  // Without the browser's file storage the engine says so itself when it starts.
-  if (
-    typeof StorageManager === 'undefined' ||
-    typeof FileSystemDirectoryHandle === 'undefined' ||
-    typeof FileSystemFileHandle === 'undefined' ||
-    !('createSyncAccessHandle' in FileSystemFileHandle.prototype) ||
-    typeof navigator.storage?.getDirectory !== 'function'
-  ) {
-    return;
-  }
+export function openEngineFilesEarly(): Promise<void> {
   const storage = StorageManager.prototype;
   const folders = FileSystemDirectoryHandle.prototype as unknown as {
     getDirectoryHandle: GetDirectoryHandle;
@@ -85,6 +59,19 @@ export function openEngineFilesEarly(): void {
   const nativeRoot = storage.getDirectory;
   const nativeFolder = folders.getDirectoryHandle;
   const nativeOpen = files.createSyncAccessHandle;
+  const until = Date.now() + filesFreeMs;
+
+  /** Opens `file`, again while the last page's worker still holds it. */
+  const openWhenFree = async (file: FileSystemFileHandle): Promise<SyncHandle> => {
+    for (;;) {
+      try {
+        return await nativeOpen.call(file);
+      } catch (error) {
+        if (!isHeldFileError(error) || Date.now() >= until) throw error;
+        await wait(retryMs);
+      }
+    }
+  };
 
   const opened = new Map<FileSystemFileHandle, Promise<SyncHandle>>();
   const root = nativeRoot.call(navigator.storage);
@@ -94,8 +81,8 @@ export function openEngineFilesEarly(): void {
     for await (const entry of dir.entries()) {
       entries.push(entry);
       if (entry[1].kind !== 'file') continue;
-      const handle = nativeOpen.call(entry[1] as FileSystemFileHandle);
-      // Held by another tab: the engine's own request meets the same refusal, and says so.
+      const handle = openWhenFree(entry[1] as FileSystemFileHandle);
+      // Refused here: the engine's own request meets the same refusal, and says so.
       handle.catch(() => undefined);
       opened.set(entry[1] as FileSystemFileHandle, handle);
     }
@@ -144,9 +131,17 @@ export function openEngineFilesEarly(): void {
       try {
         return await early;
       } catch {
-        // Opened here too soon (the other tab has since let go): the engine's own try.
+        // Refused here: the engine's own try.
       }
     }
     return nativeOpen.call(this);
   };
+
+  return listing.then(
+    (entries) =>
+      Promise.allSettled(entries.map(([, file]) => opened.get(file as FileSystemFileHandle))).then(
+        () => undefined,
+      ),
+    () => undefined,
+  );
 }

@@ -2,9 +2,9 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import vm from 'node:vm';
 
-import { firstPageCopyKey, workerStartedMessageType } from '../src/db_helper/first_page_message';
-import { tempDir } from '../testing/temp_dirs';
-import { addStoreHead, storeHeadScript, withStoreHead, workerWaitMs } from './store_head';
+import { firstPageCopyKey, workerStartedMessageType } from './first_page_message';
+import { tempDir } from '../../../testing/temp_dirs';
+import { addStoreHead, storeHeadScript, withStoreHead, workerWaitMs } from './page_head';
 
 const bundle = '/_expo/static/js/web/index-1.js';
 const worker = '/_expo/static/js/web/store_worker-1.js';

@@ -4,10 +4,16 @@
  */
 import { Task } from '@/model/Task';
 
-import { firstPageMessageType, firstPageSize, type FirstPageMessage } from './first_page_message';
-import { startFirstPageRead } from './first_page_read.web';
-import { readFirstPage } from './open_early';
-import { makeTempStore, type TempStore } from './temp_store';
+import {
+  firstPageMessageType,
+  firstPageSize,
+  storeHoldMessageType,
+  type FirstPageMessage,
+} from './first_page_message';
+import { startFirstPageRead, workerAnswerMs } from './first_page_read.web';
+import { setStoreHeldElsewhere, storeHeldElsewhere } from './store_hold';
+import { readFirstPage } from './first_page_source';
+import { makeTempStore, type TempStore } from '../temp_store';
 
 /** Stands in for the worker the page starts, and lets the test post as the worker would. */
 class StandInWorker extends EventTarget {
@@ -19,6 +25,11 @@ class StandInWorker extends EventTarget {
   post(message: Omit<FirstPageMessage, 'type'>): void {
     this.dispatchEvent(
       new MessageEvent('message', { data: { type: firstPageMessageType, ...message } }),
+    );
+  }
+  postHold(heldElsewhere: boolean): void {
+    this.dispatchEvent(
+      new MessageEvent('message', { data: { type: storeHoldMessageType, heldElsewhere } }),
     );
   }
 }
@@ -71,6 +82,49 @@ it('reads through the store when the worker could not read', async () => {
   expect(await count).toBe(firstPageSize + 5);
 });
 
+describe('a worker that does not answer', () => {
+  beforeEach(() =>
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] }),
+  );
+  afterEach(() => {
+    jest.useRealTimers();
+    setStoreHeldElsewhere(false);
+  });
+
+  it('is waited for no longer than its bound: the page then reads for itself', async () => {
+    const { page } = start();
+    let listed = false;
+    void page.then(() => (listed = true));
+    await jest.advanceTimersByTimeAsync(workerAnswerMs - 1);
+    expect(listed).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    const { tasks, count } = await page;
+    expect(tasks).toHaveLength(firstPageSize);
+    expect(await count).toBe(firstPageSize + 5);
+  });
+
+  it('nor for its count, once the rows have come', async () => {
+    const { page, worker } = start();
+    worker.post({ columns: ['id', 'name', 'isDone'], rows: rowsOf(firstPageSize), full: true });
+    const { count } = await page;
+    await jest.advanceTimersByTimeAsync(workerAnswerMs);
+    expect(await count).toBe(firstPageSize + 5);
+  });
+
+  it('is waited for while another window holds the store, and lists it once it is free', async () => {
+    const { page, worker } = start();
+    worker.postHold(true);
+    expect(storeHeldElsewhere()).toBe(true);
+    await jest.advanceTimersByTimeAsync(workerAnswerMs * 3);
+    worker.postHold(false);
+    expect(storeHeldElsewhere()).toBe(false);
+    worker.post({ columns: ['id', 'name', 'isDone'], rows: rowsOf(3), full: false });
+    const { tasks, count } = await page;
+    expect(tasks).toHaveLength(3);
+    expect(count).toBeNull();
+  });
+});
+
 describe('a worker started by the page head', () => {
   const address = '/_expo/static/js/web/store_worker-1.js';
 
@@ -121,7 +175,7 @@ describe('a worker started by the page head', () => {
   it('is not taken once the head has dropped it, after the read began', async () => {
     const { worker } = headWorker([]);
     const page = startFirstPageRead(store.use(), readFirstPage);
-    // It failed before the store asked for it (scripts/store_head.ts).
+    // It failed before the store asked for it (page_head.ts).
     Object.assign(window, { earlyStoreWorker: undefined });
     const Worker = (window as unknown as { Worker: new (url: string) => StandInWorker }).Worker;
     const started = new Worker(address);

@@ -1,16 +1,23 @@
 import { Task } from '@/model/Task';
 import { afterNextPaint } from '@/foundation/after_paint';
 
-import type { Row, SqlValue } from './database_client';
-import type { DatabaseHelper } from './DatabaseHelper';
-import { firstPageMessageType, type FirstPageMessage } from './first_page_message';
-import { taskColumns } from './store_names';
-import { taskRow } from './statements';
-import type { FirstPage } from './open_early';
+import type { Row, SqlValue } from '../database_client';
+import type { DatabaseHelper } from '../DatabaseHelper';
+import {
+  firstPageMessageType,
+  storeHoldMessageType,
+  type FirstPageMessage,
+  type StoreHoldMessage,
+} from './first_page_message';
+import { previousPageMs } from './store_lock';
+import { setStoreHeldElsewhere } from './store_hold';
+import { taskColumns } from '../store_names';
+import { taskRow } from '../statements';
+import type { FirstPage } from './first_page_source';
 
 /**
  * The store's worker as the page's head started it, before any of the app's code had come
- * (see scripts/store_head.ts), with the messages it has posted since.
+ * (see page_head.ts), with the messages it has posted since.
  */
 interface EarlyWorker {
   readonly url: string;
@@ -56,6 +63,18 @@ function isFirstPageMessage(data: unknown): data is FirstPageMessage {
   return (data as { type?: unknown } | null)?.type === firstPageMessageType;
 }
 
+function isStoreHoldMessage(data: unknown): data is StoreHoldMessage {
+  return (data as { type?: unknown } | null)?.type === storeHoldMessageType;
+}
+
+/**
+ * How long the page waits for the worker's first rows before it reads for itself: past the
+ * worker's own bounds on its calls into the engine (engine_protocol.ts), and its wait for
+ * this window's last page to let go of the store. While another window holds the store the
+ * page waits for the worker as long as that lasts: its own read would wait just the same.
+ */
+export const workerAnswerMs = previousPageMs + 12_000;
+
 /**
  * On the web the store's worker reads the first page itself as it starts (store_worker.ts):
  * this opens the store, which starts that worker, and takes the worker's answer. Where the
@@ -67,12 +86,31 @@ export function startFirstPageRead(
   read: (helper: DatabaseHelper) => Promise<FirstPage>,
 ): Promise<FirstPage> {
   const answer = new Promise<FirstPage | null>((resolve) => {
+    let waited: ReturnType<typeof setTimeout> | undefined;
+    // What the page does once it has waited too long: read the first page, then the count.
+    let giveUp = () => resolve(null);
+    const stopWaiting = () => clearTimeout(waited);
+    const waitForWorker = () => {
+      stopWaiting();
+      waited = setTimeout(() => giveUp(), workerAnswerMs);
+    };
+    waitForWorker();
     nextWorker((worker, held) => {
+      // Heard for the page's whole life: the store may be held, and let go, at any time.
+      const onHold = ({ data }: MessageEvent) => {
+        if (!isStoreHoldMessage(data)) return;
+        setStoreHeldElsewhere(data.heldElsewhere);
+        if (data.heldElsewhere) stopWaiting();
+        else waitForWorker();
+      };
+      worker.addEventListener('message', onHold);
+      for (const event of held) onHold(event);
       let settleCount: (count: number | Promise<number>) => void = () => undefined;
       const count = new Promise<number>((done) => (settleCount = done));
       let rowsGiven = false;
       const onMessage = ({ data }: MessageEvent) => {
         if (!isFirstPageMessage(data)) return;
+        stopWaiting();
         if ('failed' in data) {
           worker.removeEventListener('message', onMessage);
           // When only the count failed, after the rows, the store counts instead.
@@ -90,6 +128,13 @@ export function startFirstPageRead(
             return Task.fromMapObject(taskRow(row, taskColumns));
           });
           if (!data.full) worker.removeEventListener('message', onMessage);
+          else {
+            giveUp = () => {
+              worker.removeEventListener('message', onMessage);
+              settleCount(helper.countTasks());
+            };
+            waitForWorker();
+          }
           rowsGiven = true;
           resolve({ tasks, count: data.full ? count : null });
         }

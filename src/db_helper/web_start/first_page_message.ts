@@ -7,7 +7,7 @@ export const firstPageMessageType = 'tasks-first-page';
 
 /**
  * What the worker posts first of all, once it runs: the web page's head waits for it before
- * running the app's bundle (scripts/store_head.ts), as the worker's start needs the page's
+ * running the app's bundle (page_head.ts), as the worker's start needs the page's
  * main thread for a moment, which the bundle would otherwise hold.
  */
 export const workerStartedMessageType = 'store-worker-started';
@@ -31,3 +31,11 @@ export type FirstPageMessage =
     }
   | { readonly type: typeof firstPageMessageType; readonly count: number }
   | { readonly type: typeof firstPageMessageType; readonly failed: string };
+
+/** What the worker posts when another window holds the store, and again once it is free. */
+export const storeHoldMessageType = 'tasks-store-hold';
+
+export interface StoreHoldMessage {
+  readonly type: typeof storeHoldMessageType;
+  readonly heldElsewhere: boolean;
+}

@@ -19,7 +19,7 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { firstPageCopyKey, workerStartedMessageType } from '../src/db_helper/first_page_message';
+import { firstPageCopyKey, workerStartedMessageType } from './first_page_message';
 
 /** Where an export puts the web bundles, and the name the worker's bundle starts with. */
 const bundleFolder = ['_expo', 'static', 'js', 'web'] as const;

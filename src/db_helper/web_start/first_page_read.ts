@@ -1,5 +1,5 @@
-import type { DatabaseHelper } from './DatabaseHelper';
-import type { FirstPage } from './open_early';
+import type { DatabaseHelper } from '../DatabaseHelper';
+import type { FirstPage } from './first_page_source';
 
 /** On a device the store answers at once: the first read goes through it like any other. */
 export function startFirstPageRead(
