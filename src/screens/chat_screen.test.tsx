@@ -5,7 +5,12 @@ import Database from 'better-sqlite3';
 import { StyleSheet } from 'react-native';
 
 import type { Member } from '@/cloud/accounts';
-import { Timestamp, type CollectionSnapshot, type FieldValue } from '@/cloud/documents';
+import {
+  serverTimestamp,
+  Timestamp,
+  type CollectionSnapshot,
+  type FieldValue,
+} from '@/cloud/documents';
 import type { CloudServices } from '@/platform/cloud_state';
 import { renderApp, withBackButton, withTempStore } from '../../testing/app_harness';
 import { withLocalCloud } from '../../testing/cloud_harness';
@@ -216,6 +221,52 @@ describe('the discussion screen', () => {
     );
     expect(stored.texts()?.filter((text) => text === 'written offline')).toHaveLength(1);
     stored.stop();
+  });
+
+  it('tells a member scrolled up of a message below, and a press on the hint ends it', async () => {
+    const { member } = await openChat();
+    const device = cloud.device();
+    const other = cloud.freshEmail('other');
+    await device.accounts.createUserWithEmailAndPassword(other, password);
+    const list = () => screen.UNSAFE_getByProps({ inverted: true });
+    const scrollTo = (y: number) =>
+      fireEvent.scroll(list(), {
+        nativeEvent: {
+          contentOffset: { x: 0, y },
+          contentSize: { width: 390, height: 4000 },
+          layoutMeasurement: { width: 390, height: 700 },
+        },
+      });
+    const hint = () => screen.queryByRole('button', { name: 'رسائل جديدة في الأسفل' });
+
+    // Reading the newest: another's message is simply shown.
+    await device.documents.add('messages', {
+      text: 'at the end',
+      sender: other,
+      timeStamp: serverTimestamp(),
+    });
+    await waitFor(() => expect(bubblesFromBottom()[0]?.text).toBe('at the end'));
+    expect(hint()).toBeNull();
+
+    scrollTo(600);
+    await device.documents.add('messages', {
+      text: 'while reading',
+      sender: other,
+      timeStamp: serverTimestamp(),
+    });
+    await waitFor(() => expect(bubblesFromBottom()[0]?.text).toBe('while reading'));
+    expect(hint()).toBeOnTheScreen();
+    fireEvent.press(hint()!);
+    expect(hint()).toBeNull();
+
+    // The member's own message, sent while scrolled up, brings no hint: the list goes to it.
+    scrollTo(600);
+    type('my own');
+    pressSend();
+    await waitFor(() =>
+      expect(bubblesFromBottom()[0]).toMatchObject({ text: 'my own', sender: member.email }),
+    );
+    expect(hint()).toBeNull();
   });
 
   it('closes the drawer with its "التداول" row, and the discussion stays', async () => {
