@@ -1,32 +1,46 @@
-// Two projects: the app (React Native preset) and Node-side code (local cloud server,
-// cloud clients, store and model), which runs on plain Node with the real SQLite and network.
+// Three projects: the app's tests under jest-expo's iOS preset (`app`) and again under its
+// Android preset (`android`: Platform.OS, `.android.` files, the hardware back button), and
+// Node-side code (local cloud server, cloud clients, store and model), which runs on plain
+// Node with the real SQLite and network.
 const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
+
+/** The app's tests on one platform; a `*.OTHER.test.tsx` file belongs to the other only. */
+function appProject(displayName, platform, other) {
+  return {
+    displayName,
+    preset: `jest-expo/${platform}`,
+    testEnvironment: '<rootDir>/testing/app_environment.js',
+    setupFiles: ['<rootDir>/jest.setup.js'],
+    setupFilesAfterEnv: ['<rootDir>/jest.after_env.js'],
+    moduleNameMapper: alias,
+    testMatch: ['<rootDir>/src/**/*.test.tsx'],
+    testPathIgnorePatterns: ['/node_modules/', `\\.${other}\\.test\\.tsx$`],
+    transformIgnorePatterns: [
+      'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-tab-view|react-native-pager-view)',
+    ],
+  };
+}
 
 module.exports = {
   // Many tests run the real server and SQLite; on a loaded machine a step can take seconds.
   testTimeout: 30_000,
+  // The run gets a temp folder of its own and fails if a test leaves anything in it.
+  globalSetup: '<rootDir>/testing/jest_global_setup.ts',
+  globalTeardown: '<rootDir>/testing/jest_global_teardown.ts',
   projects: [
-    {
-      displayName: 'app',
-      preset: 'jest-expo',
-      testEnvironment: '<rootDir>/testing/app_environment.js',
-      setupFiles: ['<rootDir>/jest.setup.js'],
-      setupFilesAfterEnv: ['<rootDir>/jest.after_env.js'],
-      moduleNameMapper: alias,
-      testMatch: ['<rootDir>/src/**/*.test.tsx'],
-      transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-tab-view|react-native-pager-view)',
-      ],
-    },
+    appProject('app', 'ios', 'android'),
+    appProject('android', 'android', 'ios'),
     {
       displayName: 'node',
-      testEnvironment: 'node',
+      testEnvironment: '<rootDir>/testing/node_environment.js',
+      setupFilesAfterEnv: ['<rootDir>/testing/jest_node_after_env.ts'],
       moduleNameMapper: alias,
       testMatch: [
         '<rootDir>/src/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
         '<rootDir>/protocol/**/*.test.ts',
+        '<rootDir>/testing/**/*.test.ts',
       ],
       // Fastify's inject() reaches a cookie parser published only as ES modules.
       transformIgnorePatterns: ['/node_modules/(?!(light-my-request|cookie)/)'],

@@ -68,12 +68,17 @@ function scrollState(page: Page) {
 /** The list's state once its (smooth) scrolling has come to rest. */
 async function settled(page: Page) {
   let last = await scrollState(page);
-  for (;;) {
-    await page.waitForTimeout(150);
-    const now = await scrollState(page);
-    if (now.top === last.top) return now;
-    last = now;
-  }
+  let now = last;
+  await expect
+    .poll(
+      async () => {
+        [last, now] = [now, await scrollState(page)];
+        return now.top === last.top;
+      },
+      { message: 'the list to stop scrolling', intervals: [150], timeout: 10_000 },
+    )
+    .toBe(true);
+  return now;
 }
 
 test.describe('the discussion in the web build', () => {
@@ -161,7 +166,9 @@ test.describe('the discussion with its own server', () => {
       0,
       { timeout: 20_000 },
     );
-    await bobPage.waitForTimeout(500);
+    // A later message: once Bob has it, a second copy of the first would have come before it.
+    await send(alicePage, 'after the return');
+    await expect(bubble(bobPage, 'after the return')).toBeVisible();
     for (const page of [alicePage, bobPage])
       await expect(bubble(page, 'written while offline')).toHaveCount(1);
   });

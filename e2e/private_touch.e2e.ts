@@ -19,9 +19,15 @@ test.describe('the private tasks tab by touch', () => {
     await tasks.addTask('bread');
     const finger = await Finger.on(page);
 
-    await finger.longPress(page, tasks.title('bread'));
     // The browser's click after the release lands on the dim that now covers the row.
-    await page.waitForTimeout(500);
+    const clicked = page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          document.addEventListener('click', () => resolve(), { once: true, capture: true }),
+        ),
+    );
+    await finger.longPress(tasks.title('bread'), tasks.dialog());
+    await clicked;
     await expect(tasks.dialog()).toBeVisible();
     await page.getByRole('button', { name: 'CANCEL', exact: true }).tap();
     await expect(tasks.dialog()).toHaveCount(0);
@@ -176,13 +182,18 @@ test.describe('the private tasks tab as laid out', () => {
 /** Where `target` is once it has stopped moving (the sheet slides in). */
 async function settledBox(target: Locator): Promise<{ x: number; y: number }> {
   let last = await target.boundingBox();
-  for (;;) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const box = await target.boundingBox();
-    if (box === null) throw new Error(`${target} is not on screen`);
-    if (last !== null && box.y === last.y) return box;
-    last = box;
-  }
+  let box = last;
+  await expect
+    .poll(
+      async () => {
+        [last, box] = [box, await target.boundingBox()];
+        return box !== null && last !== null && box.y === last.y;
+      },
+      { message: `${target} to stop moving`, intervals: [100], timeout: 10_000 },
+    )
+    .toBe(true);
+  if (box === null) throw new Error(`${target} is not on screen`);
+  return box;
 }
 
 /** WCAG contrast ratio of two "rgb(r, g, b)" colours. */

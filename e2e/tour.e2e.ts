@@ -8,6 +8,7 @@ import type { Locator, Page } from '@playwright/test';
 
 import { addSharedTask, runAdmin } from '../testing/server_harness';
 import { expect, test } from './fixtures';
+import { nextFrame } from '../testing/next_frame';
 import { checkScreen } from '../testing/screen_checks';
 import { TasksPage } from '../testing/tasks_page';
 
@@ -32,7 +33,7 @@ async function swipeRight(page: Page, touch: boolean): Promise<void> {
       });
     await touchAt('touchStart', fromX);
     for (let step = 1; step <= steps; step += 1) {
-      await page.waitForTimeout(16);
+      await nextFrame(page);
       await touchAt('touchMove', fromX + ((toX - fromX) * step) / steps);
     }
     await touchAt('touchEnd', toX);
@@ -128,7 +129,19 @@ for (const size of sizes) {
             element.scrollBy(0, element.clientHeight);
             return element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
           });
-          await page.waitForTimeout(100);
+          // The list draws the rows of the new position before the next look.
+          let drawn = '';
+          await expect
+            .poll(
+              async () => {
+                const now = await list.innerText();
+                const still = now === drawn;
+                drawn = now;
+                return still;
+              },
+              { intervals: [50], timeout: 5_000 },
+            )
+            .toBe(true);
           if (atEnd) break;
         }
         if (!(await row.isVisible())) await list.evaluate((element) => element.scrollTo(0, 0));

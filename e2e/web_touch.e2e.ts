@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import type { Page, Route } from '@playwright/test';
 
 import { chatTitle, composer, newMember } from '../testing/chat_page';
+import { nextFrame } from '../testing/next_frame';
 import { expect, test } from './fixtures';
 
 const tabs = ['التداول', 'المهام المشتركة', 'مهامي الخاصة'] as const;
@@ -34,7 +35,7 @@ async function swipe(page: Page, direction: 1 | -1, fingerId?: number): Promise<
   await touchAt('touchStart', fromX);
   for (let step = 1; step <= steps; step += 1) {
     // A finger's pace: one move a frame.
-    await page.waitForTimeout(16);
+    await nextFrame(page);
     await touchAt('touchMove', fromX + ((toX - fromX) * step) / steps);
   }
   await touchAt('touchEnd', toX);

@@ -14,6 +14,7 @@ import type { CloudServices } from '@/platform/cloud_state';
 import type { TabIndex } from '@/platform/navigation';
 
 import { nodeFetch } from './node_fetch';
+import { settle } from './settle';
 
 /** A row of the task table as the file holds it. */
 export interface StoredTask {
@@ -133,5 +134,9 @@ export async function renderApp(
   );
   if (initialTab === 2)
     await waitFor(() => expect(screen.queryByLabelText('تحميل')).not.toBeOnTheScreen());
+  // With the cloud that nothing answers, what starting set off (the saved session looked
+  // up, the connection refused) lands before the test's first step, inside act(). A live
+  // cloud's news comes inside act() already (act_delivery.ts).
+  if (options.cloud === undefined) await settle();
   return view;
 }

@@ -18,6 +18,7 @@ import { memoryStorage } from '@/cloud/key_value_storage';
 import { createLocalCloud, type LocalCloud } from '@/cloud/local';
 import type { CloudServices } from '@/platform/cloud_state';
 
+import { deliveringInAct } from './act_delivery';
 import { nodeFetch } from './node_fetch';
 
 export interface LocalCloudHarness {
@@ -86,7 +87,9 @@ export function withLocalCloud(options: StartOptions = {}): LocalCloudHarness {
   }
 
   function connect(kept = memoryStorage()): LocalCloud {
-    return createLocalCloud({ url: running().url, WebSocket, fetch: nodeFetch, storage: kept });
+    return deliveringInAct(
+      createLocalCloud({ url: running().url, WebSocket, fetch: nodeFetch, storage: kept }),
+    );
   }
 
   const harness: LocalCloudHarness = {

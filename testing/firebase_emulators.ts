@@ -83,18 +83,26 @@ export function findFirestoreEmulator(): FirestoreEmulatorCommand | null {
 }
 
 /**
- * Whether the emulators can run here, saying why `what` is skipped when not. Under CI, a
- * machine with Java and the Firestore emulator must have firebase-tools too (.ci/run installs
- * it there): a skip would hide a broken install.
+ * Whether the tests of `what` against the emulators run here: the one decision every such
+ * test file takes. Under CI, a machine with Java and the Firestore emulator must have
+ * firebase-tools too (.ci/run installs it there): a skip would hide a broken install, so
+ * the file fails instead. Elsewhere the skip says why: once for a whole Jest run, from
+ * its global setup (jest_global_setup.ts), since Jest prints nothing of a file whose tests
+ * were all skipped; here, for a benchmark.
  */
 export function firebaseEmulatorsUsable(what: string): boolean {
   const result = searchFirebaseEmulators();
   if ('found' in result) return true;
-  if (result.javaAndJar && process.env.CI) {
+  if (mustRunUnderCi(result)) {
     throw new Error(`${what}: Java and the Firestore emulator are here, but ${result.missing}`);
   }
-  console.log(`${what} skipped: ${result.missing}`);
+  if (process.env.JEST_WORKER_ID === undefined) console.log(`${what} skipped: ${result.missing}`);
   return false;
+}
+
+/** Under CI, emulator tests that cannot run fail rather than skip when only firebase-tools is missing. */
+export function mustRunUnderCi(result: EmulatorSearch): boolean {
+  return 'missing' in result && result.javaAndJar && Boolean(process.env.CI);
 }
 
 function findFirebaseCli(): string | null {

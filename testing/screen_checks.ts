@@ -126,16 +126,20 @@ function layoutNow(): string {
   );
 }
 
-/** Waits until nothing on the page has moved for a few frames. */
+/** Waits until nothing on the page has moved between two looks. */
 async function settled(page: Page): Promise<void> {
   let before = await page.evaluate(layoutNow);
-  for (let attempt = 0; attempt < 30; attempt += 1) {
-    await page.waitForTimeout(120);
-    const now = await page.evaluate(layoutNow);
-    if (now === before) return;
-    before = now;
-  }
-  throw new Error('the page kept moving for several seconds');
+  await expect
+    .poll(
+      async () => {
+        const now = await page.evaluate(layoutNow);
+        const still = now === before;
+        before = now;
+        return still;
+      },
+      { message: 'the page to stop moving', intervals: [120], timeout: 4_000 },
+    )
+    .toBe(true);
 }
 
 /** Fails when a text is cut or runs out of the window; attaches a screenshot either way. */

@@ -68,8 +68,8 @@ export class TasksPage {
     if (box === null) throw new Error(`row "${title}" is not on screen`);
     await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await this.page.mouse.down();
-    // The hold itself: a long press is a gesture of this length.
-    await this.page.waitForTimeout(900);
+    // Held until the app takes it as a long press, as a person holds until the dialog shows.
+    await expect(this.dialog()).toBeVisible();
     await this.page.mouse.up();
     await expect(this.dialog()).toBeVisible();
   }

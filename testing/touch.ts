@@ -1,4 +1,4 @@
-import type { CDPSession, Locator, Page } from '@playwright/test';
+import { expect, type CDPSession, type Locator, type Page } from '@playwright/test';
 
 /** A finger on a page with touch, driven through Chromium's own touch input. */
 export class Finger {
@@ -15,12 +15,11 @@ export class Finger {
     });
   }
 
-  /** Holds the middle of `target` for `ms`, then lifts. */
-  async longPress(page: Page, target: Locator, ms = 900): Promise<void> {
+  /** Holds the middle of `target` until `shown` (what the long press opens) is visible, then lifts. */
+  async longPress(target: Locator, shown: Locator): Promise<void> {
     const { x, y } = await middle(target);
     await this.send('touchStart', x, y);
-    // The hold itself: a long press is a gesture of this length.
-    await page.waitForTimeout(ms);
+    await expect(shown).toBeVisible();
     await this.send('touchEnd');
   }
 

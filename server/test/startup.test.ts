@@ -1,8 +1,8 @@
 /** What the server settles when it starts: its data folder, its lock on it, and its dummy hash. */
 import Database from 'better-sqlite3';
-import { mkdirSync, mkdtempSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { tempDir } from '../../testing/temp_dirs';
 import { startInProcessServer, tempDataDir } from '../../testing/in_process_server';
 import { signUp } from '../../testing/server_clients';
 import { hasDummyHash } from '../src/accounts/passwords';
@@ -83,14 +83,14 @@ describe('the data folder', () => {
     [
       'reached through a symlink into the web folder',
       (web: string) => {
-        const link = path.join(mkdtempSync(path.join(os.tmpdir(), 'cloud-link-')), 'data');
+        const link = path.join(tempDir('cloud-link-'), 'data');
         mkdirSync(path.join(web, 'hidden'));
         symlinkSync(path.join(web, 'hidden'), link);
         return link;
       },
     ],
   ])('may not be %s, whose files would be served', async (_case, dataIn) => {
-    const web = mkdtempSync(path.join(os.tmpdir(), 'cloud-web-'));
+    const web = tempDir('cloud-web-');
     writeFileSync(path.join(web, 'index.html'), '<!doctype html>');
     const dataDir = dataIn(web);
     await expect(buildApp({ dataDir, webDir: web })).rejects.toThrow(StartupRefusal);

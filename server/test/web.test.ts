@@ -1,8 +1,7 @@
 /** One process hosts the whole app: the web build beside the cloud routes. */
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { precompress } from '../../scripts/precompress';
@@ -14,14 +13,14 @@ jest.setTimeout(30_000);
 let server: InProcessServer;
 
 beforeAll(async () => {
-  const web = mkdtempSync(path.join(os.tmpdir(), 'cloud-web-'));
+  const web = tempDir('cloud-web-');
   mkdirSync(path.join(web, 'assets'));
   writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(path.join(web, 'assets', 'app.js'), 'console.log(1);');
   writeFileSync(path.join(web, '.env'), 'SECRET=in-a-dotfile');
   mkdirSync(path.join(web, '.git'));
   writeFileSync(path.join(web, '.git', 'config'), 'SECRET=in-a-dot-folder');
-  const outside = mkdtempSync(path.join(os.tmpdir(), 'cloud-outside-'));
+  const outside = tempDir('cloud-outside-');
   writeFileSync(path.join(outside, 'notes.txt'), 'SECRET=outside-the-folder');
   symlinkSync(path.join(outside, 'notes.txt'), path.join(web, 'assets', 'notes.txt'));
   symlinkSync(outside, path.join(web, 'elsewhere'));

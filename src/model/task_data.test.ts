@@ -74,6 +74,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  jest.useRealTimers();
   model.dispose();
   consoleLog.mockRestore();
   await store.remove();
@@ -137,13 +138,15 @@ describe('a store failure', () => {
 });
 
 it('reads nothing from the store and notifies nobody while the list sits idle', async () => {
+  // An idle minute, passed on Jest's clock.
+  jest.useFakeTimers();
   await seed('a', 'b');
   watch.calls.length = 0;
   await model.initTaskData();
   notified = 0;
   expect(watch.calls).toEqual(['rawQuery']);
   for (let i = 0; i < 100; i += 1) expect(model.tasksCount + model.tasks.length).toBe(4);
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await jest.advanceTimersByTimeAsync(60_000);
   expect(watch.calls).toEqual(['rawQuery']);
   expect(notified).toBe(0);
 });

@@ -3,8 +3,15 @@ import { Platform } from 'react-native';
 
 import { useBuiltAfterPaint } from './built_after_paint';
 
+// Frames and tasks run on Jest's clock, so a paint is run rather than waited for.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
 /** Lets the frame, and the task queued from it, run. */
-const nextPaint = () => act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+const nextPaint = () =>
+  act(() => {
+    jest.runAllTimers();
+  });
 
 test('in a browser the part waits until what it must not hold back has been painted', async () => {
   jest.replaceProperty(Platform, 'OS', 'web');

@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import Database from 'better-sqlite3';
 import { StyleSheet } from 'react-native';
 
@@ -14,6 +14,7 @@ import {
 import type { CloudServices } from '@/platform/cloud_state';
 import { renderApp, withBackButton, withTempStore } from '../../testing/app_harness';
 import { withLocalCloud } from '../../testing/cloud_harness';
+import { settle } from '../../testing/settle';
 import type { WireValue } from '../../protocol/wire_values';
 import { sortKeyOf } from '../../server/src/documents/sort_key';
 
@@ -148,7 +149,7 @@ describe('the discussion screen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'فتح القائمة' }));
     fireEvent.press(screen.getByRole('button', { name: 'التداول' }));
     type('a draft');
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    await settle();
     expect(subscribe.mock.calls.filter(([name]) => name === 'messages')).toHaveLength(1);
   });
 
