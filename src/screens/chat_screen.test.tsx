@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import Database from 'better-sqlite3';
 import { StyleSheet } from 'react-native';
 
@@ -206,8 +206,10 @@ describe('the discussion screen', () => {
     expect(await screen.findByLabelText('Enter your email/الايميل')).toBeOnTheScreen();
     expect(screen.queryByText(title)).not.toBeOnTheScreen();
     expect(chat.loggedUser).toBeUndefined();
+    // Another device of the member's looks at the store meanwhile (the screen goes on
+    // settling, hence act).
     const device = cloud.device();
-    await device.accounts.signInWithEmailAndPassword(member.email, password);
+    await act(() => device.accounts.signInWithEmailAndPassword(member.email, password));
     const stored = watchStore(device);
     await waitFor(() => expect(stored.texts()).not.toBeNull());
     expect(stored.texts()).not.toContain('written offline');
