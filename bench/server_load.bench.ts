@@ -8,7 +8,12 @@
  *    over 20,000 stored messages;
  *  - the memory 40 stalled connections on a 10 MB collection cost;
  *  - the first sign-in with an unknown address beside later ones, and a burst of
- *    account creation from one address.
+ *    account creation from one address;
+ *  - one member flooding 20,000 messages while others chat, at the server's own
+ *    write rate and at one raised so that the whole flood lands: the others' acks
+ *    against their quiet figure, and every message of the flood stored once;
+ *  - an unrelated request while five sockets load a 100 MB list, against its
+ *    quiet figure.
  * Each figure is printed beside its target.
  */
 import { mkdtempSync, readFileSync } from 'node:fs';
@@ -19,6 +24,9 @@ import type { ServerFrame } from '../protocol/frames';
 import { seedMessages } from '../testing/seed_messages';
 import { message, parseServerFrame, post, RawSocket, signUp } from '../testing/server_clients';
 import { startTestServer, type StartOptions, type TestServer } from '../testing/server_harness';
+import type { FloodCounts, FloodStart, FromFlood, ToFlood } from '../testing/flood_peer';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { defaultConnectionLimits } from '../server/src/app';
 
 const mib = 1024 * 1024;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -411,6 +419,346 @@ async function creationBurst(): Promise<void> {
   }
 }
 
+/** A member who chats: one message at a time, each timed from its send to its ack. */
+class Chatter {
+  private waiting: { write: string; sentAt: number; done: (ms: number) => void } | null = null;
+  private made = 0;
+  /** Messages of this chatter's that the server refused: none should be. */
+  refused = 0;
+
+  private constructor(
+    private readonly socket: WebSocket,
+    private readonly email: string,
+  ) {
+    socket.on('message', (data: Buffer) => {
+      // Most frames are the others' messages arriving: only an ack is read in full.
+      if (!this.waiting || !(data.includes('"ack"') || data.includes('"error"'))) return;
+      const frame = JSON.parse(String(data)) as ServerFrame;
+      if (frame.type === 'error' && frame.write === this.waiting.write) {
+        this.refused += 1;
+        console.error(`a chatter's message was refused: ${frame.message}`);
+      }
+      if ((frame.type === 'ack' || frame.type === 'error') && frame.write === this.waiting.write) {
+        const { sentAt, done } = this.waiting;
+        this.waiting = null;
+        done(performance.now() - sentAt);
+      }
+    });
+  }
+
+  /** Signed in and subscribed to the discussion, as the app is. */
+  static async join(url: string): Promise<Chatter> {
+    const member = await signUp(url);
+    const raw = await RawSocket.signedIn(url, member.token);
+    await raw.subscribe('chat', 'messages', 'timeStamp');
+    raw.socket.removeAllListeners('message');
+    return new Chatter(raw.socket, member.email);
+  }
+
+  say(): Promise<number> {
+    this.made += 1;
+    const write = `chat-${this.email}-${this.made}`;
+    return new Promise((done) => {
+      this.waiting = { write, sentAt: performance.now(), done };
+      this.socket.send(
+        JSON.stringify({
+          type: 'add',
+          write,
+          collection: 'messages',
+          fields: message(this.email, `hello ${this.made}`),
+        }),
+      );
+    });
+  }
+
+  close(): void {
+    this.socket.terminate();
+  }
+}
+
+/** Every chatter says something every `everyMs` (within the write rate) for `forMs`; sorted ack times. */
+async function chatFor(chatters: readonly Chatter[], forMs: number, everyMs: number) {
+  const times: number[] = [];
+  const end = performance.now() + forMs;
+  await Promise.all(
+    chatters.map(async (chatter, i) => {
+      // Spread over the interval, so the sends do not all come together.
+      await pause((everyMs * i) / chatters.length);
+      while (performance.now() < end) {
+        const started = performance.now();
+        times.push(await chatter.say());
+        await pause(Math.max(0, everyMs - (performance.now() - started)));
+      }
+    }),
+  );
+  return times.sort((a, b) => a - b);
+}
+
+/** The flooding member's process (testing/flood_peer.ts). */
+class Flooder {
+  private readonly child: ChildProcess;
+  private readonly listeners = new Set<(message: FromFlood) => void>();
+  /** Listened for from the start: the child may be ready before anyone asks. */
+  private readonly started: Promise<unknown>;
+
+  constructor(start: FloodStart) {
+    this.child = fork(
+      path.join(__dirname, '..', 'testing', 'flood_peer.ts'),
+      [JSON.stringify(start)],
+      {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      },
+    );
+    this.child.on('message', (message: FromFlood) => {
+      for (const listener of [...this.listeners]) listener(message);
+    });
+    this.started = this.next((m): m is { ready: true } => 'ready' in m);
+  }
+
+  private next<T extends FromFlood>(test: (message: FromFlood) => message is T): Promise<T> {
+    return new Promise((resolve) => {
+      const listener = (message: FromFlood) => {
+        if (!test(message)) return;
+        this.listeners.delete(listener);
+        resolve(message);
+      };
+      this.listeners.add(listener);
+    });
+  }
+
+  ready(): Promise<unknown> {
+    return this.started;
+  }
+
+  flood(): void {
+    this.child.send({ flood: true } satisfies ToFlood);
+  }
+
+  /** Its counts now. */
+  counts(): Promise<FloodCounts> {
+    const answer = this.next((m): m is { counts: FloodCounts } => 'counts' in m);
+    this.child.send({ report: true } satisfies ToFlood);
+    return answer.then((m) => m.counts);
+  }
+
+  /** Stops it sending; its counts once nothing it sent is still unanswered. */
+  halt(): Promise<FloodCounts> {
+    const answer = this.next((m): m is { counts: FloodCounts } => 'counts' in m);
+    this.child.send({ halt: true } satisfies ToFlood);
+    return answer.then((m) => m.counts);
+  }
+
+  /** Its counts once every message is stored or dropped, or after `timeoutMs`. */
+  async settled(total: number, timeoutMs: number): Promise<FloodCounts> {
+    const end = performance.now() + timeoutMs;
+    for (;;) {
+      const counts = await this.counts();
+      if (counts.stored + counts.dropped === total || performance.now() > end) return counts;
+      await pause(250);
+    }
+  }
+
+  stop(): void {
+    this.child.kill('SIGKILL');
+  }
+}
+
+/** How many flood messages the server holds, and how many of those more than once. */
+async function storedFlood(url: string, token: string): Promise<{ held: number; doubled: number }> {
+  const reader = await RawSocket.signedIn(url, token);
+  const snapshot = await reader.subscribe('count', 'messages');
+  reader.close();
+  const texts = snapshot.type === 'snapshot' ? snapshot.docs.map((doc) => doc.fields.text) : [];
+  const flood = texts.filter((text) => typeof text === 'string' && text.startsWith('flood '));
+  return { held: flood.length, doubled: flood.length - new Set(flood).size };
+}
+
+/**
+ * One member hands the client 20,000 messages at once while eight others chat (each
+ * within the write rate, subscribed to the discussion). `writesPerSecond` is the
+ * server's own, or one raised so that the whole flood lands within the run.
+ */
+interface FloodRound {
+  readonly quiet: readonly number[];
+  readonly during: readonly number[];
+  readonly counts: FloodCounts;
+  readonly stored: { held: number; doubled: number };
+  readonly othersRefused: number;
+}
+
+const floodTotal = 20_000;
+
+async function writeFloodRound(writesPerSecond: number, whole: boolean): Promise<FloodRound> {
+  const server = await startTestServer({
+    connectionLimits: { writeBurst: defaultConnectionLimits.writeBurst, writesPerSecond },
+  });
+  const flooderMember = await signUp(server.url);
+  const flooder = new Flooder({
+    url: server.url,
+    token: flooderMember.token,
+    email: flooderMember.email,
+    count: floodTotal,
+    textLength: 1_000,
+  });
+  const chatters: Chatter[] = [];
+  try {
+    for (let i = 0; i < 8; i += 1) chatters.push(await Chatter.join(server.url));
+    await flooder.ready();
+    const everyMs = 250;
+    await chatFor(chatters, 1_000, everyMs);
+    const quiet = await chatFor(chatters, 6_000, everyMs);
+    flooder.flood();
+    const during = await chatFor(chatters, 6_000, everyMs);
+    const counts = whole ? await flooder.settled(floodTotal, 120_000) : await flooder.halt();
+    return {
+      quiet,
+      during,
+      counts,
+      stored: await storedFlood(server.url, flooderMember.token),
+      othersRefused: chatters.reduce((sum, chatter) => sum + chatter.refused, 0),
+    };
+  } finally {
+    flooder.stop();
+    for (const chatter of chatters) chatter.close();
+    await server.stop();
+  }
+}
+
+/**
+ * Three rounds on fresh servers, since one stall of this shared machine moves a p99:
+ * the ack target is met by the median round, and nothing may be lost in any.
+ */
+async function writeFlood(writesPerSecond: number): Promise<void> {
+  // The server's own rate, or one raised so that the whole flood lands within the run.
+  const whole = writesPerSecond > defaultConnectionLimits.writesPerSecond;
+  const rounds: FloodRound[] = [];
+  for (let i = 0; i < 3; i += 1) rounds.push(await writeFloodRound(writesPerSecond, whole));
+  const ratio = (round: FloodRound) => percentile(round.during, 99) / percentile(round.quiet, 99);
+  const median = [...rounds].sort((a, b) => ratio(a) - ratio(b))[1];
+  const label = `flood, ${writesPerSecond.toLocaleString('en')}/s${whole ? ' (all land)' : ''}`;
+  report(
+    `${label}: others' ack p99, quiet / flood (ms)`,
+    `${percentile(median.quiet, 99).toFixed(1)} / ${percentile(median.during, 99).toFixed(1)}`,
+    'target: flood within 3 x quiet (median of 3)',
+    ratio(median) <= 3,
+  );
+  report(
+    `${label}: ratio in each round`,
+    rounds.map((round) => ratio(round).toFixed(2)).join(' '),
+    '(figure)',
+    true,
+  );
+  report(
+    `${label}: others' ack p50, quiet / flood (ms)`,
+    `${percentile(median.quiet, 50).toFixed(1)} / ${percentile(median.during, 50).toFixed(1)}`,
+    '(figure)',
+    true,
+  );
+  const { counts, stored } = median;
+  report(
+    `${label}: stored / waiting / dropped`,
+    `${counts.stored} / ${counts.waiting} / ${counts.dropped}`,
+    whole ? 'target: 20,000 / 0 / 0, every round' : 'target: none dropped, every round',
+    rounds.every(
+      ({ counts: each }) =>
+        each.dropped === 0 &&
+        each.stored + each.waiting === floodTotal &&
+        (!whole || each.stored === floodTotal),
+    ),
+  );
+  report(
+    `${label}: held by the server / doubled`,
+    `${stored.held} / ${stored.doubled}`,
+    'target: all acknowledged, none twice',
+    rounds.every(
+      (round) => round.stored.held === round.counts.stored && round.stored.doubled === 0,
+    ),
+  );
+  report(`${label}: refusals sent again`, counts.refusals.toLocaleString('en'), '(figure)', true);
+  const othersRefused = rounds.reduce((sum, round) => sum + round.othersRefused, 0);
+  report(
+    `${label}: others' messages refused`,
+    String(othersRefused),
+    'target: 0',
+    othersRefused === 0,
+  );
+}
+
+/** Times unrelated requests while five sockets (in a process of their own) load the whole list. */
+async function whileListsLoad(url: string, token: string) {
+  const started = performance.now();
+  const loaders = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, '..', 'testing', 'list_loaders.ts'), url, token, '5'],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let printed = '';
+  let loading = true;
+  loaders.stdout!.on('data', (chunk: Buffer) => (printed += String(chunk)));
+  const loads = new Promise<number>((resolve) =>
+    loaders.once('exit', () => resolve(Number(printed.trim()))),
+  ).finally(() => (loading = false));
+  const during: number[] = [];
+  while (loading) {
+    const begun = performance.now();
+    await fetch(`${url}/api/session`);
+    during.push(performance.now() - begun);
+    await pause(20);
+  }
+  const bytes = await loads;
+  return {
+    during: during.sort((a, b) => a - b),
+    bytes,
+    seconds: (performance.now() - started) / 1000,
+  };
+}
+
+/** Three rounds, each against a quiet figure taken just before it; the median round counts. */
+async function longListLoads(): Promise<void> {
+  const dataDir = path.join(mkdtempSync(path.join(os.tmpdir(), 'bench-long-')), 'data');
+  seedMessages(dataDir, 10_000, { textLength: 10_000 });
+  const server = await startTestServer({ dataDir });
+  try {
+    const member = await signUp(server.url);
+    await requestTimes(server.url, 500);
+    type Round = { quiet: number[] } & Awaited<ReturnType<typeof whileListsLoad>>;
+    const rounds: Round[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      const quiet = await requestTimes(server.url, 1_500);
+      rounds.push({ quiet, ...(await whileListsLoad(server.url, member.token)) });
+    }
+    const ratio = (round: Round) => percentile(round.during, 99) / percentile(round.quiet, 99);
+    const median = [...rounds].sort((a, b) => ratio(a) - ratio(b))[1];
+    report(
+      'unrelated request, quiet / while 5 load 10,000 x 10 KB: p99 (ms)',
+      `${percentile(median.quiet, 99).toFixed(1)} / ${percentile(median.during, 99).toFixed(1)}`,
+      'target: within 3 x quiet (median of 3)',
+      ratio(median) <= 3,
+    );
+    report(
+      'the same: ratio in each round',
+      rounds.map((round) => ratio(round).toFixed(2)).join(' '),
+      '(figure)',
+      true,
+    );
+    report(
+      'the same: max while loading (ms), requests made',
+      `${median.during.at(-1)!.toFixed(1)}, ${median.during.length}`,
+      '(figure)',
+      true,
+    );
+    report(
+      'the 5 lists: MB sent, seconds',
+      `${(median.bytes / 1e6).toFixed(0)}, ${median.seconds.toFixed(1)}`,
+      '(figure)',
+      true,
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
 async function main(): Promise<void> {
   console.log(`${'figure'.padEnd(58)}${'value'.padStart(14)}   target`);
   const sections: [string, () => Promise<void>][] = [
@@ -424,6 +772,9 @@ async function main(): Promise<void> {
     ['stalled connections', stalledConnections],
     ['sign-in times', signInTimes],
     ['creation burst', creationBurst],
+    ['write flood at the server rate', () => writeFlood(defaultConnectionLimits.writesPerSecond)],
+    ['write flood, all landing', () => writeFlood(1_000)],
+    ['long list loads', longListLoads],
   ];
   const only = process.argv.slice(2);
   for (const [name, run] of sections) {

@@ -121,6 +121,13 @@ export const serverFrameSchema = z.discriminatedUnion('type', [
     auth: z.string().optional(),
     /** The page request that this error refuses, if any. */
     page: z.string().optional(),
+    /**
+     * With resource-exhausted for a rate: how long until the same request would be let
+     * through. A refused write is the client's to send again then; nothing was stored.
+     */
+    retryAfterMs: z.int().nonnegative().optional(),
+    /** The server closes the socket (code 1008) right after this frame, for the reason given. */
+    closing: z.literal(true).optional(),
   }),
 ]);
 

@@ -29,3 +29,14 @@ export const maxClockSkewMs = 5 * 60_000;
 
 /** What a document id given by a client may look like (the server's own ids are of this form too). */
 export const documentIdPattern = /^[A-Za-z0-9_-]{1,64}$/;
+
+/**
+ * How many documents one member may add over all their sockets: a burst at once, then a
+ * steady rate. A member typing fast sends about one message a second; the burst lets a
+ * device that was offline send what waited (a few minutes of brisk chat) at once. Past
+ * it the server refuses with resource-exhausted and the time to wait, and the client's
+ * outbox sends the message again then, so nothing is lost; a flood is slowed to the
+ * rate instead of taking the server from everyone else.
+ */
+export const memberWriteBurst = 20;
+export const memberWritesPerSecond = 5;

@@ -35,8 +35,15 @@ export interface StartOptions {
 }
 
 const testAccountLimits: Partial<AccountLimits> = { createsPerClient: 10_000 };
-/** Every test's client is this machine, so one address holds every socket. */
-const testConnectionLimits: Partial<ConnectionLimits> = { maxPerAddress: 10_000 };
+/**
+ * Every test's client is this machine, so one address holds every socket and makes every
+ * subscribe; and tests send bursts of writes. Tests of those limits set them.
+ */
+const testConnectionLimits: Partial<ConnectionLimits> = {
+  maxPerAddress: 10_000,
+  addressSubscribeBurst: 10_000,
+  writeBurst: 10_000,
+};
 
 export interface TestServer {
   /** Base address, such as http://127.0.0.1:PORT. */

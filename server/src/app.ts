@@ -18,7 +18,7 @@ import { documentRoutes } from './documents/routes';
 import { orderFields } from './documents/rules';
 import { SessionRegistry } from './documents/session_registry';
 import type { ErrorBody } from '../../protocol/accounts';
-import { maxFrameBytes } from '../../protocol/limits';
+import { maxFrameBytes, memberWriteBurst, memberWritesPerSecond } from '../../protocol/limits';
 import { HttpError } from './http_error';
 import { checkFolders, keepFileVary, wantsAppPage, webRoutes } from './web';
 
@@ -50,8 +50,15 @@ export const defaultConnectionLimits: ConnectionLimits = {
   maxSubscriptions: 100,
   maxBufferedBytes: 16 * 1024 * 1024,
   partBytes: 128 * 1024,
+  // A member reconnecting with every list open takes a few; twenty leaves room for
+  // several devices at once, and then a steady five a second.
   subscribeBurst: 20,
   subscribesPerSecond: 5,
+  // One address may be a household or an office behind one router: four members' worth.
+  addressSubscribeBurst: 80,
+  addressSubscribesPerSecond: 20,
+  writeBurst: memberWriteBurst,
+  writesPerSecond: memberWritesPerSecond,
   maxPerAddress: 64,
   maxPerMember: 16,
 };
@@ -98,7 +105,14 @@ async function registerParts(app: FastifyInstance, db: Db, options: AppOptions):
   const adminToken = options.adminToken ?? loadOrCreateAdminToken(options.dataDir);
 
   await app.register(cors, { delegator: corsFor });
-  await app.register(websocket, { options: { maxPayload: transportMaxPayload } });
+  await app.register(websocket, {
+    options: {
+      maxPayload: transportMaxPayload,
+      // One frame per socket per turn of the event loop: a socket that sends thousands
+      // at once has them handled between everyone else's, not before them.
+      allowSynchronousEvents: false,
+    },
+  });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {

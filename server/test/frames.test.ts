@@ -17,7 +17,9 @@ let probe = 0;
 
 beforeAll(async () => {
   // These sockets serve many tests, so their subscribes are not limited here.
-  server = await startInProcessServer({ connectionLimits: { subscribeBurst: 10_000 } });
+  server = await startInProcessServer({
+    connectionLimits: { subscribeBurst: 10_000, addressSubscribeBurst: 10_000 },
+  });
   member = await signUp(server.url);
   signedIn = await RawSocket.signedIn(server.url, member.token);
   anonymous = await RawSocket.open(server.url);
@@ -325,7 +327,7 @@ describe('orders', () => {
   });
 });
 
-it('a storm of subscribes on one connection is refused, then cut off, while others are served', async () => {
+it('a storm of subscribes is refused, then cut off after being told why; a new socket of the same member is still refused, another member is served', async () => {
   const limited = await startInProcessServer();
   try {
     const someone = await signUp(limited.url);
@@ -343,15 +345,33 @@ it('a storm of subscribes on one connection is refused, then cut off, while othe
       stormer.send({ type: 'unsubscribe', sub: `s${i}` });
     }
     expect(await closed).toEqual([1008, 'Too many subscribes']);
+    expect(stormer.frames.at(-1)).toMatchObject({
+      type: 'error',
+      code: 'resource-exhausted',
+      closing: true,
+      message: expect.stringMatching(/Too many subscribes/),
+    });
     const answered = stormer.frames.filter((frame) => frame.type === 'snapshot').length;
     const refused = stormer.frames.filter(
-      (frame) => frame.type === 'error' && frame.code === 'resource-exhausted',
-    ).length;
+      (frame) => frame.type === 'error' && frame.code === 'resource-exhausted' && !frame.closing,
+    );
     expect(answered).toBeLessThanOrEqual(defaultConnectionLimits.subscribeBurst + 2);
-    expect(refused).toBeGreaterThan(0);
-    const other = await RawSocket.signedIn(limited.url, someone.token);
-    expect(await other.subscribe('m', 'messages', 'timeStamp')).toMatchObject({ type: 'snapshot' });
-    other.close();
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused[0]).toMatchObject({ retryAfterMs: expect.any(Number) });
+
+    // The member's share is spent for the server, not for the socket.
+    const again = await RawSocket.signedIn(limited.url, someone.token);
+    expect(await again.subscribe('m', 'messages', 'timeStamp')).toMatchObject({
+      type: 'error',
+      code: 'resource-exhausted',
+    });
+    again.close();
+    const other = await signUp(limited.url);
+    const otherSocket = await RawSocket.signedIn(limited.url, other.token);
+    expect(await otherSocket.subscribe('m', 'messages', 'timeStamp')).toMatchObject({
+      type: 'snapshot',
+    });
+    otherSocket.close();
   } finally {
     await limited.stop();
   }

@@ -119,6 +119,8 @@ export class StoreError extends Error {
   constructor(
     readonly code: StoreErrorCode,
     message: string = code,
+    /** With resource-exhausted, when the store said: how long to wait before sending again. */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
     this.name = 'StoreError';

@@ -60,7 +60,11 @@ interface LiveCollection {
 }
 
 /** Refusals that may pass on their own; the rest wait for another member to sign in. */
-const passingCodes: ReadonlySet<StoreError['code']> = new Set(['unavailable', 'internal']);
+const passingCodes: ReadonlySet<StoreError['code']> = new Set([
+  'unavailable',
+  'internal',
+  'resource-exhausted',
+]);
 const firstRetryMs = 1_000;
 const longestRetryMs = 30_000;
 

@@ -17,10 +17,10 @@ import type { WireFields } from '../../../protocol/wire_values';
 import type { ConnectionCaps } from './connection_caps';
 import type { DocumentHub, Subscription } from './hub';
 import { Outbox } from './outbox';
+import type { ConnectionRates, Verdict } from './rate_buckets';
 import { withServerTime } from './server_time';
 import { checkOrder, checkRead, checkWrite, isResend } from './rules';
 import type { SessionRegistry } from './session_registry';
-import { SubscribeRate } from './subscribe_rate';
 
 export interface ConnectionLimits {
   /** Largest frame acted on; larger ones get an error frame. */
@@ -30,9 +30,18 @@ export interface ConnectionLimits {
   readonly maxBufferedBytes: number;
   /** About how much of a long list goes in one frame. */
   readonly partBytes: number;
-  /** Subscribes one connection may make at once, and then each second. */
+  /**
+   * Subscribes one member may make at once, and then each second, over all their
+   * sockets; and one client address, signed in or not. Counted for the server, not
+   * the socket, so reconnecting does not start afresh.
+   */
   readonly subscribeBurst: number;
   readonly subscribesPerSecond: number;
+  readonly addressSubscribeBurst: number;
+  readonly addressSubscribesPerSecond: number;
+  /** Documents one member may add at once, and then each second, over all their sockets. */
+  readonly writeBurst: number;
+  readonly writesPerSecond: number;
   /** Sockets open at once from one client address, and acting for one member. */
   readonly maxPerAddress: number;
   readonly maxPerMember: number;
@@ -55,6 +64,7 @@ interface Context {
   readonly sessions: SessionRegistry;
   readonly limits: ConnectionLimits;
   readonly caps: ConnectionCaps;
+  readonly rates: ConnectionRates;
   /** The client's address, whose share of the connections this one takes. */
   readonly address: string;
   readonly log: (error: unknown) => void;
@@ -90,9 +100,10 @@ export class Connection {
   private answeredPing = true;
   private readonly heartbeat: ReturnType<typeof setInterval>;
   private readonly outbox: Outbox;
-  private readonly subscribeRate: SubscribeRate;
   /** Subscribes refused for their rate since the last one let through. */
   private refusedSubscribes = 0;
+  /** Closed for cause: frames still arriving are not acted on. */
+  private closing = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -104,7 +115,6 @@ export class Connection {
       partBytes: limits.partBytes,
       lowWaterBytes: limits.partBytes * 4,
     });
-    this.subscribeRate = new SubscribeRate(limits.subscribeBurst, limits.subscribesPerSecond);
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('pong', () => (this.answeredPing = true));
     socket.on('close', () => this.closed());
@@ -134,6 +144,7 @@ export class Connection {
   }
 
   private receive(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
+    if (this.closing) return;
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
     if (isBinary) return this.fail('invalid-argument', 'Frames are JSON text, not binary');
     if (bytes.length > this.context.limits.maxFrameBytes) {
@@ -217,6 +228,14 @@ export class Connection {
     return this.session ? { email: this.session.member.email } : null;
   }
 
+  /** Takes one subscribe from the address's share and, when signed in, the member's. */
+  private subscribeAllowed(): Verdict {
+    const { rates, address } = this.context;
+    const byAddress = rates.addressSubscribes.take(address);
+    if (!byAddress.ok || !this.session) return byAddress;
+    return rates.memberSubscribes.take(this.session.member.id);
+  }
+
   private subscribe(
     sub: string,
     collection: string,
@@ -224,14 +243,16 @@ export class Connection {
     limitToLast: number | undefined,
   ): void {
     // Every subscribe counts, good or bad, so a flood of any kind is bounded.
-    if (!this.subscribeRate.take()) {
+    const allowed = this.subscribeAllowed();
+    if (!allowed.ok) {
       this.refusedSubscribes += 1;
       // Told and still going: answering each frame would cost more than closing.
-      if (this.refusedSubscribes > this.context.limits.subscribeBurst) {
-        this.socket.close(1008, 'Too many subscribes');
-        return;
-      }
-      return this.fail('resource-exhausted', 'Too many subscribes; wait a moment', { sub });
+      if (this.refusedSubscribes > this.context.limits.subscribeBurst)
+        return this.closeFor('Too many subscribes');
+      return this.fail('resource-exhausted', 'Too many subscribes; wait a moment', {
+        sub,
+        retryAfterMs: allowed.retryAfterMs,
+      });
     }
     this.refusedSubscribes = 0;
     if (this.subscriptions.has(sub))
@@ -306,11 +327,40 @@ export class Connection {
     if (earlier !== null) {
       return this.fail('invalid-argument', 'That write id was used by another write', { write });
     }
+    // Only a write that would be stored counts: refusals cost the server little.
+    const allowed = this.session
+      ? this.context.rates.memberWrites.take(this.session.member.id)
+      : ({ ok: true } as const);
+    if (!allowed.ok) {
+      return this.fail('resource-exhausted', 'Too many messages at once; sending again shortly', {
+        write,
+        retryAfterMs: allowed.retryAfterMs,
+      });
+    }
     this.send({ type: 'ack', write, id: hub.add(collection, verdict.fields, write, id) });
   }
 
-  private fail(code: ErrorCode, message: string, ids: FrameIds = {}): void {
-    this.send({ type: 'error', code, message, ...ids });
+  private fail(
+    code: ErrorCode,
+    message: string,
+    about: FrameIds & { retryAfterMs?: number } = {},
+  ): void {
+    this.send({ type: 'error', code, message, ...about });
+  }
+
+  /**
+   * Closes the socket as a policy breach (1008): the answers already owed go out
+   * first, then an error frame saying why, then the close.
+   */
+  private closeFor(reason: string): void {
+    this.closing = true;
+    const notice: ServerFrame = {
+      type: 'error',
+      code: 'resource-exhausted',
+      message: `${reason}; the connection is closed`,
+      closing: true,
+    };
+    this.outbox.finish(JSON.stringify(notice), 1008, reason);
   }
 
   private send(frame: ServerFrame): void {

@@ -1,10 +1,14 @@
 /**
  * What goes out on one client's socket, in order. Frames wait here while the
  * socket holds more than a little unsent, and a long list is sent in parts, each
- * made only when the socket has taken the one before: a client that reads slowly
- * still gets everything, and one that stops reading costs the server a part, not
- * the whole list. A client that lets more than the cap pile up is cut off; it
- * subscribes afresh when it reconnects.
+ * made on a turn of the event loop of its own once the socket has taken the one
+ * before: a client that reads slowly still gets everything, one that stops reading
+ * costs the server a part, not the whole list, and other clients are answered
+ * between two parts. A list waiting to go is the collection as it stood at the
+ * subscribe, which the collection's next change leaves to this list alone: that
+ * copy counts against the cap on unsent bytes, so however many subscribes wait, a
+ * socket holds no more than the cap. A client that lets more than the cap pile up
+ * is cut off; it subscribes afresh when it reconnects.
  */
 import type { WebSocket } from 'ws';
 import type { StoredDocument } from './document_db';
@@ -27,20 +31,32 @@ interface PendingList {
   /** Reads a page's documents once it is its turn, so a waiting request holds none. */
   load?: () => readonly StoredDocument[];
   next: number;
+  /** What holding the list costs until its last part is made. */
+  held: number;
+}
+
+/**
+ * A list holds one reference per document (the documents themselves are the
+ * collection's, shared); counted generously, with the array's own overhead.
+ */
+function heldBy(docs: readonly StoredDocument[]): number {
+  return 64 + docs.length * 16;
 }
 
 type Item = string | PendingList;
 
 export class Outbox {
   private readonly queue: Item[] = [];
-  /** Bytes of the frames waiting in the queue (lists count only as their parts are made). */
+  /** Bytes of the frames waiting in the queue, and what the lists waiting there hold. */
   private queuedBytes = 0;
   private waitingForDrain = false;
   private scheduled = false;
+  private closing = false;
+  /** Written: the rest waits for a turn of its own, so every other socket gets one first. */
   private readonly drained = (): void => {
     if (!this.waitingForDrain) return;
     this.waitingForDrain = false;
-    this.pump(true);
+    this.scheduleTurn();
   };
 
   constructor(
@@ -50,7 +66,7 @@ export class Outbox {
 
   /** Queues one frame, or cuts the client off if it would take the unsent bytes past the cap. */
   text(frame: string): void {
-    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.closing || this.socket.readyState !== this.socket.OPEN) return;
     const buffered = this.socket.bufferedAmount;
     // Three bytes per UTF-16 unit at most: the exact count only when it could matter.
     const atMost = frame.length * 3;
@@ -76,9 +92,12 @@ export class Outbox {
     this.pump(false);
   }
 
-  /** Queues a subscription's whole list, to go out in parts as the socket takes them. */
+  /**
+   * Queues a subscription's whole list, to go out in parts as the socket takes them,
+   * or cuts the client off if holding it would take the socket past the cap.
+   */
   list(sub: string, docs: readonly StoredDocument[]): void {
-    this.queueList({ answers: 'sub', sub, docs, next: 0 });
+    this.queueList({ answers: 'sub', sub, docs, next: 0, held: heldBy(docs) });
   }
 
   /**
@@ -86,7 +105,7 @@ export class Outbox {
    * documents are read only when the frames before it have gone.
    */
   page(page: string, load: () => readonly StoredDocument[]): void {
-    this.queueList({ answers: 'page', sub: page, docs: [], load, next: 0 });
+    this.queueList({ answers: 'page', sub: page, docs: [], load, next: 0, held: heldBy([]) });
   }
 
   /** Page requests not yet answered in full. */
@@ -95,8 +114,13 @@ export class Outbox {
   }
 
   private queueList(list: PendingList): void {
-    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.closing || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.queuedBytes + this.socket.bufferedAmount + list.held > this.limits.maxBufferedBytes) {
+      this.socket.terminate();
+      return;
+    }
     this.queue.push(list);
+    this.queuedBytes += list.held;
     this.pump(false);
   }
 
@@ -105,7 +129,25 @@ export class Outbox {
     const at = this.queue.findIndex(
       (item) => typeof item !== 'string' && item.answers === 'sub' && item.sub === sub,
     );
-    if (at >= 0) this.queue.splice(at, 1);
+    if (at < 0) return;
+    const [list] = this.queue.splice(at, 1) as PendingList[];
+    this.queuedBytes -= list.held;
+  }
+
+  /**
+   * Sends every frame still owed (answers, errors, changes), then `last`, and then
+   * closes the socket with `code`. Lists not yet sent are dropped: their
+   * subscriptions end with the socket. Nothing more is queued after this.
+   */
+  finish(last: string, code: number, reason: string): void {
+    if (this.closing || this.socket.readyState !== this.socket.OPEN) return;
+    this.closing = true;
+    for (const item of this.queue) if (typeof item === 'string') this.socket.send(item);
+    this.queue.length = 0;
+    this.queuedBytes = 0;
+    this.socket.send(last);
+    // The socket writes in order: its close frame follows everything above.
+    this.socket.close(code, reason);
   }
 
   /**
@@ -139,9 +181,16 @@ export class Outbox {
       if (head.load) {
         head.docs = head.load();
         head.load = undefined;
+        // A page is at most a window's size: counted, but never a reason to cut off.
+        const held = heldBy(head.docs);
+        this.queuedBytes += held - head.held;
+        head.held = held;
       }
       const part = this.nextPart(head);
-      if (head.next >= head.docs.length) this.queue.shift();
+      if (head.next >= head.docs.length) {
+        this.queue.shift();
+        this.queuedBytes -= head.held;
+      }
       this.socket.send(part, this.drained);
       // One part per turn: the next waits until this one is written, so a long list
       // never holds the event loop, and an unsubscribe in between stops it.

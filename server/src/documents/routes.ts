@@ -8,6 +8,7 @@ import type { AccountStore } from '../accounts/account_store';
 import { Connection, type ConnectionLimits } from './connection';
 import { ConnectionCaps } from './connection_caps';
 import type { DocumentHub } from './hub';
+import { ConnectionRates } from './rate_buckets';
 import type { SessionRegistry } from './session_registry';
 
 export interface DocumentRoutesOptions {
@@ -25,6 +26,15 @@ export async function documentRoutes(
 ): Promise<void> {
   const { hub, accounts, sessions, limits } = options;
   const caps = new ConnectionCaps(limits);
+  // For the whole server, so that a new socket starts where the last one stopped.
+  const rates = new ConnectionRates({
+    memberSubscribes: { burst: limits.subscribeBurst, perSecond: limits.subscribesPerSecond },
+    addressSubscribes: {
+      burst: limits.addressSubscribeBurst,
+      perSecond: limits.addressSubscribesPerSecond,
+    },
+    memberWrites: { burst: limits.writeBurst, perSecond: limits.writesPerSecond },
+  });
 
   app.get('/ws', { websocket: true }, (socket, request) => {
     if (!caps.addresses.take(request.ip)) {
@@ -37,6 +47,7 @@ export async function documentRoutes(
       sessions,
       limits,
       caps,
+      rates,
       address: request.ip,
       log: (error) => app.log.error(error),
     });

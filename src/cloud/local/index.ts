@@ -32,7 +32,10 @@ export interface LocalCloudOptions {
 export interface LocalCloud {
   readonly accounts: AccountService;
   readonly documents: DocumentStore;
-  /** Closes the socket for good; writes still waiting are refused. */
+  /**
+   * Closes the socket for good; writes still waiting are refused. Revokes still waiting
+   * stay kept, for the next client started on this storage.
+   */
   close(): void;
 }
 
@@ -49,18 +52,22 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
   if (!WebSocketImpl)
     throw new Error('No WebSocket here: pass one to createLocalCloud (in Node, the ws package)');
 
-  const session = new Session(options.storage ?? platformStorage(), sessionKey(baseUrl));
+  const storage = options.storage ?? platformStorage();
+  const session = new Session(storage, sessionKey(baseUrl));
   const documents = new LocalDocuments(
     socketUrl(baseUrl),
     WebSocketImpl,
     session,
     options.silenceMs,
   );
-  const accounts = new LocalAccounts(baseUrl, fetchImpl, session);
+  const accounts = new LocalAccounts(baseUrl, fetchImpl, session, storage);
   void session.restore((token) => accounts.checkSession(token));
   return {
     accounts,
     documents,
-    close: () => documents.close(),
+    close: () => {
+      documents.close();
+      accounts.close();
+    },
   };
 }

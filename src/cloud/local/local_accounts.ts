@@ -1,6 +1,8 @@
 /** Accounts of the local cloud server, over JSON; errors arrive as AuthError with the server's code. */
 import { AuthError, type AccountService, type AuthErrorCode, type Member } from '../accounts';
 import type { ErrorBody, MemberAnswer, SessionAnswer } from '../../../protocol/accounts';
+import type { KeyValueStorage } from '../key_value_storage';
+import { PendingRevokes, revokesKey } from './pending_revokes';
 import type { Session } from './session';
 
 const knownCodes: readonly AuthErrorCode[] = [
@@ -20,11 +22,19 @@ const checkTimeoutMs = 5_000;
 type ErrorAnswer = { readonly error?: Partial<ErrorBody['error']> } | null;
 
 export class LocalAccounts implements AccountService {
+  private readonly revokes: PendingRevokes;
+
   constructor(
     private readonly baseUrl: string,
     private readonly fetchImpl: typeof fetch,
     private readonly session: Session,
-  ) {}
+    storage: KeyValueStorage,
+  ) {
+    this.revokes = new PendingRevokes(storage, revokesKey(baseUrl), async (token) => {
+      await this.request('DELETE', '/api/session', undefined, token);
+    });
+    this.revokes.start();
+  }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<Member> {
     return this.open('/api/sessions', email, password);
@@ -45,7 +55,18 @@ export class LocalAccounts implements AccountService {
     const token = this.session.current?.token;
     // Forget the session first, so nothing goes out under it while the server is asked.
     this.session.set(null);
-    if (token) await this.request('DELETE', '/api/session', undefined, token);
+    if (!token) return;
+    try {
+      await this.request('DELETE', '/api/session', undefined, token);
+    } catch {
+      // Signed out here all the same; the server is told when it answers again.
+      await this.revokes.add(token);
+    }
+  }
+
+  /** Stops trying kept revokes (they are tried again when a client starts here). */
+  close(): void {
+    this.revokes.close();
   }
 
   onMemberChanged(listener: (member: Member | null) => void): () => void {
@@ -93,6 +114,8 @@ export class LocalAccounts implements AccountService {
     const answer = (await this.request('POST', path, { email, password })) as SessionAnswer;
     const member: Member = { email: answer.member.email };
     this.session.set({ token: answer.token, member });
+    // The server answers again: sessions signed out while it could not are ended now.
+    void this.revokes.flush();
     return member;
   }
 

@@ -8,6 +8,7 @@ import { AuthError } from '../accounts';
 import { Timestamp, type CollectionSnapshot, type StoreError } from '../documents';
 import { memoryStorage, type KeyValueStorage } from '../key_value_storage';
 import { createLocalCloud, type LocalCloud } from '.';
+import { revokesKey } from './pending_revokes';
 import { sessionKey } from './session';
 
 jest.setTimeout(60_000);
@@ -212,6 +213,52 @@ it('a session ended on the server while the app runs signs its member out', asyn
   expect(messages.errors.map((error) => error.code)).toEqual(['permission-denied']);
 });
 
+/** Whether the server still takes a token, asked the way the app asks at start. */
+async function serverTakes(token: string): Promise<boolean> {
+  const response = await fetch(`${server.url}/api/session`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  return response.ok;
+}
+
+/** Asks again until the answer is `wanted`; the server's answer is the condition. */
+async function untilTakes(token: string, wanted: boolean): Promise<void> {
+  while ((await serverTakes(token)) !== wanted) await new Promise((r) => setTimeout(r, 50));
+}
+
+it.each([
+  ['while the app keeps running', false],
+  ['after the app was closed and started again', true],
+])(
+  'signing out while the server is down ends the session once it is back, %s',
+  async (_when, restartApp) => {
+    const storage = memoryStorage();
+    const alice = device(storage);
+    const email = await member(alice);
+    const { token } = JSON.parse((await storage.getItem(sessionKey(server.url)))!) as {
+      token: string;
+    };
+    await server.stop();
+    // Signed out here at once, without an error, although the server was not told.
+    await alice.accounts.signOut();
+    expect(await alice.accounts.currentUser()).toBeNull();
+    expect(await storage.getItem(sessionKey(server.url))).toBeNull();
+    expect(await storage.getItem(revokesKey(server.url))).toContain(token);
+    if (restartApp) alice.close();
+
+    await server.restart();
+    const again = restartApp ? device(storage) : alice;
+    await untilTakes(token, false);
+    // The kept token was for the revoke only: no session comes back from it.
+    expect(await again.accounts.currentUser()).toBeNull();
+    while ((await storage.getItem(revokesKey(server.url))) !== null)
+      await new Promise((r) => setTimeout(r, 20));
+    // The member signs in afresh as ever.
+    await again.accounts.signInWithEmailAndPassword(email, 'secret-pass');
+    expect(await again.accounts.currentUser()).toEqual({ email });
+  },
+);
+
 it('an app starting where the server cannot be reached keeps the member it kept', async () => {
   const storage = memoryStorage();
   const email = await member(device(storage));
@@ -223,6 +270,37 @@ it('an app starting where the server cannot be reached keeps the member it kept'
   clouds.push(offline);
   // Not checked, so kept until the server can refuse it, as the hosted sign-in does.
   expect(await offline.accounts.currentUser()).toEqual({ email });
+});
+
+it('a write past the member’s rate is refused as resource-exhausted with the pause, and passes after it', async () => {
+  await server.stop();
+  server = await startTestServer({ connectionLimits: { writeBurst: 2, writesPerSecond: 2 } });
+  const alice = device();
+  const email = await member(alice);
+  const outcomes = await Promise.allSettled(
+    [1, 2, 3].map((i) => alice.documents.add('messages', say(email, `m${i}`, i))),
+  );
+  const refused = outcomes.filter((outcome) => outcome.status === 'rejected');
+  expect(refused).toHaveLength(1);
+  const error = (refused[0] as PromiseRejectedResult).reason as StoreError;
+  expect(error).toMatchObject({ name: 'StoreError', code: 'resource-exhausted' });
+  expect(error.retryAfterMs).toBeGreaterThan(0);
+  expect(error.retryAfterMs).toBeLessThanOrEqual(500);
+  // Sent again after each pause it is told (the timer's grain may make one a hair short).
+  let pause = error.retryAfterMs!;
+  let tries = 0;
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, pause));
+    tries += 1;
+    const outcome = await alice.documents.add('messages', say(email, 'm3', 3)).then(
+      () => null,
+      (again: StoreError) => again,
+    );
+    if (outcome === null) break;
+    expect(outcome.code).toBe('resource-exhausted');
+    pause = outcome.retryAfterMs!;
+  }
+  expect(tries).toBeLessThanOrEqual(2);
 });
 
 it('reports refusals as AuthError and StoreError with their codes', async () => {

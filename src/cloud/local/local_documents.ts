@@ -300,7 +300,14 @@ export class LocalDocuments implements DocumentStore {
   }
 
   private refused(frame: Extract<ServerFrame, { type: 'error' }>): void {
-    const error = new StoreError(storeCodes[frame.code] ?? 'internal', frame.message);
+    // Why the server is about to close the socket: it answers nothing, and the link
+    // reconnects (subscribing again, sending what waits) as after any close.
+    if (frame.closing) return;
+    const error = new StoreError(
+      storeCodes[frame.code] ?? 'internal',
+      frame.message,
+      frame.retryAfterMs,
+    );
     if (frame.write !== undefined) this.settle(frame.write, (settler) => settler.reject(error));
     if (frame.page !== undefined) {
       this.pages.get(frame.page)?.reject(error);
