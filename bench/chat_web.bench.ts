@@ -1,9 +1,13 @@
 /**
  * The discussion in the web build, in real Chromium, over the local cloud server with
- * 10,000 messages stored: how soon the newest bubble shows after the discussion opens,
- * how long a peer's message takes to reach the page, the page's heap, and what the open
- * discussion costs while it sits idle. The same web build on the Firebase client against
- * Google's emulators follows, where this machine can run them.
+ * 1,000, 10,000, 100,000 and 1,000,000 short messages seeded straight into the store: how
+ * soon the newest bubble shows after the discussion opens, the page's heap, how long a
+ * peer's message takes to reach the page, and what the open discussion costs while it sits
+ * idle. The discussion opens on its newest window, so each figure must stay within 1.5x
+ * its 1,000-message one, and a peer's message must reach the page in under 30 ms (p50).
+ * The same web build on the Firebase client against Google's emulators follows, at 1,000
+ * and 10,000, where this machine can run them. Bytes on the wire and the server's memory
+ * are history_open.bench.ts's.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -12,34 +16,27 @@ import path from 'node:path';
 import { setLogLevel } from 'firebase/firestore';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { startAppServer } from '../testing/app_server';
-import { newMember, signInToChat, storeMessages } from '../testing/chat_page';
+import { newMember, signInToChat } from '../testing/chat_page';
 import { launchChromium, newLoopbackContext } from '../testing/chromium';
 import { exportWebBuild } from '../testing/web_build';
 import { Timestamp, type DocumentStore } from '../src/cloud/documents';
 import { createFirebaseCloud } from '../src/cloud/firebase/cloud';
-import {
-  emulatorCloudConfig,
-  firebaseEmulatorsUsable,
-  startFirebaseEmulators,
-} from '../testing/firebase_emulators';
+import { firebaseEmulatorBackends } from '../testing/firebase_emulator_backend';
+import { seedMessages } from '../testing/seed_messages';
+import { startTestServer } from '../testing/server_harness';
 
-const STORED = 10_000;
-/**
- * The emulator answers a query of 10,000 documents to a browser too slowly for a run (over a
- * minute); its figures come from a smaller collection, which can only flatter it.
- */
-const STORED_ON_EMULATOR = 1_000;
-const OPENINGS = 5;
-const SENDS = 100;
-const IDLE_MS = 5_000;
-const OPEN_TARGET_MS = 1_000;
-const DELIVERY_P50_TARGET_MS = 50;
+const SIZES = [1_000, 10_000, 100_000, 1_000_000];
+const EMULATOR_SIZES = [1_000, 10_000];
+const OPENINGS = 3;
+const SENDS = 50;
+const IDLE_MS = 3_000;
+const RATIO_TARGET = 1.5;
+const DELIVERY_P50_TARGET_MS = 30;
 const PASSWORD = 'bench-pass-7';
-const WRITER = 'writer@example.com';
-const READER = 'reader@example.com';
-/** The text of the newest of `stored` messages. */
-const newest = (stored: number) => `message ${stored}`;
+/** The texts seed_messages gives, 20 characters long: the newest is number `stored - 1`. */
+const seededText = (i: number) => `${String(i).padStart(11, '0')} ${'x'.repeat(8)}`;
+/** The emulator backend's stored texts. */
+const emulatorText = (i: number) => `stored ${i}`;
 
 declare global {
   interface Window {
@@ -111,23 +108,23 @@ function line(label: string, value: string, target: string): void {
   console.log(`${label.padEnd(52)} ${value.padStart(12)}   target: ${target}`);
 }
 
-async function openedPage(context: BrowserContext, appUrl: string, email: string, stored: number) {
+async function openedPage(context: BrowserContext, appUrl: string, email: string, newest: string) {
   const page = await context.newPage();
-  await page.addInitScript({ content: watcher(newest(stored)) });
+  await page.addInitScript({ content: watcher(newest) });
   await signInToChat(page, appUrl, email, PASSWORD);
   return page;
 }
 
 /** Milliseconds from the discussion's title showing to the newest bubble in view. */
-async function timeToNewest(page: Page, stored: number): Promise<number> {
-  await page.waitForFunction((text) => window.__seenAt?.[text] !== undefined, newest(stored), {
+async function timeToNewest(page: Page, newest: string): Promise<number> {
+  await page.waitForFunction((text) => window.__seenAt?.[text] !== undefined, newest, {
     timeout: 60_000,
   });
   return page.evaluate((text) => {
     const seen = window.__seenAt?.[text];
     if (seen === undefined || window.__chatAt === undefined) throw new Error('not seen');
     return seen - window.__chatAt;
-  }, newest(stored));
+  }, newest);
 }
 
 interface Writer {
@@ -137,11 +134,13 @@ interface Writer {
 
 /** A backend the web build runs on: its page's address and a writer beside the reader. */
 interface BenchBackend {
-  readonly name: string;
   /** Messages stored before the discussion is opened. */
   readonly stored: number;
+  /** The text of the newest of them. */
+  readonly newest: string;
   readonly appUrl: string;
-  readonly writer: Writer;
+  readonly reader: string;
+  readonly writer: Writer & { readonly email: string };
   stop(): Promise<void>;
 }
 
@@ -156,21 +155,19 @@ interface Figures {
 }
 
 async function measure(browser: Browser, backend: BenchBackend): Promise<Figures> {
-  const { stored } = backend;
-  await storeMessages(backend.writer, WRITER, stored);
-
+  const { stored, newest, reader } = backend;
   const openings: number[] = [];
   for (let i = 0; i < OPENINGS; i += 1) {
     const context = await newLoopbackContext(browser);
-    const page = await openedPage(context, backend.appUrl, READER, stored);
-    openings.push(await timeToNewest(page, stored));
+    const page = await openedPage(context, backend.appUrl, reader, newest);
+    openings.push(await timeToNewest(page, newest));
     await context.close();
   }
 
   const context = await newLoopbackContext(browser);
   try {
-    const page = await openedPage(context, backend.appUrl, READER, stored);
-    await timeToNewest(page, stored);
+    const page = await openedPage(context, backend.appUrl, reader, newest);
+    await timeToNewest(page, newest);
 
     const deliveries: number[] = [];
     for (let i = 0; i < SENDS; i += 1) {
@@ -179,7 +176,7 @@ async function measure(browser: Browser, backend: BenchBackend): Promise<Figures
       const sentAt = performance.timeOrigin + performance.now();
       await backend.writer.documents.add('messages', {
         text,
-        sender: WRITER,
+        sender: backend.writer.email,
         timeStamp: Timestamp.now(),
       });
       await page.waitForFunction((watched) => window.__seenAt?.[watched] !== undefined, text);
@@ -216,113 +213,178 @@ async function measure(browser: Browser, backend: BenchBackend): Promise<Figures
   }
 }
 
-function report(name: string, figures: Figures): void {
-  const { openings, deliveries } = figures;
-  console.log(`\nDiscussion, web build in Chromium, ${name}, ${figures.stored} messages stored\n`);
-  line(
-    `discussion opened to newest bubble (median of ${OPENINGS})`,
-    `${median(openings).toFixed(0)} ms`,
-    `< ${OPEN_TARGET_MS} ms`,
-  );
-  console.log(`  runs: ${openings.map((ms) => ms.toFixed(0)).join(', ')} ms`);
-  line(
-    `peer's send to bubble on the page, p50 of ${SENDS}`,
-    `${percentile(deliveries, 50).toFixed(1)} ms`,
-    `< ${DELIVERY_P50_TARGET_MS} ms`,
-  );
-  line(
-    `peer's send to bubble on the page, p99`,
-    `${percentile(deliveries, 99).toFixed(1)} ms`,
-    'printed',
-  );
-  line(
-    `JS heap in use, ${figures.stored + SENDS} messages`,
-    `${(figures.heapBytes / 1024 / 1024).toFixed(1)} MiB`,
-    'for reference',
-  );
-  line(
-    `idle ${IDLE_MS / 1000} s on the open discussion: main-thread busy`,
-    `${figures.idleTaskMs.toFixed(1)} ms`,
-    'near 0',
-  );
-  line(`idle ${IDLE_MS / 1000} s: script time`, `${figures.idleScriptMs.toFixed(1)} ms`, 'near 0');
+function ratio(value: number, reference: number): string {
+  return `${(value / reference).toFixed(2)}x`;
 }
 
-async function localBackend(): Promise<BenchBackend> {
-  const buildDir = mkdtempSync(path.join(os.tmpdir(), 'chat-web-bench-'));
-  exportWebBuild(buildDir);
-  const app = await startAppServer(buildDir);
-  const writer = await newMember(app.server.url, WRITER, PASSWORD);
-  (await newMember(app.server.url, READER, PASSWORD)).close();
+/** One table per backend: a column per size, each figure against the 1,000-message one. */
+function report(name: string, all: readonly Figures[], deliveryTarget: boolean): boolean {
+  console.log(`\nDiscussion, web build in Chromium, ${name}`);
+  const cell = (text: string) => text.padStart(14);
+  const row = (label: string, cells: readonly string[]) =>
+    console.log(`${label.padEnd(46)}${cells.map(cell).join('')}`);
+  row(
+    'stored messages',
+    all.map((f) => f.stored.toLocaleString('en')),
+  );
+  row(
+    `open to newest bubble (median of ${OPENINGS})`,
+    all.map((f) => `${median(f.openings).toFixed(0)} ms`),
+  );
+  row(
+    'page JS heap in use',
+    all.map((f) => `${(f.heapBytes / 1024 / 1024).toFixed(1)} MiB`),
+  );
+  row(
+    `peer send to bubble p50 (${SENDS})`,
+    all.map((f) => `${percentile(f.deliveries, 50).toFixed(1)} ms`),
+  );
+  row(
+    'peer send to bubble p99',
+    all.map((f) => `${percentile(f.deliveries, 99).toFixed(1)} ms`),
+  );
+  row(
+    `idle ${IDLE_MS / 1000} s: main thread busy`,
+    all.map((f) => `${f.idleTaskMs.toFixed(1)} ms`),
+  );
+  const [first] = all;
+  let met = true;
+  for (const f of all.slice(1)) {
+    const checks: [string, number, number][] = [
+      ['open to newest bubble', median(f.openings), median(first.openings)],
+      ['page heap', f.heapBytes, first.heapBytes],
+      ['peer send p50', percentile(f.deliveries, 50), percentile(first.deliveries, 50)],
+    ];
+    for (const [label, value, reference] of checks) {
+      const ok = value <= RATIO_TARGET * reference;
+      met &&= ok;
+      line(
+        `${label} at ${f.stored.toLocaleString('en')} vs 1,000`,
+        ratio(value, reference),
+        `<= ${RATIO_TARGET}x ${ok ? 'met' : 'MISSED'}`,
+      );
+    }
+  }
+  if (deliveryTarget)
+    for (const f of all) {
+      const p50 = percentile(f.deliveries, 50);
+      const ok = p50 < DELIVERY_P50_TARGET_MS;
+      met &&= ok;
+      line(
+        `peer send p50 at ${f.stored.toLocaleString('en')}`,
+        `${p50.toFixed(1)} ms`,
+        `< ${DELIVERY_P50_TARGET_MS} ms ${ok ? 'met' : 'MISSED'}`,
+      );
+    }
+  return met;
+}
+
+/** A server over `stored` seeded messages, serving the web build in `buildDir`. */
+async function localBackend(buildDir: string, stored: number): Promise<BenchBackend> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'chat-web-bench-data-'));
+  seedMessages(dataDir, stored, { textLength: 20 });
+  const server = await startTestServer({ dataDir, args: ['--web', path.resolve(buildDir)] });
+  const email = `writer-${stored}@example.com`;
+  const reader = `reader-${stored}@example.com`;
+  const writer = await newMember(server.url, email, PASSWORD);
+  (await newMember(server.url, reader, PASSWORD)).close();
   return {
-    name: 'local cloud server',
-    stored: STORED,
-    appUrl: app.url,
-    writer,
+    stored,
+    newest: seededText(stored - 1),
+    appUrl: `${server.url}/`,
+    reader,
+    writer: { email, documents: writer.documents, close: () => writer.close() },
     async stop() {
       writer.close();
-      await app.close();
-      rmSync(buildDir, { recursive: true, force: true });
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+async function measureLocal(browser: Browser): Promise<Figures[]> {
+  const buildDir = mkdtempSync(path.join(os.tmpdir(), 'chat-web-bench-'));
+  try {
+    exportWebBuild(buildDir);
+    const all: Figures[] = [];
+    for (const stored of SIZES) {
+      const backend = await localBackend(buildDir, stored);
+      try {
+        all.push(await measure(browser, backend));
+      } finally {
+        await backend.stop();
+      }
+    }
+    return all;
+  } finally {
+    rmSync(buildDir, { recursive: true, force: true });
+  }
 }
 
 /** The same web build on the Firebase client, against the emulators, where they run here. */
-async function firebaseBackend(): Promise<BenchBackend | null> {
-  if (!firebaseEmulatorsUsable('the discussion on the Firebase backend')) return null;
-  const emulators = await startFirebaseEmulators();
-  if (emulators === null) return null;
+async function measureFirebase(browser: Browser): Promise<Figures[]> {
+  const [emulatorBackend] = firebaseEmulatorBackends();
+  if (emulatorBackend === undefined) return [];
   setLogLevel('error');
-  const buildDir = mkdtempSync(path.join(os.tmpdir(), 'chat-web-bench-firebase-'));
-  exportWebBuild(buildDir, {
-    EXPO_PUBLIC_CLOUD: 'firebase',
-    EXPO_PUBLIC_FIREBASE_API_KEY: 'demo-api-key',
-    EXPO_PUBLIC_FIREBASE_PROJECT_ID: emulators.projectId,
-    EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: emulators.authHost,
-    EXPO_PUBLIC_FIREBASE_FIRESTORE_EMULATOR_HOST: emulators.firestoreHost,
-  });
-  // The local server only hands out the pages here; the data lives in the emulators.
-  const app = await startAppServer(buildDir);
-  const config = emulatorCloudConfig(emulators);
-  const writer = createFirebaseCloud(config);
-  await writer.accounts.createUserWithEmailAndPassword(WRITER, PASSWORD);
-  const reader = createFirebaseCloud(config);
-  await reader.accounts.createUserWithEmailAndPassword(READER, PASSWORD);
-  await reader.close();
-  return {
-    name: 'Firebase client on the emulators',
-    stored: STORED_ON_EMULATOR,
-    appUrl: app.url,
-    writer,
-    async stop() {
-      await writer.close();
-      await app.close();
-      await emulators.stop();
+  const all: Figures[] = [];
+  for (const stored of EMULATOR_SIZES) {
+    const running = await emulatorBackend.start();
+    const buildDir = mkdtempSync(path.join(os.tmpdir(), 'chat-web-bench-firebase-'));
+    try {
+      if (running.address.kind !== 'firebase') throw new Error('not a Firebase backend');
+      const { config } = running.address;
+      exportWebBuild(buildDir, {
+        EXPO_PUBLIC_CLOUD: 'firebase',
+        EXPO_PUBLIC_FIREBASE_API_KEY: 'demo-api-key',
+        EXPO_PUBLIC_FIREBASE_PROJECT_ID: config.options.projectId ?? '',
+        EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: config.authEmulatorHost ?? '',
+        EXPO_PUBLIC_FIREBASE_FIRESTORE_EMULATOR_HOST: config.firestoreEmulatorHost ?? '',
+      });
+      // The local server only hands out the pages here; the data lives in the emulators.
+      const pages = await startTestServer({ args: ['--web', path.resolve(buildDir)] });
+      const email = `writer-${stored}@example.com`;
+      const reader = `reader-${stored}@example.com`;
+      const writer = createFirebaseCloud(config);
+      await writer.accounts.createUserWithEmailAndPassword(email, PASSWORD);
+      const readerCloud = createFirebaseCloud(config);
+      await readerCloud.accounts.createUserWithEmailAndPassword(reader, PASSWORD);
+      await readerCloud.close();
+      await running.store(stored, { email } as Parameters<typeof running.store>[1]);
+      try {
+        all.push(
+          await measure(browser, {
+            stored,
+            newest: emulatorText(stored - 1),
+            appUrl: `${pages.url}/`,
+            reader,
+            writer: { email, documents: writer.documents, close: () => writer.close() },
+            stop: async () => undefined,
+          }),
+        );
+      } finally {
+        await writer.close();
+        await pages.stop();
+      }
+    } finally {
+      await running.stop();
       rmSync(buildDir, { recursive: true, force: true });
-    },
-  };
+    }
+  }
+  return all;
 }
 
 async function main(): Promise<void> {
   const browser = await launchChromium();
+  let met = true;
   try {
-    const local = await localBackend();
-    try {
-      report(local.name, await measure(browser, local));
-    } finally {
-      await local.stop();
-    }
-    const firebase = await firebaseBackend();
-    if (firebase !== null) {
-      try {
-        report(firebase.name, await measure(browser, firebase));
-      } finally {
-        await firebase.stop();
-      }
-    }
+    met = report('local cloud server', await measureLocal(browser), true) && met;
+    const firebase = await measureFirebase(browser);
+    if (firebase.length > 0)
+      met = report('Firebase client on the emulators', firebase, false) && met;
   } finally {
     await browser.close();
   }
+  if (!met) process.exitCode = 1;
 }
 
 main().catch((error: unknown) => {

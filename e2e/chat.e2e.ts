@@ -15,14 +15,36 @@ import {
   shownMessages,
   signInOnPage,
   signInToChat,
+  storeLink,
   storeMessages,
+  newMessagesHint,
+  unreachableLine,
+  waitingLabel,
 } from '../testing/chat_page';
-import { Timestamp } from '../src/cloud/documents';
+import { Timestamp, type DocumentStore } from '../src/cloud/documents';
+import { maxMessageLength } from '../protocol/limits';
 import { startAppServer, type RunningServer } from '../testing/app_server';
 import { distDir, requireWebBuild } from '../testing/web_build';
 import { expect, test } from './fixtures';
 
 const password = 'secret-pass-7';
+
+const tooLongNotice = `لا يمكن أن تتجاوز الرسالة ${maxMessageLength} حرف`;
+
+/** How many stored messages hold exactly `text`, as a member's client reads them. */
+function storedCount(reader: { readonly documents: DocumentStore }, text: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const stop = reader.documents.subscribe(
+      'messages',
+      { orderBy: 'timeStamp' },
+      (snapshot) => {
+        stop();
+        resolve(snapshot.docs.filter((doc) => doc.get('text') === text).length);
+      },
+      reject,
+    );
+  });
+}
 
 function freshEmail(label: string): string {
   return `${label}-${randomBytes(4).toString('hex')}@example.com`;
@@ -151,7 +173,7 @@ test.describe('the discussion with its own server', () => {
       await expect(bubble(page, 'written while offline')).toHaveCount(1);
   });
 
-  test('a message refused after the session ended stays marked, through signing in again, until resent', async ({
+  test('a message refused as the session ended waits, and goes once when the member signs in again', async ({
     newContext,
   }) => {
     const alice = freshEmail('alice');
@@ -167,21 +189,23 @@ test.describe('the discussion with its own server', () => {
     db.close();
     await app.server.restart();
 
-    // The ended session leads to the sign-in tab. Signed in again in the same running app,
-    // the message is still there.
+    // The ended session leads to the sign-in tab; the message waits on the device, unsent.
     await expect(page.getByRole('textbox', { name: 'Enter your email/الايميل' })).toBeVisible({
       timeout: 20_000,
     });
+    const reader = await newMember(app.server.url, freshEmail('reader'), password);
+    expect(await storedCount(reader, 'typed as the session ended')).toBe(0);
+    // Signed in again in the same running app, it goes by itself, once.
     await signInOnPage(page, alice, password);
-    const refused = bubble(page, 'typed as the session ended');
-    await expect(refused.getByText(notSentLine)).toBeVisible({ timeout: 20_000 });
-
-    await refused.getByText(notSentLine).click();
-    await expect(refused.getByText(notSentLine)).toHaveCount(0);
-    await expect(refused.getByLabel('قيد الإرسال')).toHaveCount(0, { timeout: 20_000 });
+    const message = bubble(page, 'typed as the session ended');
+    await expect(message).toHaveCount(1);
+    await expect(message.getByLabel(waitingLabel)).toHaveCount(0, { timeout: 20_000 });
+    await expect(page.getByText(notSentLine)).toHaveCount(0);
     await page.reload();
     await signInToChat(page, app.url, alice, password);
     await expect(bubble(page, 'typed as the session ended')).toHaveCount(1);
+    expect(await storedCount(reader, 'typed as the session ended')).toBe(1);
+    reader.close();
   });
 
   test('a long history opens at its end and scrolls by wheel and keys, read oldest first', async ({
@@ -230,6 +254,14 @@ test.describe('the discussion with its own server', () => {
     await expect(bubble(page, 'news while reading')).toHaveCount(1);
     expect(Math.abs((await scrollState(page)).top - reading.top)).toBeLessThan(2);
     expect(await readTop()).toBe(readAt);
+    // ... and told that it is below; the hint brings the member down to it.
+    const hint = page.getByRole('button', { name: newMessagesHint });
+    await expect(hint).toBeVisible();
+    await hint.click();
+    await expect(bubble(page, 'news while reading')).toBeInViewport();
+    await expect(hint).toHaveCount(0);
+    // The list keeps the keyboard's place for the keys below.
+    await bubble(page, 'news while reading').click();
 
     // Back at the end, the next message is followed.
     await page.keyboard.press('End');
@@ -237,12 +269,133 @@ test.describe('the discussion with its own server', () => {
     await send(page, 'my own answer');
     await expect(bubble(page, 'my own answer')).toBeInViewport();
 
-    // Scrolling up draws older messages above, oldest first.
+    // Scrolled up, the member's own message is brought into view.
     await bubble(page, 'my own answer').hover();
-    for (let i = 0; i < 20; i += 1) await page.mouse.wheel(0, -3000);
-    await expect(bubble(page, 'history 1')).toBeVisible({ timeout: 10_000 });
+    await page.mouse.wheel(0, -1500);
+    await expect.poll(async () => (await settled(page)).fromEnd).toBeGreaterThan(500);
+    await send(page, 'sent while scrolled up');
+    await expect(bubble(page, 'sent while scrolled up')).toBeInViewport();
+    await expect(page.getByText(newMessagesHint)).toHaveCount(0);
+
+    // Scrolling up loads older pages above, oldest first, down to the first message.
+    await bubble(page, 'sent while scrolled up').hover();
+    await expect
+      .poll(
+        async () => {
+          await page.mouse.wheel(0, -3000);
+          return bubble(page, 'history 1').count();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(1);
+    await expect(bubble(page, 'history 1')).toBeVisible();
     const all = (await shownMessages(page)).map((message) => message.text);
     expect(all.slice(0, 3)).toEqual(['history 1', 'history 2', 'history 3']);
+    const numbered = all.filter((text) => text.startsWith('history '));
+    expect(numbered).toEqual(Array.from({ length: 300 }, (_, i) => `history ${i + 1}`));
     writing.close();
+  });
+});
+
+test.describe('the discussion while the store is out of reach', () => {
+  test('says so, keeps a message through a reload as waiting, and sends it once when back', async ({
+    appUrl,
+    cloudServer,
+    newContext,
+  }) => {
+    const alice = freshEmail('alice');
+    (await newMember(cloudServer.url, alice, password)).close();
+    const context = await newContext();
+    const link = await storeLink(context);
+    const page = await context.newPage();
+    await signInToChat(page, appUrl, alice, password);
+    await expect(page.getByLabel('تحميل الرسائل')).toHaveCount(0);
+
+    link.off();
+    await expect(page.getByText(unreachableLine)).toBeVisible({ timeout: 15_000 });
+    await send(page, 'kept through a reload');
+    await expect(bubble(page, 'kept through a reload').getByLabel(waitingLabel)).toBeVisible();
+
+    await page.reload();
+    await signInToChat(page, appUrl, alice, password);
+    const message = bubble(page, 'kept through a reload');
+    await expect(message).toHaveCount(1);
+    await expect(message.getByLabel(waitingLabel)).toBeVisible();
+
+    const reader = await newMember(cloudServer.url, freshEmail('reader'), password);
+    expect(await storedCount(reader, 'kept through a reload')).toBe(0);
+    link.on();
+    await expect(message.getByLabel(waitingLabel)).toHaveCount(0, { timeout: 20_000 });
+    await expect(page.getByText(unreachableLine)).toHaveCount(0);
+    await expect(message).toHaveCount(1);
+    expect(await storedCount(reader, 'kept through a reload')).toBe(1);
+    reader.close();
+  });
+
+  test('keeps messages of a closed tab, and the next tab sends each once, in order', async ({
+    appUrl,
+    cloudServer,
+    newContext,
+  }) => {
+    const alice = freshEmail('alice');
+    (await newMember(cloudServer.url, alice, password)).close();
+    const context = await newContext();
+    const link = await storeLink(context);
+    const first = await context.newPage();
+    await signInToChat(first, appUrl, alice, password);
+    await expect(first.getByLabel('تحميل الرسائل')).toHaveCount(0);
+    link.off();
+    await send(first, 'closed tab one');
+    await send(first, 'closed tab two');
+    await expect(bubble(first, 'closed tab two').getByLabel(waitingLabel)).toBeVisible();
+    await first.close();
+
+    link.on();
+    const next = await context.newPage();
+    await signInToChat(next, appUrl, alice, password);
+    for (const text of ['closed tab one', 'closed tab two']) {
+      await expect(bubble(next, text)).toHaveCount(1);
+      await expect(bubble(next, text).getByLabel(waitingLabel)).toHaveCount(0, { timeout: 20_000 });
+    }
+    // Other tests write to the same discussion meanwhile: only these two are looked at.
+    const texts = (await shownMessages(next))
+      .map((message) => message.text)
+      .filter((text) => text.startsWith('closed tab'));
+    expect(texts).toEqual(['closed tab one', 'closed tab two']);
+    const reader = await newMember(cloudServer.url, freshEmail('reader'), password);
+    expect(await storedCount(reader, 'closed tab one')).toBe(1);
+    expect(await storedCount(reader, 'closed tab two')).toBe(1);
+    reader.close();
+  });
+});
+
+test.describe('the composer', () => {
+  test('Enter sends and keeps the focus; a text past the limit is refused with a notice', async ({
+    appUrl,
+    cloudServer,
+    newContext,
+  }) => {
+    const alice = freshEmail('alice');
+    (await newMember(cloudServer.url, alice, password)).close();
+    const page = await (await newContext()).newPage();
+    await signInToChat(page, appUrl, alice, password);
+
+    await composer(page).click();
+    await page.keyboard.type('first by Enter');
+    await page.keyboard.press('Enter');
+    await expect(bubble(page, 'first by Enter')).toBeVisible();
+    await expect(composer(page)).toBeFocused();
+    await page.keyboard.type('second by Enter');
+    await page.keyboard.press('Enter');
+    await expect(bubble(page, 'second by Enter')).toBeVisible();
+    await expect(composer(page)).toHaveValue('');
+    await expect(composer(page)).toBeFocused();
+
+    // Pasting past the limit keeps the first 10,000 characters and says why.
+    await composer(page).fill('x'.repeat(maxMessageLength + 1));
+    await expect(page.getByText(tooLongNotice)).toBeVisible();
+    await expect(composer(page)).toHaveValue('x'.repeat(maxMessageLength));
+    await page.keyboard.press('Backspace');
+    await expect(page.getByText(tooLongNotice)).toHaveCount(0);
   });
 });

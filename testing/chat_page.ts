@@ -4,7 +4,7 @@
  * messages typed and sent, bubbles read back in page order.
  */
 import WebSocket from 'ws';
-import type { Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page, WebSocketRoute } from 'playwright-core';
 
 import { Timestamp, type DocumentStore } from '../src/cloud/documents';
 import { createLocalCloud, type LocalCloud } from '../src/cloud/local';
@@ -117,3 +117,39 @@ export function shownMessages(page: Page): Promise<ShownMessage[]> {
     }),
   );
 }
+
+/**
+ * The store's socket of every page in `context`, with a switch: while it is off, the pages'
+ * sockets are closed and new ones refused at once, as when the store is out of reach,
+ * while the pages themselves and the accounts (plain HTTP) still load.
+ */
+export async function storeLink(context: BrowserContext): Promise<{
+  off(): void;
+  on(): void;
+}> {
+  let online = true;
+  const open = new Set<WebSocketRoute>();
+  await context.routeWebSocket(/\/ws$/, (socket) => {
+    if (!online) {
+      void socket.close({ code: 1011, reason: 'store out of reach' });
+      return;
+    }
+    open.add(socket);
+    socket.onClose(() => open.delete(socket));
+    socket.connectToServer();
+  });
+  return {
+    off() {
+      online = false;
+      for (const socket of open) void socket.close({ code: 1011, reason: 'store out of reach' });
+      open.clear();
+    },
+    on() {
+      online = true;
+    },
+  };
+}
+
+export const unreachableLine = 'تعذر الاتصال بالخادم، ستُرسل الرسائل عند عودة الاتصال';
+export const newMessagesHint = 'رسائل جديدة في الأسفل';
+export const waitingLabel = 'قيد الإرسال';

@@ -95,6 +95,24 @@ class DeferredDocuments implements DocumentStore {
   async add(collection: string, fields: DocumentFields, options?: AddOptions): Promise<string> {
     return (await this.cloud).documents.add(collection, fields, options);
   }
+
+  onReachabilityChanged(listener: (reachable: boolean) => void): Unsubscribe {
+    let stop: Unsubscribe | null = null;
+    let stopped = false;
+    this.cloud.then(
+      (cloud) => {
+        if (!stopped) stop = cloud.documents.onReachabilityChanged?.(listener) ?? null;
+      },
+      // A cloud that never loaded cannot be reached.
+      () => {
+        if (!stopped) listener(false);
+      },
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  }
 }
 
 /** The cloud that `loading` gives, usable at once. */

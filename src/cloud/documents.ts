@@ -154,4 +154,9 @@ export interface DocumentStore {
    * the store has it.
    */
   add(collection: string, fields: DocumentFields, options?: AddOptions): Promise<string>;
+  /**
+   * Tells `listener` whether the store can be reached: when first known, then at each
+   * change. Returns the function that stops it.
+   */
+  onReachabilityChanged?(listener: (reachable: boolean) => void): Unsubscribe;
 }

@@ -1,87 +1,126 @@
 /**
- * Messages this device has sent and the store has not shown back yet. The sender sees each
- * one at once, marked as waiting until the store has committed it; one the store refuses
- * stays, marked as not sent, until it is sent again. Both clouds behave the same here: the
- * Firebase SDK lists a local write at once (before its commit), the local client only after
- * it, so a message is matched to the delivered list by its id once known, and by its
- * sender, time and text before that.
+ * Messages this device has sent and the store has not committed yet, kept on the device
+ * per member so that a reload, a closed tab or a restart loses none of them. Each message
+ * carries its write id from the moment it is typed: the store makes one document under
+ * that id however often it is sent, so a resend (after a reload, a lost acknowledgement,
+ * or the Firebase SDK's own queue sending it too) never doubles it.
+ *
+ * Only the signed-in member's messages are shown and sent; another member's stay stored,
+ * untouched, until that member signs in again on this device.
  */
 import {
   StoreError,
-  Timestamp,
+  serverTimestamp,
   type DocumentSnapshot,
   type DocumentStore,
   type FieldValue,
 } from '@/cloud/documents';
+import type { KeyValueStorage } from '@/cloud/key_value_storage';
+import { randomId } from '@/cloud/random_id';
+import { errorText, log } from '@/foundation/log';
 
 export const messagesCollection = 'messages';
 
 export type OutgoingState = 'waiting' | 'sent' | 'failed';
 
 export interface OutgoingMessage {
-  /** Stays the same across resends, so a list keeps the message in one row. */
+  /** The write id, which is also the stored document's id. */
   readonly key: string;
   readonly text: string;
   readonly sender: string;
-  readonly timeStamp: Timestamp;
   /** waiting: not committed yet; sent: committed, not yet delivered back; failed: refused. */
   readonly state: OutgoingState;
-  /** The stored document's id once the store has committed it. */
-  readonly id: string | null;
   readonly error: StoreError | null;
+  /** The id the store gave once it committed the message (the write id, on a store that keeps it). */
+  readonly storedId?: string;
 }
 
-/** One row of the message list: a delivered document or a message still on its way. */
-export interface MessageRow {
-  readonly key: string;
-  /** The document's "text" and "sender" when they hold text; empty otherwise. */
+/** What the device keeps of a message, per member. */
+interface StoredMessage {
+  readonly id: string;
   readonly text: string;
-  readonly sender: string;
-  /** What the delivered document holds in "text", for the console. */
-  readonly storedText: FieldValue;
-  /** Its "timeStamp" in milliseconds; a document without one counts as the oldest. */
-  readonly millis: number;
-  readonly state: 'delivered' | 'waiting' | 'failed';
-  /** The outbox key of a message sent from here, for sending it again. */
-  readonly outgoingKey: string | null;
+  readonly failed?: true;
 }
 
-function textOf(value: FieldValue): string {
-  return typeof value === 'string' ? value : '';
+/** Refusals that pass by themselves: the message waits and goes again after a pause. */
+const passingCodes: ReadonlySet<string> = new Set([
+  'resource-exhausted',
+  'unavailable',
+  'internal',
+]);
+const firstRetryMs = 1_000;
+const longestRetryMs = 30_000;
+
+export interface OutboxOptions {
+  /** Where waiting messages are kept between runs of the app. */
+  readonly storage: KeyValueStorage;
+  /** The "timeStamp" a message is written with: the store's own clock where it has one. */
+  readonly timeStamp?: () => FieldValue;
+  readonly newId?: () => string;
+  /** The first pause before a refused-for-now write goes again; it doubles each time. */
+  readonly retryMs?: number;
 }
 
-function sameMoment(value: FieldValue, time: Timestamp): boolean {
-  return value instanceof Timestamp && value.isEqual(time);
+/** The storage key of a member's waiting messages. */
+export function outboxKey(email: string): string {
+  return `messages-outbox:${email}`;
 }
 
-function timeOf(value: FieldValue): number {
-  return value instanceof Timestamp ? value.toMillis() : Number.NEGATIVE_INFINITY;
-}
-
-function matches(doc: DocumentSnapshot, message: OutgoingMessage): boolean {
-  if (message.id !== null) return doc.id === message.id;
-  return (
-    sameMoment(doc.get('timeStamp'), message.timeStamp) &&
-    doc.get('sender') === message.sender &&
-    doc.get('text') === message.text
-  );
+function parseStored(text: string | null): StoredMessage[] {
+  if (text === null) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!Array.isArray(value)) return [];
+    return value.filter(
+      (item): item is StoredMessage =>
+        typeof item === 'object' &&
+        item !== null &&
+        typeof (item as StoredMessage).id === 'string' &&
+        typeof (item as StoredMessage).text === 'string',
+    );
+  } catch {
+    return [];
+  }
 }
 
 export class MessageOutbox {
   private messages: readonly OutgoingMessage[] = [];
+  private member: string | null = null;
+  /** Writes started and not settled: key to sender. A message is never in flight twice. */
+  private readonly inFlight = new Map<string, string>();
+  /** Counts sign-ins and sign-outs, so a refusal is read against the sign-in it was made under. */
+  private epoch = 0;
+  /** Mounted providers using this outbox; retries wait while there are none. */
+  private users = 0;
+  private readonly retries = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly failures = new Map<string, number>();
   private readonly listeners = new Set<() => void>();
-  private made = 0;
-  private lastDelivered: readonly DocumentSnapshot[] = [];
+  /** Saves in the order made, so an older list never overwrites a newer one. */
+  private saving: Promise<void> = Promise.resolve();
+  private loading: Promise<void> = Promise.resolve();
+  private readonly timeStamp: () => FieldValue;
+  private readonly newId: () => string;
+  private readonly retryMs: number;
+  private readonly storage: KeyValueStorage;
 
   constructor(
     readonly store: DocumentStore,
-    /** The clock of new messages; the device's own by default. */
-    private readonly now: () => Timestamp = Timestamp.now,
-  ) {}
+    options: OutboxOptions,
+  ) {
+    this.storage = options.storage;
+    this.timeStamp = options.timeStamp ?? serverTimestamp;
+    this.newId = options.newId ?? randomId;
+    this.retryMs = options.retryMs ?? firstRetryMs;
+  }
 
-  /** Every message on its way, oldest first; a new array after each change. */
+  /** The signed-in member's messages on their way, in send order; a new array after each change. */
   get current(): readonly OutgoingMessage[] {
     return this.messages;
+  }
+
+  /** Settles once the signed-in member's stored messages are listed (and started again). */
+  get ready(): Promise<void> {
+    return this.loading;
   }
 
   /** Calls `listener` after each change; gives the function that stops it. */
@@ -90,73 +129,221 @@ export class MessageOutbox {
     return () => this.listeners.delete(listener);
   };
 
-  /** Adds a message to the store and shows it as waiting meanwhile. */
-  send(text: string, sender: string): OutgoingMessage {
-    this.made += 1;
+  /**
+   * Who is signed in now (null: nobody). Their stored messages are listed and sent; those
+   * of anyone else wait on the device, out of sight, until they sign in again here.
+   */
+  setMember(email: string | null): void {
+    if (email === this.member) return;
+    this.member = email;
+    this.epoch += 1;
+    for (const timer of this.retries.values()) clearTimeout(timer);
+    this.retries.clear();
+    this.messages = [];
+    this.changed();
+    if (email === null) {
+      this.loading = Promise.resolve();
+      return;
+    }
+    this.loading = this.saving
+      .then(() => this.storage.getItem(outboxKey(email)))
+      .then(
+        (text) => this.restore(email, parseStored(text)),
+        (error: unknown) => log(errorText(error)),
+      );
+  }
+
+  /**
+   * Shows `text` at once as waiting and sends it as `sender`; null (nothing sent) unless
+   * `sender` is the member signed in now.
+   */
+  send(text: string, sender: string): OutgoingMessage | null {
+    if (sender !== this.member) return null;
     const message: OutgoingMessage = {
-      key: `outgoing-${this.made}`,
+      key: this.newId(),
       text,
       sender,
-      timeStamp: this.now(),
       state: 'waiting',
-      id: null,
       error: null,
     };
     this.messages = [...this.messages, message];
     this.changed();
+    this.save(sender);
     this.write(message);
     return message;
   }
 
-  /** Sends a refused message again, as of now; anything else is left alone. */
+  /** Sends a refused message again; anything else is left alone. */
   resend(key: string): void {
     const message = this.messages.find((m) => m.key === key);
     if (message?.state !== 'failed') return;
-    const again: OutgoingMessage = {
-      ...message,
-      timeStamp: this.now(),
-      state: 'waiting',
-      error: null,
-    };
+    const again: OutgoingMessage = { ...message, state: 'waiting', error: null };
     this.replace(message, again);
+    this.save(message.sender);
     this.write(again);
   }
 
-  /**
-   * Tells the outbox what the store delivered last: committed messages it holds are
-   * dropped, now or as soon as their commit is known.
-   */
+  /** Committed messages that the store has delivered back are done with. */
   forgetDelivered(docs: readonly DocumentSnapshot[]): void {
-    this.lastDelivered = docs;
-    const delivered = deliveredIds(this.messages, docs);
-    if (delivered.size === 0) return;
-    this.messages = this.messages.filter((m) => m.id === null || !delivered.has(m.id));
+    const sent = new Set(
+      this.messages.filter((m) => m.state === 'sent').map((m) => m.storedId ?? m.key),
+    );
+    if (sent.size === 0) return;
+    const found = new Set<string>();
+    // Own messages are among the newest: look from the end.
+    for (let i = docs.length - 1; i >= 0 && found.size < sent.size; i -= 1)
+      if (sent.has(docs[i].id)) found.add(docs[i].id);
+    if (found.size === 0) return;
+    this.messages = this.messages.filter((m) => !found.has(m.storedId ?? m.key));
     this.changed();
   }
 
+  /**
+   * Retries run while the outbox is in use (its provider mounted); gives the function that
+   * ends this use. With no use left the pauses are cleared, and the next use sends again
+   * whatever was waiting for one.
+   */
+  use(): () => void {
+    this.users += 1;
+    if (this.users === 1) for (const message of this.messages) this.retryNow(message);
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.users -= 1;
+      if (this.users > 0) return;
+      for (const timer of this.retries.values()) clearTimeout(timer);
+      this.retries.clear();
+    };
+  }
+
+  private retryNow(message: OutgoingMessage): void {
+    if (message.state !== 'waiting' || this.inFlight.has(message.key)) return;
+    if (this.retries.has(message.key)) return;
+    this.write(message);
+  }
+
+  private restore(email: string, stored: readonly StoredMessage[]): void {
+    if (this.member !== email) return;
+    const known = new Set(this.messages.map((m) => m.key));
+    const restored: OutgoingMessage[] = stored
+      .filter((item) => !known.has(item.id))
+      .map((item) => ({
+        key: item.id,
+        text: item.text,
+        sender: email,
+        state: item.failed ? 'failed' : 'waiting',
+        error: item.failed ? new StoreError('permission-denied', 'refused earlier') : null,
+      }));
+    if (restored.length === 0) return;
+    // Typed before any sent since this sign-in.
+    this.messages = [...restored, ...this.messages];
+    this.changed();
+    for (const message of restored) if (message.state === 'waiting') this.write(message);
+  }
+
   private write(message: OutgoingMessage): void {
+    if (this.inFlight.has(message.key)) return;
+    const epoch = this.epoch;
+    this.inFlight.set(message.key, message.sender);
     this.store
-      .add(messagesCollection, {
-        text: message.text,
-        sender: message.sender,
-        timeStamp: message.timeStamp,
-      })
+      .add(
+        messagesCollection,
+        { text: message.text, sender: message.sender, timeStamp: this.timeStamp() },
+        { id: message.key },
+      )
       .then(
-        (id) => this.settle(message, { state: 'sent', id }),
+        (id) => this.committed(message.key, id),
         (error: unknown) =>
-          this.settle(message, {
-            state: 'failed',
-            error: error instanceof StoreError ? error : new StoreError('internal', String(error)),
-          }),
+          this.refused(
+            message.key,
+            epoch,
+            error instanceof StoreError ? error : new StoreError('internal', String(error)),
+          ),
       );
   }
 
-  /** Records a write's outcome, unless the message has been sent again since. */
-  private settle(message: OutgoingMessage, outcome: Partial<OutgoingMessage>): void {
-    if (!this.messages.includes(message)) return;
-    this.replace(message, { ...message, ...outcome });
-    // The local server may deliver a message before it acknowledges the write.
-    if (outcome.state === 'sent') this.forgetDelivered(this.lastDelivered);
+  private committed(key: string, storedId: string): void {
+    const sender = this.inFlight.get(key);
+    this.inFlight.delete(key);
+    this.failures.delete(key);
+    const message = this.messages.find((m) => m.key === key);
+    if (message) {
+      this.replace(message, { ...message, state: 'sent', error: null, storedId });
+      this.save(message.sender);
+    } else if (sender !== undefined) {
+      // Its member has signed out since: committed all the same, so never sent again.
+      this.forgetStored(sender, key);
+    }
+  }
+
+  private refused(key: string, epoch: number, error: StoreError): void {
+    this.inFlight.delete(key);
+    const message = this.messages.find((m) => m.key === key);
+    // Its member signed out meanwhile: it waits, stored, for them to sign in again.
+    if (!message) return;
+    // Refused under another sign-in than the present one (signed out and in again since):
+    // no verdict on the message, which goes again now.
+    if (epoch !== this.epoch) {
+      this.write(message);
+      return;
+    }
+    if (passingCodes.has(error.code)) {
+      this.retryLater(message);
+      return;
+    }
+    this.replace(message, { ...message, state: 'failed', error });
+    this.save(message.sender);
+  }
+
+  /** Sends again after a pause that grows with each refusal; the message waits meanwhile. */
+  private retryLater(message: OutgoingMessage): void {
+    // Out of use: the next use sends it.
+    if (this.users === 0) return;
+    const failures = this.failures.get(message.key) ?? 0;
+    this.failures.set(message.key, failures + 1);
+    const pause = Math.min(longestRetryMs, this.retryMs * 2 ** failures);
+    this.retries.set(
+      message.key,
+      setTimeout(() => {
+        this.retries.delete(message.key);
+        const now = this.messages.find((m) => m.key === message.key);
+        if (now?.state === 'waiting') this.write(now);
+      }, pause),
+    );
+  }
+
+  /** Writes the member's list as it stands now, after any save already under way. */
+  private save(email: string): void {
+    const stored: StoredMessage[] = this.messages
+      .filter((m) => m.sender === email && m.state !== 'sent')
+      .map((m) =>
+        m.state === 'failed'
+          ? { id: m.key, text: m.text, failed: true }
+          : { id: m.key, text: m.text },
+      );
+    this.queueSave(() => this.writeStored(email, stored));
+  }
+
+  /** Drops one message from what is stored for a member who is not signed in now. */
+  private forgetStored(email: string, key: string): void {
+    this.queueSave(async () => {
+      const stored = parseStored(await this.storage.getItem(outboxKey(email)));
+      await this.writeStored(
+        email,
+        stored.filter((item) => item.id !== key),
+      );
+    });
+  }
+
+  private writeStored(email: string, stored: readonly StoredMessage[]): Promise<void> {
+    return stored.length === 0
+      ? this.storage.removeItem(outboxKey(email))
+      : this.storage.setItem(outboxKey(email), JSON.stringify(stored));
+  }
+
+  private queueSave(step: () => Promise<void>): void {
+    this.saving = this.saving.then(step).catch((error: unknown) => log(errorText(error)));
   }
 
   private replace(old: OutgoingMessage, next: OutgoingMessage): void {
@@ -167,83 +354,4 @@ export class MessageOutbox {
   private changed(): void {
     for (const listener of [...this.listeners]) listener();
   }
-}
-
-/** Ids of committed messages found in `docs`, looked for from the newest end. */
-function deliveredIds(
-  messages: readonly OutgoingMessage[],
-  docs: readonly DocumentSnapshot[],
-): Set<string> {
-  const ids = new Set<string>();
-  for (const m of messages) if (m.state === 'sent' && m.id !== null) ids.add(m.id);
-  const found = new Set<string>();
-  for (let i = docs.length - 1; i >= 0 && found.size < ids.size; i -= 1) {
-    if (ids.has(docs[i].id)) found.add(docs[i].id);
-  }
-  return found;
-}
-
-function deliveredRow(doc: DocumentSnapshot, state: MessageRow['state'], outgoing: string | null) {
-  const storedText = doc.get('text');
-  return {
-    key: doc.id,
-    text: textOf(storedText),
-    sender: textOf(doc.get('sender')),
-    storedText,
-    millis: timeOf(doc.get('timeStamp')),
-    state,
-    outgoingKey: outgoing,
-  } satisfies MessageRow;
-}
-
-function outgoingRow(message: OutgoingMessage): MessageRow {
-  return {
-    key: message.key,
-    text: message.text,
-    sender: message.sender,
-    storedText: message.text,
-    millis: message.timeStamp.toMillis(),
-    state:
-      message.state === 'failed' ? 'failed' : message.state === 'sent' ? 'delivered' : 'waiting',
-    outgoingKey: message.key,
-  };
-}
-
-/**
- * The list to show, oldest first: the delivered documents (in time order) with the
- * messages of `sender` still on their way, each shown once. Messages of an earlier
- * member of this device are left out.
- */
-export function messageRows(
-  docs: readonly DocumentSnapshot[],
-  outgoing: readonly OutgoingMessage[],
-  sender: string | null,
-): MessageRow[] {
-  const rows = docs.map((doc) => deliveredRow(doc, 'delivered', null));
-  const own = outgoing.filter((m) => m.sender === sender);
-  if (own.length === 0) return rows;
-
-  // A message on its way was made after everything older than it, so only the tail of
-  // the list can hold it: look back from the end until every one is placed or passed.
-  const earliest = Math.min(...own.map((m) => m.timeStamp.toMillis()));
-  const unmatched = new Set(own);
-  for (let i = docs.length - 1; i >= 0 && unmatched.size > 0; i -= 1) {
-    if (rows[i].millis < earliest) break;
-    for (const message of unmatched) {
-      if (!matches(docs[i], message)) continue;
-      unmatched.delete(message);
-      // A refused write may be listed until the store takes it back (Firebase lists it at once).
-      const state = message.state === 'sent' ? 'delivered' : message.state;
-      rows[i] = deliveredRow(docs[i], state, message.key);
-      break;
-    }
-  }
-  // The rest go in time order: after every row of their time or earlier.
-  for (const message of unmatched) {
-    const row = outgoingRow(message);
-    let at = rows.length;
-    while (at > 0 && rows[at - 1].millis > row.millis) at -= 1;
-    rows.splice(at, 0, row);
-  }
-  return rows;
 }

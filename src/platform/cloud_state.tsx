@@ -14,11 +14,25 @@ import React, {
 
 import { accountService, documentStore } from '@/cloud';
 import type { AccountService, Member } from '@/cloud/accounts';
-import type { DocumentSnapshot, DocumentStore, StoreError, Unsubscribe } from '@/cloud/documents';
+import type {
+  DocumentSnapshot,
+  DocumentStore,
+  StoreError,
+  SubscribeOptions,
+  Unsubscribe,
+} from '@/cloud/documents';
+import type { KeyValueStorage } from '@/cloud/key_value_storage';
+import { platformStorage } from '@/cloud/device_storage';
+import { MessageOutbox } from '@/model/message_outbox';
 
 export interface CloudServices {
   readonly accounts: AccountService;
   readonly documents: DocumentStore;
+  /**
+   * Where messages still on their way are kept between runs: AsyncStorage on phones, the
+   * browser's storage on the web, unless given.
+   */
+  readonly storage?: KeyValueStorage;
 }
 
 export type CollectionState =
@@ -30,9 +44,12 @@ export type CollectionState =
 
 const waiting: CollectionState = { kind: 'waiting' };
 
+/** How a list is subscribed: its order, and for a long one the window of its newest. */
+export type CollectionOptions = Pick<SubscribeOptions, 'orderBy' | 'limitToLast'>;
+
 interface LiveCollection {
   readonly name: string;
-  readonly orderBy: string | undefined;
+  readonly options: CollectionOptions;
   state: CollectionState;
   readonly users: Set<() => void>;
   stop: Unsubscribe | null;
@@ -62,17 +79,17 @@ class LiveCollections {
 
   constructor(private readonly documents: DocumentStore) {}
 
-  state(name: string, orderBy: string | undefined): CollectionState {
-    return this.live.get(keyOf(name, orderBy))?.state ?? waiting;
+  state(name: string, options: CollectionOptions): CollectionState {
+    return this.live.get(keyOf(name, options))?.state ?? waiting;
   }
 
-  use(name: string, orderBy: string | undefined, onChange: () => void): () => void {
-    const key = keyOf(name, orderBy);
+  use(name: string, options: CollectionOptions, onChange: () => void): () => void {
+    const key = keyOf(name, options);
     let entry = this.live.get(key);
     if (!entry) {
       entry = {
         name,
-        orderBy,
+        options,
         state: waiting,
         users: new Set(),
         stop: null,
@@ -112,14 +129,14 @@ class LiveCollections {
   }
 
   private start(entry: LiveCollection): void {
-    const { name, orderBy } = entry;
+    const { name, options } = entry;
     const tell = (state: CollectionState) => {
       entry.state = state;
       for (const user of [...entry.users]) user();
     };
     entry.stop = this.documents.subscribe(
       name,
-      orderBy === undefined ? {} : { orderBy },
+      options,
       (snapshot) => {
         entry.failures = 0;
         tell({ kind: 'delivered', docs: snapshot.docs });
@@ -138,20 +155,22 @@ class LiveCollections {
     entry.failures += 1;
     entry.retry = setTimeout(() => {
       entry.retry = null;
-      if (this.live.get(keyOf(entry.name, entry.orderBy)) !== entry) return;
+      if (this.live.get(keyOf(entry.name, entry.options)) !== entry) return;
       entry.stop?.();
       this.start(entry);
     }, pause);
   }
 }
 
-function keyOf(name: string, orderBy: string | undefined): string {
-  return JSON.stringify([name, orderBy ?? null]);
+function keyOf(name: string, options: CollectionOptions): string {
+  return JSON.stringify([name, options.orderBy ?? null, options.limitToLast ?? null]);
 }
 
 interface CloudContextValue {
   readonly services: CloudServices;
   readonly collections: LiveCollections;
+  /** The messages this device has sent and the store has not committed, per member. */
+  readonly outbox: MessageOutbox;
 }
 
 const CloudContext = createContext<CloudContextValue | null>(null);
@@ -171,19 +190,30 @@ export function CloudProvider({
     [cloud],
   );
   const value = useMemo(
-    () => ({ services, collections: new LiveCollections(services.documents) }),
+    () => ({
+      services,
+      collections: new LiveCollections(services.documents),
+      outbox: new MessageOutbox(services.documents, {
+        storage: services.storage ?? platformStorage(),
+      }),
+    }),
     [services],
   );
   const [member, setMember] = useState<Member | null | undefined>(undefined);
 
-  useEffect(
-    () =>
-      services.accounts.onMemberChanged((next) => {
-        setMember(next);
-        value.collections.retryFailed();
-      }),
-    [services, value],
-  );
+  useEffect(() => {
+    const endUse = value.outbox.use();
+    const stop = services.accounts.onMemberChanged((next) => {
+      setMember(next);
+      // Waiting messages go as the member who wrote them, and only while they are signed in.
+      value.outbox.setMember(next?.email ?? null);
+      value.collections.retryFailed();
+    });
+    return () => {
+      stop();
+      endUse();
+    };
+  }, [services, value]);
 
   return (
     <CloudContext.Provider value={value}>
@@ -214,17 +244,66 @@ export function useMember(): Member | null | undefined {
   return useContext(MemberContext);
 }
 
-/** The live documents of `name`, in the order of `orderBy` when given. */
-export function useCollection(
-  name: string,
-  options?: { readonly orderBy?: string },
-): CollectionState {
+/** The live documents of `name`, in the order of `orderBy` when given, the newest `limitToLast` if given. */
+export function useCollection(name: string, options?: CollectionOptions): CollectionState {
   const { collections } = useCloud();
   const orderBy = options?.orderBy;
-  const subscribe = useCallback(
-    (onChange: () => void) => collections.use(name, orderBy, onChange),
-    [collections, name, orderBy],
+  const limitToLast = options?.limitToLast;
+  const held = useMemo(
+    (): CollectionOptions => ({
+      ...(orderBy === undefined ? {} : { orderBy }),
+      ...(limitToLast === undefined ? {} : { limitToLast }),
+    }),
+    [orderBy, limitToLast],
   );
-  const current = useCallback(() => collections.state(name, orderBy), [collections, name, orderBy]);
+  const subscribe = useCallback(
+    (onChange: () => void) => collections.use(name, held, onChange),
+    [collections, name, held],
+  );
+  const current = useCallback(() => collections.state(name, held), [collections, name, held]);
   return useSyncExternalStore(subscribe, current);
+}
+
+/** The device's outbox of messages on their way (see useMessages()). */
+export function useOutbox(): MessageOutbox {
+  return useCloud().outbox;
+}
+
+/** How long the store may be out of reach before the app says so: a blip is no news. */
+export const unreachableAfterMs = 3_000;
+
+/**
+ * True once the store has been out of reach for `unreachableAfterMs`, until it is reached
+ * again. A store that does not say (a test's fake) counts as reachable.
+ */
+export function useStoreUnreachable(): boolean {
+  const { services } = useCloud();
+  const [unreachable, setUnreachable] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const stop = services.documents.onReachabilityChanged?.((reachable) => {
+      if (reachable) {
+        if (timer) clearTimeout(timer);
+        timer = null;
+        setUnreachable(false);
+      } else if (timer === null) {
+        timer = setTimeout(() => setUnreachable(true), unreachableAfterMs);
+      }
+    });
+    return () => {
+      if (timer) clearTimeout(timer);
+      stop?.();
+    };
+  }, [services]);
+  return unreachable;
+}
+
+/** A screen module's handle on one collection of the store: its name and its live contents. */
+export interface CollectionHandle {
+  readonly name: string;
+  useCollection(): CollectionState;
+}
+
+export function collectionHandle(name: string, options?: CollectionOptions): CollectionHandle {
+  return { name, useCollection: () => useCollection(name, options) };
 }

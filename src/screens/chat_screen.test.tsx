@@ -1,11 +1,16 @@
 import path from 'node:path';
 
-import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import Database from 'better-sqlite3';
 import { StyleSheet } from 'react-native';
 
 import type { Member } from '@/cloud/accounts';
-import { Timestamp, type CollectionSnapshot, type FieldValue } from '@/cloud/documents';
+import {
+  serverTimestamp,
+  Timestamp,
+  type CollectionSnapshot,
+  type FieldValue,
+} from '@/cloud/documents';
 import type { CloudServices } from '@/platform/cloud_state';
 import { renderApp, withBackButton, withTempStore } from '../../testing/app_harness';
 import { withLocalCloud } from '../../testing/cloud_harness';
@@ -179,7 +184,7 @@ describe('the discussion screen', () => {
     other.stop();
   });
 
-  it('leads an ended session to the sign-in tab, keeping its refused message to send again on a tap', async () => {
+  it('leads an ended session to the sign-in tab; signed in again, its waiting message goes once', async () => {
     const { member } = await openChat();
     await cloud.server.stop();
     type('written offline');
@@ -197,32 +202,74 @@ describe('the discussion screen', () => {
     db.prepare('DELETE FROM sessions').run();
     db.close();
     await cloud.server.restart();
-    // The ended session leads to the sign-in tab; signed in again, the message is still there.
+    // The ended session leads to the sign-in tab; the message waits, kept on the device.
     expect(await screen.findByLabelText('Enter your email/الايميل')).toBeOnTheScreen();
     expect(screen.queryByText(title)).not.toBeOnTheScreen();
     expect(chat.loggedUser).toBeUndefined();
+    // Another device of the member's looks at the store meanwhile (the screen goes on
+    // settling, hence act).
+    const device = cloud.device();
+    await act(() => device.accounts.signInWithEmailAndPassword(member.email, password));
+    const stored = watchStore(device);
+    await waitFor(() => expect(stored.texts()).not.toBeNull());
+    expect(stored.texts()).not.toContain('written offline');
+
+    // Signed in again, it goes by itself, once.
     signIn(member.email);
     expect(await screen.findByText(title)).toBeOnTheScreen();
-
-    const notSent = await screen.findByText(
-      'لم تُرسل. اضغط لإعادة الإرسال',
-      {},
-      { timeout: 15_000 },
-    );
-    expect(bubblesFromBottom()[0]).toMatchObject({ text: 'written offline', own: true });
-    fireEvent.press(notSent);
-    await waitFor(() => expect(screen.queryByText('لم تُرسل. اضغط لإعادة الإرسال')).toBeNull());
+    await waitFor(() => expect(stored.texts()).toContain('written offline'), { timeout: 15_000 });
     await waitFor(() => expect(screen.queryByLabelText('قيد الإرسال')).toBeNull());
     expect(bubblesFromBottom().filter((bubble) => bubble.text === 'written offline')).toHaveLength(
       1,
     );
-
-    const device = cloud.device();
-    await device.accounts.signInWithEmailAndPassword(member.email, password);
-    const stored = watchStore(device);
-    await waitFor(() => expect(stored.texts()).toContain('written offline'));
     expect(stored.texts()?.filter((text) => text === 'written offline')).toHaveLength(1);
     stored.stop();
+  });
+
+  it('tells a member scrolled up of a message below, and a press on the hint ends it', async () => {
+    const { member } = await openChat();
+    const device = cloud.device();
+    const other = cloud.freshEmail('other');
+    await device.accounts.createUserWithEmailAndPassword(other, password);
+    const list = () => screen.UNSAFE_getByProps({ inverted: true });
+    const scrollTo = (y: number) =>
+      fireEvent.scroll(list(), {
+        nativeEvent: {
+          contentOffset: { x: 0, y },
+          contentSize: { width: 390, height: 4000 },
+          layoutMeasurement: { width: 390, height: 700 },
+        },
+      });
+    const hint = () => screen.queryByRole('button', { name: 'رسائل جديدة في الأسفل' });
+
+    // Reading the newest: another's message is simply shown.
+    await device.documents.add('messages', {
+      text: 'at the end',
+      sender: other,
+      timeStamp: serverTimestamp(),
+    });
+    await waitFor(() => expect(bubblesFromBottom()[0]?.text).toBe('at the end'));
+    expect(hint()).toBeNull();
+
+    scrollTo(600);
+    await device.documents.add('messages', {
+      text: 'while reading',
+      sender: other,
+      timeStamp: serverTimestamp(),
+    });
+    await waitFor(() => expect(bubblesFromBottom()[0]?.text).toBe('while reading'));
+    expect(hint()).toBeOnTheScreen();
+    fireEvent.press(hint()!);
+    expect(hint()).toBeNull();
+
+    // The member's own message, sent while scrolled up, brings no hint: the list goes to it.
+    scrollTo(600);
+    type('my own');
+    pressSend();
+    await waitFor(() =>
+      expect(bubblesFromBottom()[0]).toMatchObject({ text: 'my own', sender: member.email }),
+    );
+    expect(hint()).toBeNull();
   });
 
   it('closes the drawer with its "التداول" row, and the discussion stays', async () => {

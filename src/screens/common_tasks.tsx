@@ -3,11 +3,17 @@ import React from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import type { DocumentSnapshot } from '@/cloud/documents';
-import { useCollection } from '@/platform/cloud_state';
+import { collectionHandle, useStoreUnreachable } from '@/platform/cloud_state';
 import { accent, white } from '@/foundation/colours';
 import { layoutDirection } from '@/widgets/layout_direction';
 import { WhitePanel } from '@/widgets/white_panel';
 import { TrackedSpinner } from '@/widgets/tracked_spinner';
+import { UnreachableLine } from '@/widgets/unreachable_line';
+
+/** The module's store handle: the proposed shared tasks, live. */
+const _firestore = collectionHandle('fbtasks');
+
+export const unreachableText = 'تعذر الاتصال بالخادم';
 
 /** A task's title: its "name" when that is text; anything else shows as an empty row. */
 function taskName(doc: DocumentSnapshot): string {
@@ -36,8 +42,21 @@ function SharedTaskRow({ name }: { name: string }) {
  * it shows the spinner.
  */
 export function MessagesStream() {
-  const state = useCollection('fbtasks');
-  if (state.kind !== 'delivered') return <TrackedSpinner label="تحميل" />;
+  const state = _firestore.useCollection();
+  const unreachable = useStoreUnreachable();
+  return (
+    <>
+      {unreachable && <UnreachableLine text={unreachableText} />}
+      {state.kind === 'delivered' ? (
+        <SharedTasksList docs={state.docs} />
+      ) : (
+        <TrackedSpinner label="تحميل" />
+      )}
+    </>
+  );
+}
+
+function SharedTasksList({ docs }: { readonly docs: readonly DocumentSnapshot[] }) {
   return (
     <FlatList
       style={styles.list}
@@ -46,7 +65,7 @@ export function MessagesStream() {
       role="list"
       aria-label="المهام المشتركة"
       tabIndex={0}
-      data={state.docs}
+      data={docs}
       keyExtractor={(doc) => doc.id}
       renderItem={({ item }) => <SharedTaskRow name={taskName(item)} />}
     />

@@ -46,6 +46,9 @@ function windowRefusal(options: SubscribeOptions): string | null {
 /** Collections kept in Cloud Firestore. Ties in an order go by document id, as on the local server. */
 export class FirestoreDocumentStore implements DocumentStore {
   private readonly live = new Set<Unsubscribe>();
+  /** What the live lists last said of the server: null until one has heard. */
+  private reachable: boolean | null = null;
+  private readonly reachabilityListeners = new Set<(reachable: boolean) => void>();
 
   constructor(private readonly db: Firestore) {}
 
@@ -72,14 +75,25 @@ export class FirestoreDocumentStore implements DocumentStore {
           ? query(ref, ...order)
           : query(ref, ...order, limitToLast(options.limitToLast));
     }
-    // Metadata-only changes (pending write acknowledged, cache turned fresh) are left out,
-    // the SDK's default. Every delivery is the whole list, rebuilt from the changes alone:
+    // Metadata-only changes (pending write acknowledged, cache turned fresh) bring no
+    // delivery; they are listened to only for what they say of the link: a snapshot from the
+    // cache means the server is out of reach. Until the server has answered once, the list
+    // is not delivered at all, so the caller spins rather than showing a cache that may be
+    // empty or partial. Every delivery is the whole list, rebuilt from the changes alone:
     // with long conversations, converting every document on every message dominated.
     let docs: readonly DocumentSnapshot[] = [];
+    let answered = false;
     const stop = onSnapshot(
       source,
+      { includeMetadataChanges: true },
       (snapshot) => {
-        docs = applyChanges(docs, snapshot.docChanges());
+        const fromServer = !snapshot.metadata.fromCache;
+        this.setReachable(fromServer);
+        const changes = snapshot.docChanges();
+        docs = applyChanges(docs, changes);
+        if (!answered && !fromServer) return;
+        if (answered && changes.length === 0) return;
+        answered = true;
         onSnapshotDelivered({ docs });
       },
       (error) => {
@@ -117,6 +131,18 @@ export class FirestoreDocumentStore implements DocumentStore {
     } catch (error) {
       throw toStoreError(error);
     }
+  }
+
+  onReachabilityChanged(listener: (reachable: boolean) => void): Unsubscribe {
+    this.reachabilityListeners.add(listener);
+    if (this.reachable !== null) listener(this.reachable);
+    return () => this.reachabilityListeners.delete(listener);
+  }
+
+  private setReachable(reachable: boolean): void {
+    if (this.reachable === reachable) return;
+    this.reachable = reachable;
+    for (const listener of [...this.reachabilityListeners]) listener(reachable);
   }
 
   /** Ends every subscription, so shutting the SDK down reports nothing to subscribers. */

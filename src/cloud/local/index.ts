@@ -8,7 +8,7 @@ import type { KeyValueStorage } from '../key_value_storage';
 import { LocalAccounts } from './local_accounts';
 import { LocalDocuments } from './local_documents';
 import { Session, sessionKey } from './session';
-import { platformStorage } from './session_storage';
+import { platformStorage } from '../device_storage';
 import type { WebSocketConstructor } from './socket_link';
 
 export type { WebSocketConstructor, WebSocketLike } from './socket_link';

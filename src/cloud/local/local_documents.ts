@@ -28,7 +28,7 @@ import type {
 } from '../../../protocol/frames';
 import { documentIdPattern, maxFrameBytes, maxQueryDocs } from '../../../protocol/limits';
 import { onAppActive } from './app_activity';
-import { randomId } from './random_id';
+import { randomId } from '../random_id';
 import type { Session } from './session';
 import { SocketLink, type WebSocketConstructor } from './socket_link';
 import { decodeFields, encodeFields, encodeValue } from './wire_codec';
@@ -106,6 +106,9 @@ export class LocalDocuments implements DocumentStore {
   private readonly pending = new Map<string, PendingWrite>();
   private readonly pages = new Map<string, PendingPage>();
   private closed = false;
+  /** Whether the socket is open; null until it first opens or fails. */
+  private reachable: boolean | null = null;
+  private readonly reachabilityListeners = new Set<(reachable: boolean) => void>();
   /** The saved session has been restored: until then the socket waits, so it opens as the member. */
   private sessionKnown = false;
   private readonly link: SocketLink;
@@ -123,7 +126,11 @@ export class LocalDocuments implements DocumentStore {
     this.link = new SocketLink(
       socketUrl,
       WebSocketImpl,
-      { onOpen: () => this.opened(), onText: (text) => this.received(text) },
+      {
+        onOpen: () => this.opened(),
+        onText: (text) => this.received(text),
+        onDown: () => this.setReachable(false),
+      },
       silenceMs,
     );
     session.onChange((state) => this.sendAuth(state?.token ?? null));
@@ -221,6 +228,12 @@ export class LocalDocuments implements DocumentStore {
     });
   }
 
+  onReachabilityChanged(listener: (reachable: boolean) => void): Unsubscribe {
+    this.reachabilityListeners.add(listener);
+    if (this.reachable !== null) listener(this.reachable);
+    return () => this.reachabilityListeners.delete(listener);
+  }
+
   close(): void {
     this.closed = true;
     this.stopFollowingApp();
@@ -239,6 +252,7 @@ export class LocalDocuments implements DocumentStore {
    * yet acknowledged and every page not yet answered.
    */
   private opened(): void {
+    this.setReachable(true);
     this.authsInFlight.clear();
     for (const subscription of this.subscriptions.values()) subscription.parts = [];
     const token = this.session.current?.token;
@@ -394,6 +408,12 @@ export class LocalDocuments implements DocumentStore {
       ...(subscription.orderBy === undefined ? {} : { orderBy: subscription.orderBy }),
       ...(subscription.limitToLast === undefined ? {} : { limitToLast: subscription.limitToLast }),
     };
+  }
+
+  private setReachable(reachable: boolean): void {
+    if (this.reachable === reachable) return;
+    this.reachable = reachable;
+    for (const listener of [...this.reachabilityListeners]) listener(reachable);
   }
 
   private startLink(): void {

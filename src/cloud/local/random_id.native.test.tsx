@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { nodeFetch } from '../../../testing/node_fetch';
 
 import { createLocalCloud } from '.';
-import { randomId } from './random_id';
+import { randomId } from '../random_id';
 
 function withoutWebCrypto<T>(work: () => T): T {
   const saved = Object.getOwnPropertyDescriptor(globalThis, 'crypto');

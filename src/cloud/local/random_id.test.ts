@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 
 import { StoreError } from '../documents';
 import { createLocalCloud } from '.';
-import { randomId } from './random_id';
+import { randomId } from '../random_id';
 
 afterEach(() => jest.restoreAllMocks());
 

@@ -34,6 +34,8 @@ export interface LinkHandlers {
   /** The socket has opened; send whatever the server must hear first. */
   onOpen(): void;
   onText(text: string): void;
+  /** The socket dropped or could not open; another try follows after a pause. */
+  onDown?(): void;
 }
 
 export class SocketLink {
@@ -156,6 +158,7 @@ export class SocketLink {
 
   private retryLater(): void {
     if (this.closed) return;
+    this.handlers.onDown?.();
     const pause = Math.min(longestPauseMs, firstPauseMs * 2 ** this.failures);
     this.failures += 1;
     // Jitter, so that many clients dropped together do not all come back at the same instant.

@@ -1,0 +1,243 @@
+/**
+ * The discussion's hook over the real local server, as the screen uses it: a sent message
+ * shows at once as waiting and then once as delivered; a refused one stays with its text as
+ * not sent until resent; waiting messages outlive the app and go once, only as their member.
+ */
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import React, { StrictMode } from 'react';
+
+import { serverTimestamp, type CollectionSnapshot } from '@/cloud/documents';
+import { memoryStorage, type KeyValueStorage } from '@/cloud/key_value_storage';
+import { outboxKey } from '@/model/message_outbox';
+import type { MessageRow } from '@/model/message_rows';
+import { withLocalCloud } from '../../testing/cloud_harness';
+
+import { maxMessageLength } from '../../protocol/limits';
+
+import { CloudProvider, useMember, type CloudServices } from './cloud_state';
+import { messageWindow, useMessages, type Messages } from './messages';
+
+const cloud = withLocalCloud();
+const password = 'secret-pass-7';
+
+beforeEach(() => {
+  jest.useRealTimers();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+/** A member's device: the hook under the provider, as the discussion screen holds it. */
+function device(services: CloudServices, storage: KeyValueStorage = memoryStorage()) {
+  const withStorage: CloudServices = { ...services, storage };
+  const view = renderHook(
+    () => {
+      const member = useMember();
+      return useMessages(member?.email ?? null);
+    },
+    {
+      wrapper: ({ children }: { children: React.ReactNode }) => (
+        <StrictMode>
+          <CloudProvider cloud={withStorage}>{children}</CloudProvider>
+        </StrictMode>
+      ),
+    },
+  );
+  const messages = (): Messages => view.result.current;
+  return {
+    messages,
+    storage,
+    /** The rows holding `text`, as [text, state]. */
+    shown: (text: string): [string, MessageRow['state']][] =>
+      messages()
+        .rows.filter((row) => row.text === text)
+        .map((row) => [row.text, row.state]),
+    send: (text: string) => act(() => void messages().send(text)),
+    unmount: () => view.unmount(),
+  };
+}
+
+/** What the store holds, as another client reads it. */
+async function stored(text: string): Promise<number> {
+  const reader = cloud.device();
+  const email = cloud.freshEmail('reader');
+  await reader.accounts.createUserWithEmailAndPassword(email, password);
+  const docs = await new Promise<CollectionSnapshot['docs']>((resolve, reject) => {
+    const stop = reader.documents.subscribe(
+      'messages',
+      { orderBy: 'timeStamp' },
+      (snapshot) => {
+        stop();
+        resolve(snapshot.docs);
+      },
+      reject,
+    );
+  });
+  return docs.filter((doc) => doc.get('text') === text).length;
+}
+
+async function signedIn(services: CloudServices): Promise<string> {
+  const email = cloud.freshEmail();
+  await services.accounts.createUserWithEmailAndPassword(email, password);
+  return email;
+}
+
+describe('useMessages()', () => {
+  it('shows a sent message at once as waiting, then once as delivered, to both members', async () => {
+    const aliceEmail = await signedIn(cloud.cloud());
+    const bobServices = cloud.device();
+    await signedIn(bobServices);
+    const alice = device(cloud.cloud());
+    const bob = device(bobServices);
+    await waitFor(() => expect(alice.messages().loading).toBe(false));
+    await waitFor(() => expect(bob.messages().loading).toBe(false));
+
+    const text = `hello ${aliceEmail}`;
+    await alice.send(text);
+    expect(alice.shown(text)).toEqual([[text, 'waiting']]);
+    expect(alice.messages().rows.at(-1)).toMatchObject({ text, own: true, sender: aliceEmail });
+
+    await waitFor(() => expect(alice.shown(text)).toEqual([[text, 'delivered']]));
+    await waitFor(() => expect(bob.shown(text)).toEqual([[text, 'delivered']]));
+    expect(bob.messages().rows.find((row) => row.text === text)?.own).toBe(false);
+    expect(await stored(text)).toBe(1);
+  });
+
+  it('keeps a message the store refuses as not sent with its text; a resend tries once more', async () => {
+    const services = cloud.cloud();
+    const email = await signedIn(services);
+    const alice = device(services);
+    await waitFor(() => expect(alice.messages().loading).toBe(false));
+    // Longer than the store takes: refused whoever sends it.
+    const text = `${email} `.padEnd(maxMessageLength + 1, 'x');
+    await alice.send(text);
+    await waitFor(() => expect(alice.shown(text)).toEqual([[text, 'failed']]));
+    // Kept on the device as refused: a restart shows it so, and sends it not by itself.
+    await waitFor(() =>
+      expect(alice.storage.getItem(outboxKey(email))).resolves.toContain('failed'),
+    );
+
+    const key = alice.messages().rows.find((row) => row.text === text)?.outgoingKey ?? '';
+    const add = jest.spyOn(services.documents, 'add');
+    act(() => {
+      alice.messages().resend(key);
+      alice.messages().resend(key);
+    });
+    expect(add).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(alice.shown(text)).toEqual([[text, 'failed']]));
+    expect(await stored(text)).toBe(0);
+  });
+
+  it('keeps waiting messages through a restart and sends each once when the store is back', async () => {
+    const services = cloud.cloud();
+    const email = await signedIn(services);
+    const storage = memoryStorage();
+    const first = device(services, storage);
+    await waitFor(() => expect(first.messages().loading).toBe(false));
+    await cloud.server.stop();
+    await first.send(`one ${email}`);
+    await first.send(`two ${email}`);
+    expect(first.shown(`one ${email}`)).toEqual([[`one ${email}`, 'waiting']]);
+    await waitFor(() => expect(storage.entries.get(outboxKey(email))).toContain(`two ${email}`));
+    // The app is killed: its client and its screen go; the device's storage stays.
+    first.unmount();
+    const again = device(cloud.restart(), storage);
+    await waitFor(() =>
+      expect(again.messages().rows.map((row) => [row.text, row.state])).toEqual([
+        [`one ${email}`, 'waiting'],
+        [`two ${email}`, 'waiting'],
+      ]),
+    );
+    await cloud.server.restart();
+    await waitFor(
+      () =>
+        expect(
+          again
+            .messages()
+            .rows.filter((row) => row.text.endsWith(email))
+            .map((row) => [row.text, row.state]),
+        ).toEqual([
+          [`one ${email}`, 'delivered'],
+          [`two ${email}`, 'delivered'],
+        ]),
+      { timeout: 20_000 },
+    );
+    await waitFor(() => expect(storage.entries.has(outboxKey(email))).toBe(false));
+    expect([await stored(`one ${email}`), await stored(`two ${email}`)]).toEqual([1, 1]);
+  });
+
+  it('holds a signed-out member’s waiting message, unseen by another member, until they return', async () => {
+    const services = cloud.cloud();
+    const alice = await signedIn(services);
+    const phone = device(services);
+    await waitFor(() => expect(phone.messages().loading).toBe(false));
+    await cloud.server.stop();
+    const text = `held ${alice}`;
+    await phone.send(text);
+    // Signed out while the server is away (it is told later, or never: no matter here).
+    await act(() => services.accounts.signOut().catch(() => undefined));
+    expect(phone.messages().rows.filter((row) => row.state !== 'delivered')).toEqual([]);
+
+    await cloud.server.restart();
+    const bob = cloud.freshEmail('bob');
+    await act(() => services.accounts.createUserWithEmailAndPassword(bob, password));
+    await waitFor(() => expect(phone.messages().loading).toBe(false));
+    // Bob's session: Alice's message is neither shown nor sent, while Bob's own go through.
+    await phone.send(`bob's ${text}`);
+    await waitFor(() =>
+      expect(phone.shown(`bob's ${text}`)).toEqual([[`bob's ${text}`, 'delivered']]),
+    );
+    expect(phone.shown(text)).toEqual([]);
+    expect(await stored(text)).toBe(0);
+
+    await act(() => services.accounts.signOut());
+    await act(() => services.accounts.signInWithEmailAndPassword(alice, password));
+    await waitFor(() => expect(phone.shown(text)).toEqual([[text, 'delivered']]), {
+      timeout: 20_000,
+    });
+    expect(await stored(text)).toBe(1);
+  });
+});
+
+describe('useMessages() over a long history', () => {
+  it('opens on the newest page, loads older pages down to the first, each message once', async () => {
+    const writer = cloud.device();
+    const email = await signedIn(writer);
+    const count = 2 * messageWindow + 20;
+    for (let i = 0; i < count; i += 1)
+      await writer.documents.add('messages', {
+        text: `page ${email} ${i}`,
+        sender: email,
+        timeStamp: serverTimestamp(),
+      });
+    const reader = cloud.cloud();
+    await signedIn(reader);
+    const phone = device(reader);
+    await waitFor(() => expect(phone.messages().loading).toBe(false));
+    const mine = () =>
+      phone
+        .messages()
+        .rows.filter((row) => row.text.startsWith(`page ${email} `))
+        .map((row) => Number(row.text.split(' ').at(-1)));
+    const upTo = (from: number) => Array.from({ length: count - from }, (_, i) => from + i);
+    expect(mine()).toEqual(upTo(count - messageWindow));
+    expect(phone.messages().reachedStart).toBe(false);
+
+    // A message arriving pushes the oldest out of the live window: it stays, as history.
+    await writer.documents.add('messages', {
+      text: `page ${email} ${count}`,
+      sender: email,
+      timeStamp: serverTimestamp(),
+    });
+    await waitFor(() => expect(mine().at(-1)).toBe(count));
+    expect(mine()).toEqual([...upTo(count - messageWindow), count]);
+
+    while (!phone.messages().reachedStart) {
+      const held = phone.messages().rows.length;
+      act(() => phone.messages().loadOlder());
+      await waitFor(() => expect(phone.messages().loadingOlder).toBe(false));
+      expect(phone.messages().rows.length).toBeGreaterThan(held);
+    }
+    expect(mine()).toEqual([...upTo(0), count]);
+    const keys = phone.messages().rows.map((row) => row.key);
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+});
