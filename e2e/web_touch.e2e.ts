@@ -1,14 +1,15 @@
 /**
  * Touch and a slow sign-in in the web build: swipes between the tabs go where the finger
  * goes, however the browser numbers the fingers, and the login page stays where it is while
- * a sign-in takes its time, then gives way to the discussion's frame at once.
+ * a sign-in takes its time or fails at once, then gives way to the discussion's frame at once.
  */
 import { randomBytes } from 'node:crypto';
 
-import type { Page, Route } from '@playwright/test';
+import type { Locator, Page, Route } from '@playwright/test';
 
 import { chatTitle, composer, newMember } from '../testing/chat_page';
 import { nextFrame } from '../testing/next_frame';
+import { settled } from '../testing/screen_checks';
 import { expect, test } from './fixtures';
 
 const tabs = ['التداول', 'المهام المشتركة', 'مهامي الخاصة'] as const;
@@ -76,6 +77,29 @@ function emailPlace(page: Page): Promise<{ left: number; scrolled: number }> {
   });
 }
 
+/**
+ * Looks at every frame from now on for a box around the email input that the browser has
+ * scrolled: the page's boxes never scroll sideways, so any such frame showed the page shifted.
+ */
+async function watchForScrolledBoxes(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { scrolled_frames: string[] }).scrolled_frames = seen;
+    const look = () => {
+      const input = document.querySelector('[aria-label="Enter your email/الايميل"]');
+      for (let box = input?.parentElement; box; box = box.parentElement) {
+        if (box.scrollLeft !== 0) seen.push(`${box.className}: scrollLeft ${box.scrollLeft}`);
+      }
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+}
+
+function scrolledFrames(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { scrolled_frames: string[] }).scrolled_frames);
+}
+
 test.describe('tab swipes by touch', () => {
   test.use({ hasTouch: true });
 
@@ -131,6 +155,45 @@ for (const size of [
       await page.getByRole('button', { name: 'Ok' }).click();
       expect(await emailPlace(page)).toEqual({ left: 24, scrolled: 0 });
     });
+
+    for (const failure of ['the request aborted', 'a wrong password'] as const) {
+      test(`an instant sign-in failure, ${failure}, leaves the login page in place`, async ({
+        page,
+      }, testInfo) => {
+        // Refused at once: by the network, or by the real server for an unknown account.
+        if (failure === 'the request aborted')
+          await page.route('**/api/sessions', (route) => route.abort());
+        await page.goto('/');
+        await watchForScrolledBoxes(page);
+        const press = (target: Locator) => (size.hasTouch ? target.tap() : target.click());
+        await press(page.getByRole('tab', { name: 'التداول' }));
+        const email = page.getByRole('textbox', { name: 'Enter your email/الايميل' });
+        await email.focus();
+        // A fresh address each run: failures count against the address's sign-in limit.
+        await page.keyboard.type(`m${randomBytes(2).toString('hex')}@example.com`);
+        await page.getByRole('textbox', { name: 'Enter your password/كلمة السر' }).focus();
+        await page.keyboard.type('wrong-pass');
+        // At once, while the page may still be sliding in: when the browser scrolls the
+        // clipped box around the tabs to show a control, it does so about now.
+        await press(page.getByRole('button', { name: 'الدخول', exact: true }));
+        const shot = (step: string) =>
+          page.screenshot({
+            path: testInfo.outputPath(
+              `${`${size.name} ${failure} ${step}`.replace(/\W+/g, '-')}.png`,
+            ),
+          });
+        await expect(page.getByRole('button', { name: 'Ok' })).toBeFocused();
+        await settled(page);
+        await shot('under-dialog');
+        expect(await emailPlace(page)).toEqual({ left: 24, scrolled: 0 });
+        await page.getByRole('button', { name: 'Ok' }).click();
+        await expect(page.getByText('Error login ou mot de passe !')).toBeHidden();
+        await settled(page);
+        await shot('after-ok');
+        expect(await emailPlace(page)).toEqual({ left: 24, scrolled: 0 });
+        expect(await scrolledFrames(page)).toEqual([]);
+      });
+    }
 
     test('gives way to the discussion frame with no blank frame between', async ({
       page,
