@@ -9,10 +9,10 @@ import { runTempDirVariable } from './jest_global_setup';
 
 /**
  * Caches that tools keep in the temp folder by design, not anything a test made: tsx's
- * compiled files, Metro's transform cache and file map (the export tests). They go with
- * the run's folder.
+ * compiled files, Metro's transform cache and file map (the export tests), and Node's own
+ * module compile cache (Node 22 and later, which tsx turns on). They go with the run's folder.
  */
-const toolCaches = /^(tsx-(cache-)?[\w.-]+|metro-cache|metro-file-map-[\w-]+)$/;
+const toolCaches = /^(tsx-(cache-)?[\w.-]+|metro-cache|metro-file-map-[\w-]+|node-compile-cache)$/;
 
 export default function globalTeardown(): void {
   const runDir = process.env[runTempDirVariable];

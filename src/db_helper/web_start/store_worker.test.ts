@@ -96,9 +96,18 @@ async function pass(ms: number): Promise<void> {
   for (let passed = 0; passed < ms; passed += 10) await jest.advanceTimersByTimeAsync(10);
 }
 
-beforeEach(() => jest.useFakeTimers());
+// Node 22 and later have a Web Lock manager of their own, whose grants come on the real
+// clock, not Jest's: the worker here runs without one, as where a browser lacks them.
+const nodeNavigator = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  Object.defineProperty(globalThis, 'navigator', { value: undefined, configurable: true });
+});
 afterEach(() => {
   jest.useRealTimers();
+  if (nodeNavigator) Object.defineProperty(globalThis, 'navigator', nodeNavigator);
+  else delete (globalThis as { navigator?: unknown }).navigator;
   delete (globalThis as { self?: unknown }).self;
   delete (globalThis as { installEngine?: unknown }).installEngine;
 });
