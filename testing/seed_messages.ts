@@ -1,5 +1,5 @@
 /**
- * Fills a data folder with messages before its server starts, in one transaction
+ * Fills a data folder with messages (or shared tasks) before its server starts, in one transaction
  * through the server's own file layout: a long history in a moment.
  */
 import { openDatabase } from '../server/src/db';
@@ -21,6 +21,27 @@ export function seedMessages(
         const timeStamp = { $timestamp: { seconds: 1_600_000_000 + i, nanoseconds: 0 } };
         const fields = { text: `${String(i).padStart(11, '0')} ${filler}`, sender, timeStamp };
         documents.add('messages', JSON.stringify(fields), null, sortKeyOf(timeStamp));
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+/** Shared tasks named in order of adding ("00000000000 xxx…"): a long list read whole. */
+export function seedSharedTasks(
+  dataDir: string,
+  count: number,
+  options: { readonly nameLength?: number } = {},
+): void {
+  const db = openDatabase(dataDir);
+  try {
+    const documents = new DocumentDb(db);
+    const filler = 'x'.repeat(Math.max(0, (options.nameLength ?? 20) - 12));
+    db.transaction(() => {
+      for (let i = 0; i < count; i += 1) {
+        const name = `${String(i).padStart(11, '0')} ${filler}`;
+        documents.add('fbtasks', JSON.stringify({ name }), null, sortKeyOf(name));
       }
     })();
   } finally {

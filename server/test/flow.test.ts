@@ -5,6 +5,7 @@
  */
 import WebSocket from 'ws';
 import type { ServerFrame } from '../../protocol/frames';
+import { maxQueryDocs } from '../../protocol/limits';
 import type { CollectionSnapshot } from '../../src/cloud/documents';
 import { createLocalCloud } from '../../src/cloud/local';
 import {
@@ -12,7 +13,7 @@ import {
   tempDataDir,
   type InProcessServer,
 } from '../../testing/in_process_server';
-import { seedMessages } from '../../testing/seed_messages';
+import { seedMessages, seedSharedTasks } from '../../testing/seed_messages';
 import { message, RawSocket, signUp } from '../../testing/server_clients';
 import { startThrottledProxy } from '../../testing/throttled_proxy';
 
@@ -31,12 +32,14 @@ async function serverWith(
 }
 
 it('a client that stops reading holds a part of a long list at the server, not all of it', async () => {
-  // About 16 MB of messages.
-  const server = await serverWith(1_600);
+  // About 16 MB of shared tasks, the collection that is read whole.
+  const dataDir = tempDataDir();
+  seedSharedTasks(dataDir, 1_600, { nameLength: 10_000 });
+  const server = await startInProcessServer({ dataDir });
   try {
     const member = await signUp(server.url);
     const stalled = await RawSocket.signedIn(server.url, member.token);
-    stalled.send({ type: 'subscribe', sub: 'all', collection: 'messages' });
+    stalled.send({ type: 'subscribe', sub: 'all', collection: 'fbtasks' });
     stalled.socket.pause();
     await pause(1_000);
     const [held] = [...server.app.websocketServer.clients];
@@ -48,7 +51,7 @@ it('a client that stops reading holds a part of a long list at the server, not a
       stalled.socket.on('message', (data) => {
         const frame = JSON.parse(String(data)) as ServerFrame;
         if (frame.type === 'snapshot' || frame.type === 'snapshot-part')
-          for (const doc of frame.docs) docs.push((doc.fields.text as string).slice(0, 11));
+          for (const doc of frame.docs) docs.push((doc.fields.name as string).slice(0, 11));
         if (frame.type === 'snapshot') resolve();
       });
     });
@@ -62,7 +65,8 @@ it('a client that stops reading holds a part of a long list at the server, not a
 });
 
 it('a client on a slow link loads a history larger than the cap, then gets live messages', async () => {
-  // About 8 MB of history (more than the kernel's buffers take) against a cap of 1 MiB, at 1 MB/s.
+  // A full window of history, about 2 MB (more than the kernel's buffers take), against a
+  // cap of 1 MiB, at 1 MB/s.
   const server = await serverWith(800, { connectionLimits: { maxBufferedBytes: mib } });
   const proxy = await startThrottledProxy(server.url, mib);
   const cloud = createLocalCloud({ url: proxy.url, WebSocket });
@@ -74,7 +78,7 @@ it('a client on a slow link loads a history larger than the cap, then gets live 
     const live = new Promise<void>((resolve, reject) => {
       cloud.documents.subscribe(
         'messages',
-        { orderBy: 'timeStamp' },
+        { orderBy: 'timeStamp', limitToLast: maxQueryDocs },
         (snapshot) => {
           deliveries.push(snapshot);
           if (snapshot.docs.some((doc) => doc.get('text') === 'live')) resolve();
@@ -96,8 +100,9 @@ it('a client on a slow link loads a history larger than the cap, then gets live 
     });
     await ack;
     await live;
-    expect(deliveries[0].docs).toHaveLength(800);
-    expect(deliveries.at(-1)!.docs).toHaveLength(801);
+    expect(deliveries[0].docs).toHaveLength(maxQueryDocs);
+    expect(deliveries.at(-1)!.docs).toHaveLength(maxQueryDocs);
+    expect(deliveries.at(-1)!.docs.at(-1)!.get('text')).toBe('live');
     // It got there on the link it started with: the only other one is the writer's.
     expect(connections).toBe(2);
     socket.close();
