@@ -22,7 +22,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import type { ServerFrame } from '../protocol/frames';
 import { maxQueryDocs } from '../protocol/limits';
-import { seedMessages } from '../testing/seed_messages';
+import { seedMessages, seedSharedTasks } from '../testing/seed_messages';
 import { message, parseServerFrame, post, RawSocket, signUp } from '../testing/server_clients';
 import { startTestServer, type StartOptions, type TestServer } from '../testing/server_harness';
 import type { FloodCounts, FloodStart, FromFlood, ToFlood } from '../testing/flood_peer';
@@ -721,7 +721,8 @@ async function whileListsLoad(url: string, token: string) {
 /** Three rounds, each against a quiet figure taken just before it; the median round counts. */
 async function longListLoads(): Promise<void> {
   const dataDir = path.join(mkdtempSync(path.join(os.tmpdir(), 'bench-long-')), 'data');
-  seedMessages(dataDir, 10_000, { textLength: 10_000 });
+  // Shared tasks: the collection read whole (messages are read a window at a time).
+  seedSharedTasks(dataDir, 10_000, { nameLength: 10_000 });
   const server = await startTestServer({ dataDir });
   try {
     const member = await signUp(server.url);
