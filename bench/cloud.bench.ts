@@ -224,7 +224,7 @@ export const localBackend: Backend = {
     const server = await startTestServer({
       // Every member signs in from this one machine, and keeps a socket open.
       accountLimits: { signInsPerClient: 100_000, createsPerClient: 100_000 },
-      connectionLimits: { maxPerAddress: 1_000 },
+      connectionLimits: { maxPerAddress: 1_000, maxAnonymousPerAddress: 1_000 },
     });
     const address: BackendAddress = { kind: 'local', url: server.url };
     return {

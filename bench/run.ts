@@ -8,10 +8,19 @@ import path from 'node:path';
 
 const dir = __dirname;
 const only = process.argv.slice(2);
-const benches = readdirSync(dir)
+const all = readdirSync(dir)
   .filter((file) => file.endsWith('.bench.ts'))
-  .filter((file) => only.length === 0 || only.some((name) => file.includes(name)))
   .sort();
+const benches = all.filter((file) => only.length === 0 || only.some((name) => file.includes(name)));
+// A misspelt name would otherwise run nothing and pass.
+const unmatched = only.filter((name) => !all.some((file) => file.includes(name)));
+if (unmatched.length > 0) {
+  console.error(
+    `npm run bench: no benchmark matches ${unmatched.map((name) => `"${name}"`).join(', ')}.\n` +
+      `The benchmarks: ${all.map((file) => file.replace(/\.bench\.ts$/, '')).join(', ')}`,
+  );
+  process.exit(2);
+}
 
 let failed = 0;
 for (const file of benches) {

@@ -47,7 +47,12 @@ function memoryOf(pid: number): { rss: number; peak: number } {
 
 /** Servers here take hundreds of sockets from this one machine and member. */
 const manySockets: StartOptions = {
-  connectionLimits: { maxPerAddress: 5_000, maxPerMember: 5_000, subscribeBurst: 5_000 },
+  connectionLimits: {
+    maxPerAddress: 5_000,
+    maxAnonymousPerAddress: 5_000,
+    maxPerMember: 5_000,
+    subscribeBurst: 5_000,
+  },
 };
 
 function percentile(sorted: readonly number[], p: number): number {

@@ -15,12 +15,18 @@ describe('npm start flags and ports', () => {
     [['--host', '0.0.0.0'], '0.0.0.0'],
     [['--host', '127.0.0.1'], '127.0.0.1'],
   ])('%j gives host %s on the default ports', (argv, host) => {
-    expect(parseStartOptions(argv, defaults)).toEqual({ host, webPort: 8090, cloudPort: 8091 });
+    expect(parseStartOptions(argv, defaults)).toEqual({
+      host,
+      dataDir: 'data',
+      webPort: 8090,
+      cloudPort: 8091,
+    });
   });
 
   test('the ports come from WEB_PORT and EXPO_PUBLIC_CLOUD_PORT', () => {
     expect(parseStartOptions([], { WEB_PORT: '9000', EXPO_PUBLIC_CLOUD_PORT: '9001' })).toEqual({
       host: undefined,
+      dataDir: 'data',
       webPort: 9000,
       cloudPort: 9001,
     });

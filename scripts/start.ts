@@ -14,10 +14,13 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 
 import { portInUse } from './port_check';
+import { descendantsOf, isAlive, signalEach } from './process_tree';
 import {
+  HELP,
   isLoopbackOnly,
   parseStartOptions,
   StartUsageError,
+  USAGE,
   type StartOptions,
 } from './start_options';
 
@@ -25,7 +28,10 @@ const root = path.resolve(__dirname, '..');
 
 function options(): StartOptions {
   try {
-    return parseStartOptions(process.argv.slice(2));
+    const chosen = parseStartOptions(process.argv.slice(2));
+    if (chosen !== HELP) return chosen;
+    console.log(USAGE);
+    process.exit(0);
   } catch (error) {
     if (!(error instanceof StartUsageError)) throw error;
     console.error(`npm start: ${error.message}`);
@@ -72,16 +78,44 @@ function run(
   return child;
 }
 
+/** How long the two servers get to close their files and sockets before they are killed. */
+const stopDeadlineMs = 10_000;
+/** How long the helpers they leave behind get after them. */
+const helperDeadlineMs = 2_000;
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => child.once('exit', () => done()));
+}
+
+/** Waits until none of `pids` exists, or the time is up. */
+async function gone(pids: readonly number[], withinMs: number): Promise<void> {
+  const until = Date.now() + withinMs;
+  while (pids.some(isAlive) && Date.now() < until)
+    await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+async function stopAll(): Promise<void> {
+  const running = children.filter((child) => child.exitCode === null && child.signalCode === null);
+  // Taken now: once a server has ended, the helpers it started are nobody's children.
+  const helpers = descendantsOf(running.flatMap((child) => (child.pid ? [child.pid] : [])));
+  for (const child of running) child.kill('SIGTERM');
+  // A server still up past the deadline is killed: none is left behind holding its port.
+  const deadline = setTimeout(() => {
+    for (const child of running) child.kill('SIGKILL');
+  }, stopDeadlineMs);
+  await Promise.all(running.map(exited));
+  clearTimeout(deadline);
+  const left = helpers.filter(isAlive);
+  signalEach(left, 'SIGTERM');
+  await gone(left, helperDeadlineMs);
+  signalEach(left.filter(isAlive), 'SIGKILL');
+}
+
 function stop(code: number): void {
+  if (stopping) return;
   stopping = true;
-  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
-  // Give both a moment to close their files and sockets.
-  setTimeout(() => process.exit(code), 3000).unref();
-  void Promise.all(
-    children.map((child) =>
-      child.exitCode === null ? new Promise((done) => child.once('exit', done)) : null,
-    ),
-  ).then(() => process.exit(code));
+  void stopAll().finally(() => process.exit(code));
 }
 
 async function main(): Promise<void> {
@@ -89,11 +123,12 @@ async function main(): Promise<void> {
   if (!(await portsFree(chosen))) process.exit(1);
   const { host, webPort, cloudPort } = chosen;
 
-  process.on('SIGINT', () => stop(0));
-  process.on('SIGTERM', () => stop(0));
+  // npm passes SIGINT and SIGTERM on to this process (its script execs node, so no shell
+  // stands between them); a closed terminal sends SIGHUP.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(0));
 
   const cloudArgs = ['--import', 'tsx', 'server/src/main.ts', '--port', String(cloudPort)];
-  cloudArgs.push('--data', 'data', '--host', host ?? '127.0.0.1');
+  cloudArgs.push('--data', chosen.dataDir, '--host', host ?? '127.0.0.1');
   run('cloud server', process.execPath, cloudArgs, process.env);
 
   // "localhost" makes Expo's dev server listen on loopback only; "lan" on every interface.

@@ -4,11 +4,19 @@
  */
 import { parseArgs } from 'node:util';
 
-export const USAGE = 'usage: npm start [-- --host HOST]   (e.g. --host 0.0.0.0 for phones)';
+export const USAGE = [
+  'usage: npm start [-- [--host HOST] [--data DIR]]',
+  '  --host HOST   where the cloud server listens (0.0.0.0 for phones); loopback when absent',
+  "  --data DIR    the cloud server's data folder (default ./data)",
+  '  --help        this text',
+  'ports: WEB_PORT (8090) and EXPO_PUBLIC_CLOUD_PORT (8091)',
+].join('\n');
 
 export interface StartOptions {
   /** The cloud server's address; absent means loopback only. */
   readonly host: string | undefined;
+  /** The cloud server's data folder. */
+  readonly dataDir: string;
   /** Expo's dev server (`WEB_PORT`, 8090). */
   readonly webPort: number;
   /** The local cloud server (`EXPO_PUBLIC_CLOUD_PORT`, 8091). */
@@ -29,17 +37,22 @@ function port(variable: string, value: string | undefined, fallback: number): nu
   return parsed;
 }
 
+/** `--help` was asked for: the usage is printed and nothing starts. */
+export const HELP = 'help';
+
 export function parseStartOptions(
   argv: readonly string[],
   env: Readonly<Record<string, string | undefined>> = process.env,
-): StartOptions {
-  let host: string | undefined;
+): StartOptions | typeof HELP {
+  let values: { host?: string; data?: string; help?: boolean };
   try {
-    ({
-      values: { host },
-    } = parseArgs({
+    ({ values } = parseArgs({
       args: [...argv],
-      options: { host: { type: 'string' } },
+      options: {
+        host: { type: 'string' },
+        data: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
       strict: true,
       allowPositionals: false,
     }));
@@ -48,7 +61,10 @@ export function parseStartOptions(
       `${error instanceof Error ? error.message : String(error)}\n${USAGE}`,
     );
   }
+  if (values.help) return HELP;
+  const { host, data } = values;
   if (host === '') throw new StartUsageError(`--host needs an address\n${USAGE}`);
+  if (data === '') throw new StartUsageError(`--data needs a folder\n${USAGE}`);
   const webPort = port('WEB_PORT', env.WEB_PORT, 8090);
   const cloudPort = port('EXPO_PUBLIC_CLOUD_PORT', env.EXPO_PUBLIC_CLOUD_PORT, 8091);
   if (webPort === cloudPort) {
@@ -56,7 +72,7 @@ export function parseStartOptions(
       `WEB_PORT and EXPO_PUBLIC_CLOUD_PORT are both ${webPort}: the two servers need two ports`,
     );
   }
-  return { host, webPort, cloudPort };
+  return { host, dataDir: data ?? 'data', webPort, cloudPort };
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);

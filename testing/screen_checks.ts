@@ -127,7 +127,7 @@ function layoutNow(): string {
 }
 
 /** Waits until nothing on the page has moved between two looks. */
-async function settled(page: Page): Promise<void> {
+export async function settled(page: Page): Promise<void> {
   let before = await page.evaluate(layoutNow);
   await expect
     .poll(

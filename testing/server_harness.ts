@@ -41,9 +41,16 @@ const testAccountLimits: Partial<AccountLimits> = { createsPerClient: 10_000 };
  */
 const testConnectionLimits: Partial<ConnectionLimits> = {
   maxPerAddress: 10_000,
+  maxAnonymousPerAddress: 10_000,
   addressSubscribeBurst: 10_000,
   writeBurst: 10_000,
 };
+
+/** How the server's process ended: its exit code, or the signal that ended it. */
+export interface ServerExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
 
 export interface TestServer {
   /** Base address, such as http://127.0.0.1:PORT. */
@@ -53,8 +60,8 @@ export interface TestServer {
   readonly pid: number;
   /** Asks the server to shut down (SIGTERM) and waits for it to exit. */
   stop(): Promise<void>;
-  /** Sends a signal (SIGKILL unless told) and waits for the process to exit. */
-  kill(signal?: NodeJS.Signals): Promise<void>;
+  /** Sends a signal (SIGKILL unless told) and waits for the process to exit; gives how it did. */
+  kill(signal?: NodeJS.Signals): Promise<ServerExit>;
   /** Stops the server if it runs, then starts it again on the same port and data folder. */
   restart(): Promise<TestServer>;
 }
@@ -119,9 +126,10 @@ function launch(
   });
 }
 
-function waitForExit(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once('exit', () => resolve()));
+function waitForExit(child: ChildProcess): Promise<ServerExit> {
+  if (child.exitCode !== null || child.signalCode !== null)
+    return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
+  return new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
 }
 
 /** Another test may pick the same port at the same moment: then try another. */
@@ -168,7 +176,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     async kill(signal: NodeJS.Signals = 'SIGKILL') {
       const exited = waitForExit(current.child);
       current.child.kill(signal);
-      await exited;
+      return exited;
     },
     async restart() {
       await server.stop();

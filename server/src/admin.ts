@@ -1,19 +1,32 @@
 /**
  * The admin command for shared tasks, talking to the running server so live
- * subscribers see each change at once:
- *   node --import tsx server/src/admin.ts [--data ./data] tasks add "name"
- *   node --import tsx server/src/admin.ts [--data ./data] tasks list
- *   node --import tsx server/src/admin.ts [--data ./data] tasks rename ID "new name"
- *   node --import tsx server/src/admin.ts [--data ./data] tasks remove ID
+ * subscribers see each change at once (`npm run cloud:admin -- --help` for its usage).
  */
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { readAdminToken, recordedAddress } from './admin/admin_files';
+import { adminTokenEnv, readAdminToken, recordedAddress } from './admin/admin_files';
 import type { SharedTask } from './admin/routes';
 
-const usage =
-  'usage: cloud:admin [--data DIR] tasks add NAME | tasks list | tasks rename ID NAME | tasks remove ID';
+const usage = [
+  'usage: npm run cloud:admin -- [--data DIR] tasks COMMAND',
+  '  tasks list              every shared task, one a line: ID, a tab, its name',
+  '  tasks add NAME          adds a shared task and prints its ID',
+  '  tasks rename ID NAME    renames a shared task',
+  '  tasks remove ID         removes a shared task',
+  "  --data DIR              the running server's data folder (default ./data)",
+  '  --help                  this text',
+  'A cloud server (npm start or npm run cloud) must be running on that data folder;',
+  `the admin token is read from DIR/admin-token, or from ${adminTokenEnv}.`,
+].join('\n');
 
 class AdminFailure extends Error {}
+
+function notRunning(dataDir: string, detail = ''): string {
+  return (
+    `No cloud server is running on the data folder ${dataDir}${detail}; ` +
+    'start one first (npm start, or npm run cloud -- --data DIR)'
+  );
+}
 
 async function call(
   dataDir: string,
@@ -22,9 +35,12 @@ async function call(
   body?: unknown,
 ): Promise<Response> {
   const url = recordedAddress(dataDir);
+  // A server records its address while it listens and removes it when it stops.
+  if (!url) throw new AdminFailure(notRunning(dataDir));
   const token = readAdminToken(dataDir);
-  if (!url || !token)
-    throw new AdminFailure(`No cloud server has run with data folder ${dataDir}; start it first`);
+  if (!token) {
+    throw new AdminFailure(`No admin token in ${join(dataDir, 'admin-token')} or ${adminTokenEnv}`);
+  }
   let response: Response;
   try {
     response = await fetch(`${url}${path}`, {
@@ -36,9 +52,8 @@ async function call(
       body: body === undefined ? undefined : JSON.stringify(body),
     });
   } catch {
-    throw new AdminFailure(
-      `The cloud server for ${dataDir} is not running at ${url}; start it first`,
-    );
+    // The address of a server that was killed before it could remove it.
+    throw new AdminFailure(notRunning(dataDir, ` (nothing answers at ${url})`));
   }
   if (!response.ok) {
     const answer = (await response.json().catch(() => null)) as {
@@ -82,13 +97,37 @@ async function run(dataDir: string, words: readonly string[]): Promise<void> {
   throw new AdminFailure(usage);
 }
 
-const { values, positionals } = parseArgs({
-  options: { data: { type: 'string', default: './data' } },
-  allowPositionals: true,
-  strict: true,
+// `tasks list | head -1`: the reader has gone, and the rest of the list is not wanted.
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code === 'EPIPE') process.exit(0);
+  throw error;
 });
 
-run(values.data, positionals).catch((error: unknown) => {
-  console.error(error instanceof AdminFailure ? error.message : error);
-  process.exit(1);
-});
+function flags(): { data: string; words: string[] } | null {
+  try {
+    const { values, positionals } = parseArgs({
+      options: {
+        data: { type: 'string', default: './data' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      allowPositionals: true,
+      strict: true,
+    });
+    if (values.help) return null;
+    return { data: values.data, words: positionals };
+  } catch (error) {
+    console.error(`cloud:admin: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(usage);
+    process.exit(2);
+  }
+}
+
+const chosen = flags();
+if (chosen === null) {
+  console.log(usage);
+} else {
+  run(chosen.data, chosen.words).catch((error: unknown) => {
+    console.error(error instanceof AdminFailure ? error.message : error);
+    process.exit(1);
+  });
+}

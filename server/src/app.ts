@@ -40,8 +40,10 @@ export interface AppOptions {
 }
 
 export const defaultAccountLimits: AccountLimits = {
-  signInsPerClient: 100,
-  signInsPerAddress: 10,
+  signInsPerClient: 200,
+  signInFailuresPerClient: 100,
+  signInFailuresPerClientAndEmail: 10,
+  signInFailuresPerEmail: 50,
   createsPerClient: 20,
   createsPerAddress: 5,
 };
@@ -59,8 +61,13 @@ export const defaultConnectionLimits: ConnectionLimits = {
   addressSubscribesPerSecond: 20,
   writeBurst: memberWriteBurst,
   writesPerSecond: memberWritesPerSecond,
-  maxPerAddress: 64,
+  // Members behind one router share an address: only sockets acting for nobody count
+  // against it, beside a far larger bar for every kind.
+  maxAnonymousPerAddress: 64,
+  maxTrialPerAddress: 16,
+  trialMs: 5_000,
   maxPerMember: 16,
+  maxPerAddress: 1_024,
 };
 const defaultRequestTimeoutMs = 10_000;
 const defaultCloseGraceMs = 1_000;

@@ -12,6 +12,8 @@ const forAccounts: FastifyCorsOptions = {
   origin: true,
   methods: ['GET', 'POST', 'DELETE'],
   allowedHeaders: ['content-type', 'authorization'],
+  // How long a refused sign-in must wait, which the app tells the member.
+  exposedHeaders: ['retry-after'],
   maxAge: 600,
 };
 

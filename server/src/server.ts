@@ -5,9 +5,9 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { networkInterfaces } from 'node:os';
-import { parseArgs } from 'node:util';
 import { forgetAddress, recordAddress } from './admin/admin_files';
 import { buildApp, type AppOptions } from './app';
+import { parseServerFlags, serverUsage, UsageError, type ServerFlags } from './command_line';
 import { StartupRefusal } from './startup_refusal';
 
 /** Past this, shutdown stops waiting for clients and the process exits. */
@@ -72,27 +72,29 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 }
 
+function isPortTaken(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
+}
+
 /**
- *   [--host 127.0.0.1] [--port 8091] [--data ./data] [--web DIR]
- * Prints "cloud server listening on http://HOST:PORT" once it is ready.
+ * Runs the server for `npm run cloud` (flags in command_line.ts). Prints "cloud server
+ * listening on http://HOST:PORT" once it is ready.
  */
 export async function runFromCommandLine(
   args: readonly string[],
   extra: Partial<AppOptions> = {},
 ): Promise<void> {
-  const { values } = parseArgs({
-    args: [...args],
-    options: {
-      host: { type: 'string', default: '127.0.0.1' },
-      port: { type: 'string', default: '8091' },
-      data: { type: 'string', default: './data' },
-      web: { type: 'string' },
-    },
-    strict: true,
-  });
-  const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    console.error(`--port must be a whole number from 0 to 65535, not ${values.port}`);
+  let flags: ServerFlags;
+  try {
+    const parsed = parseServerFlags(args);
+    if (parsed === 'help') {
+      console.log(serverUsage);
+      return;
+    }
+    flags = parsed;
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(`cloud server: ${error.message}\n${serverUsage}`);
     process.exit(2);
   }
 
@@ -100,21 +102,29 @@ export async function runFromCommandLine(
   try {
     server = await startServer({
       ...extra,
-      host: values.host,
-      port,
-      dataDir: values.data,
-      webDir: values.web,
+      host: flags.host,
+      port: flags.port,
+      dataDir: flags.dataDir,
+      webDir: flags.webDir,
       logger: extra.logger ?? { level: 'warn' },
     });
   } catch (error) {
-    console.error(
-      'cloud server failed to start:',
-      error instanceof StartupRefusal ? error.message : error,
-    );
+    if (isPortTaken(error)) {
+      console.error(
+        `cloud server: port ${flags.port} is in use on ${flags.host}.\n` +
+          'Stop what listens there, or choose another port, for example:\n' +
+          `  npm run cloud -- --port ${flags.port + 100}`,
+      );
+    } else {
+      console.error(
+        'cloud server failed to start:',
+        error instanceof StartupRefusal ? error.message : error,
+      );
+    }
     process.exit(1);
   }
   console.log(`cloud server listening on ${server.url}`);
-  if (wildcardHosts.has(values.host)) {
+  if (wildcardHosts.has(flags.host)) {
     for (const entries of Object.values(networkInterfaces())) {
       for (const entry of entries ?? []) {
         if (entry.family === 'IPv4' && !entry.internal)
@@ -139,6 +149,6 @@ export async function runFromCommandLine(
       },
     );
   };
-  process.on('SIGINT', shutdown);
-  process.on('SIGTERM', shutdown);
+  // SIGHUP: the terminal it ran in was closed.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, shutdown);
 }

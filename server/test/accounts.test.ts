@@ -276,7 +276,7 @@ describe('account creation limits', () => {
   });
 });
 
-describe('an address locked by failed sign-ins', () => {
+describe('an email locked by failed sign-ins from many addresses', () => {
   it.each([
     // Junk that the sender's own limit refuses must take none of the addresses' room,
     ['from one client', (_i: number) => '198.51.100.7'],
@@ -293,13 +293,17 @@ describe('an address locked by failed sign-ins', () => {
       });
     try {
       const { email } = await signUp(fresh.url);
-      for (let i = 0; i < defaultAccountLimits.signInsPerAddress; i += 1)
-        await signIn(email, `guess-${i}`, '203.0.113.1');
+      // Each guessing address stays within its own limit; together they reach the email's.
+      const { signInFailuresPerEmail, signInFailuresPerClientAndEmail } = defaultAccountLimits;
+      for (let i = 0; i < signInFailuresPerEmail; i += 1) {
+        const guesser = `203.0.113.${Math.floor(i / signInFailuresPerClientAndEmail)}`;
+        expect((await signIn(email, `guess-${i}`, guesser)).statusCode).toBe(401);
+      }
       for (let i = 0; i < 5_000; i += 1) {
         // Not an address, so answered before any hashing: cheap for the sender, as in a flood.
         await signIn(`junk-${i}`, 'x', sender(i));
       }
-      // The owner, from a client that has tried nothing yet, is still kept out.
+      // The owner, from a client that has tried nothing yet and never signed in, is still kept out.
       const tried = await signIn(email, 'secret-pass', '192.0.2.44');
       expect(tried.statusCode).toBe(429);
       expect(tried.json()).toMatchObject({ error: { code: 'auth/too-many-requests' } });

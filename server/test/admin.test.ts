@@ -3,7 +3,9 @@ import WebSocket from 'ws';
 import type { CollectionSnapshot } from '../../src/cloud/documents';
 import { createLocalCloud, type LocalCloud } from '../../src/cloud/local';
 import { startInProcessServer, type InProcessServer } from '../../testing/in_process_server';
-import { runAdmin } from '../../testing/server_harness';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { addSharedTask, runAdmin, startTestServer } from '../../testing/server_harness';
 
 jest.setTimeout(60_000);
 
@@ -117,10 +119,39 @@ it.each([
   expect((await runAdmin(server, ['tasks', 'list'])).stdout).not.toContain('sneaky');
 });
 
-it('says so when no server is running for the data folder', async () => {
-  const other = await startInProcessServer();
-  await other.stop();
-  const run = await runAdmin(other, ['tasks', 'list']);
-  expect(run.code).toBe(1);
-  expect(run.stderr).toMatch(/start it first/);
+describe('without a server running on the data folder', () => {
+  it.each([
+    ['stopped', 'SIGTERM', ''],
+    ['killed before it could tidy up', 'SIGKILL', ' (nothing answers at http://127.0.0.1:'],
+  ] as const)('says so when its server was %s', async (_, signal, more) => {
+    const other = await startTestServer();
+    await runAdmin(other, ['tasks', 'add', 'Water the plants']);
+    await other.kill(signal);
+    const run = await runAdmin(other, ['tasks', 'list']);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(
+      `No cloud server is running on the data folder ${other.dataDir}${more}`,
+    );
+  });
+});
+
+it('lists into a reader that stops after the first line without an error', async () => {
+  // Past what a pipe holds, so the command is still writing when the reader goes.
+  const long = 'n'.repeat(400);
+  for (let i = 0; i < 300; i += 1) await addSharedTask(server, `${i} ${long}`);
+  // The server runs in this process: the command must run beside it, not block it.
+  const child = spawn(
+    'bash',
+    ['-c', 'set -o pipefail; npm run --silent cloud:admin -- --data "$DATA" tasks list | head -1'],
+    { cwd: path.resolve(__dirname, '../..'), env: { ...process.env, DATA: server.dataDir } },
+  );
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const status = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const run = { status, stdout, stderr };
+  expect(run.stderr).toBe('');
+  expect(run.status).toBe(0);
+  expect(run.stdout.split('\n')).toHaveLength(2);
 });

@@ -6,6 +6,7 @@ import { maxQueryDocs } from '../../protocol/limits';
 import { connect } from 'node:net';
 import type { ServerFrame } from '../../protocol/frames';
 import { message, RawSocket, signUp } from '../../testing/server_clients';
+import { isListening } from '../../testing/npm_run';
 import { startTestServer, type TestServer } from '../../testing/server_harness';
 
 jest.setTimeout(60_000);
@@ -162,6 +163,8 @@ describe('shutting down', () => {
       writer.close();
     }
     const stalled = await RawSocket.signedIn(server.url, member.token);
+    // Stops reading once the list has begun to arrive: the server has the rest still to send.
+    const begun = stalled.next((frame) => frame.type === 'snapshot-part');
     stalled.send({
       type: 'subscribe',
       sub: 'all',
@@ -169,6 +172,7 @@ describe('shutting down', () => {
       orderBy: 'timeStamp',
       limitToLast: maxQueryDocs,
     });
+    await begun;
     stalled.socket.pause();
     const { port } = new URL(server.url);
     const halfSent = connect(Number(port), '127.0.0.1');
@@ -177,10 +181,13 @@ describe('shutting down', () => {
       'POST /api/sessions HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"em',
     );
     halfSent.on('error', () => undefined);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Answered after the half-sent bytes were written on another connection: the server has
+    // taken that connection and is reading its request.
+    expect((await fetch(`${server.url}/api/session`)).status).toBe(401);
 
     // Within this test's own time limit, far below the minutes it could take before.
-    await server.stop();
+    expect(await server.kill('SIGTERM')).toEqual({ code: 0, signal: null });
+    expect(await isListening(Number(port))).toBe(false);
     halfSent.destroy();
     stalled.socket.terminate();
     // The next test's server starts on a data folder free again.

@@ -16,11 +16,11 @@ import {
 import { seedMessages, seedSharedTasks } from '../../testing/seed_messages';
 import { message, RawSocket, signUp } from '../../testing/server_clients';
 import { startThrottledProxy } from '../../testing/throttled_proxy';
+import { waitFor } from '../../testing/wait_for';
 
 jest.setTimeout(60_000);
 
 const mib = 1024 * 1024;
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function serverWith(
   messages: number,
@@ -41,8 +41,9 @@ it('a client that stops reading holds a part of a long list at the server, not a
     const stalled = await RawSocket.signedIn(server.url, member.token);
     stalled.send({ type: 'subscribe', sub: 'all', collection: 'fbtasks' });
     stalled.socket.pause();
-    await pause(1_000);
     const [held] = [...server.app.websocketServer.clients];
+    // Bytes wait at the server only once the kernel's buffers between the two are full.
+    await waitFor('the link to the stalled client to fill up', () => held.bufferedAmount > 0);
     expect(held.bufferedAmount).toBeLessThan(2 * mib);
 
     // Once it reads again, the whole list arrives, in order.
@@ -87,7 +88,9 @@ it('a client on a slow link loads a history larger than the cap, then gets live 
       );
     });
     // A message sent while the history is still on its way.
-    await pause(500);
+    await waitFor('the history to be on its way', () =>
+      [...server.app.websocketServer.clients].some((client) => client.bufferedAmount > 0),
+    );
     expect(connections).toBe(1);
     const writer = await signUp(server.url);
     const socket = await RawSocket.signedIn(server.url, writer.token);

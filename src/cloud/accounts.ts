@@ -17,6 +17,8 @@ export class AuthError extends Error {
   constructor(
     readonly code: AuthErrorCode,
     message: string = code,
+    /** For a refusal for the rate: how long to wait, when the service says. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'AuthError';

@@ -9,6 +9,7 @@ import { errorText, log } from '@/foundation/log';
 import { CredentialFormColumn, useCredentialForm, useMountedRef } from '@/widgets/credential_form';
 import { CredentialInput } from '@/widgets/credential_input';
 import { Logo } from '@/widgets/logo';
+import { signInFailureText, wrongCredentialsText } from '@/utilitaires/account_errors';
 import { NoticeDialog } from '@/widgets/notice_dialog';
 
 /** A failed sign-in waiting for the member to close its dialog. */
@@ -22,6 +23,8 @@ interface _LoginScreenState {
   readonly form: ReturnType<typeof useCredentialForm>;
   /** The failed sign-in whose dialog is open, or null. */
   readonly failed: FailedSignIn | null;
+  /** The dialog's body: why the last sign-in failed, kept while the dialog fades out. */
+  readonly failure: string;
   /** Checks both inputs and, only if both pass, starts one sign-in (none while one runs). */
   readonly _submitLogin: () => void;
   /** Opens the registration screen; nothing is checked. */
@@ -37,6 +40,7 @@ function useLoginScreenState(): _LoginScreenState {
   const navigation = useNavigation();
   const form = useCredentialForm();
   const [failed, setFailed] = useState<FailedSignIn | null>(null);
+  const [failure, setFailure] = useState(wrongCredentialsText);
   // A sign-in can end after the page was left for another tab: nothing is opened then.
   const mounted = useMountedRef();
 
@@ -45,13 +49,16 @@ function useLoginScreenState(): _LoginScreenState {
       await accounts.signInWithEmailAndPassword(email, password);
       if (mounted.current) navigation.dispatch(StackActions.push('ChatScreen'));
     } catch (error) {
-      if (mounted.current) setFailed({ error });
+      if (!mounted.current) return;
+      setFailure(signInFailureText(error));
+      setFailed({ error });
     }
   };
 
   return {
     form,
     failed,
+    failure,
     _submitLogin: () => form.submit(_loginChat),
     openRegistration: () => navigation.dispatch(StackActions.push('RegistrationScreen')),
     acknowledgeFailure() {
@@ -101,7 +108,7 @@ export function LoginScreen() {
       <NoticeDialog
         visible={state.failed !== null}
         title="Error login ou mot de passe !"
-        message="Login ou mot de passe incorrect !"
+        message={state.failure}
         onOk={state.acknowledgeFailure}
         onDismiss={state.dismissFailure}
       />

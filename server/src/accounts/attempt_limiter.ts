@@ -41,6 +41,24 @@ export class AttemptLimiter {
     return true;
   }
 
+  /** How long until the key's window ends and its count starts again from nothing. */
+  retryAfterMs(key: string): number {
+    const at = this.now();
+    const window = this.current(key, at);
+    return window ? window.endsAt - at : this.windowMs;
+  }
+
+  /** Takes back one attempt counted for the key (one that turned out not to count). */
+  refund(key: string): void {
+    const window = this.current(key, this.now());
+    if (window && window.count > 0) window.count -= 1;
+  }
+
+  /** Forgets the key's attempts. */
+  forget(key: string): void {
+    this.windows.delete(key);
+  }
+
   get size(): number {
     return this.windows.size;
   }

@@ -1,23 +1,21 @@
 /**
  * Accounts over JSON: create one, sign in, ask who is signed in, sign out.
  * A wrong password and an unknown address get the same answer in about the same
- * time. Sign-ins and account creation are limited per client and per email
- * address, each count in its own store; a request refused by the client's limit
- * is not counted against the address, so it takes none of the addresses' room.
+ * time. Sign-ins are limited as sign_in_limits.ts says; account creation per client
+ * and per email address, each count in its own store, and a request refused by the
+ * client's limit is not counted against the address, so it takes none of the
+ * addresses' room. A refusal says in Retry-After how many seconds to wait.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken, HttpError } from '../http_error';
 import { parseBody } from '../validation';
 import type { AccountStore } from './account_store';
 import { AttemptLimiter } from './attempt_limiter';
+import { SignInLimits, type SignInLimitValues } from './sign_in_limits';
 import { hashPassword, prepareDummyHash, verifyPassword } from './passwords';
 import { credentialsBody, minPasswordLength, normaliseEmail, type SessionAnswer } from './schemas';
 
-export interface AccountLimits {
-  /** Sign-in attempts per client address per minute. */
-  readonly signInsPerClient: number;
-  /** Sign-in attempts per email address per ten minutes. */
-  readonly signInsPerAddress: number;
+export interface AccountLimits extends SignInLimitValues {
   /** Accounts asked for per client address per ten minutes. */
   readonly createsPerClient: number;
   /** Attempts to create an account for one email address per ten minutes. */
@@ -33,8 +31,13 @@ export interface AccountRoutesOptions {
 
 const minute = 60_000;
 
-function tooMany(what: string): HttpError {
-  return new HttpError(429, 'auth/too-many-requests', `Too many ${what}; try again later`);
+/** A refusal for the rate, with how long to wait: in its message, and in Retry-After. */
+function tooMany(what: string, retryAfterMs: number, reply: FastifyReply): HttpError {
+  const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  reply.header('retry-after', String(seconds));
+  const minutes = Math.ceil(seconds / 60);
+  const wait = minutes <= 1 ? 'a minute' : `${minutes} minutes`;
+  return new HttpError(429, 'auth/too-many-requests', `Too many ${what}; try again in ${wait}`);
 }
 
 function invalidCredential(): HttpError {
@@ -51,10 +54,12 @@ function limitPair(
   perClient: AttemptLimiter,
   perAddress: AttemptLimiter,
   what: string,
-): (request: FastifyRequest) => Promise<void> {
-  return async (request) => {
-    if (!perClient.attempt(request.ip)) throw tooMany(what);
-    if (!perAddress.attempt(emailKey(request))) throw tooMany(what);
+): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
+  return async (request, reply) => {
+    if (!perClient.attempt(request.ip))
+      throw tooMany(what, perClient.retryAfterMs(request.ip), reply);
+    const email = emailKey(request);
+    if (!perAddress.attempt(email)) throw tooMany(what, perAddress.retryAfterMs(email), reply);
   };
 }
 
@@ -71,11 +76,7 @@ export async function accountRoutes(
     new AttemptLimiter(limits.createsPerAddress, 10 * minute),
     'accounts created',
   );
-  const limitSignIns = limitPair(
-    new AttemptLimiter(limits.signInsPerClient, minute),
-    new AttemptLimiter(limits.signInsPerAddress, 10 * minute),
-    'sign-in attempts',
-  );
+  const signIns = new SignInLimits(limits);
 
   app.post(
     '/api/accounts',
@@ -104,10 +105,11 @@ export async function accountRoutes(
     },
   );
 
-  app.post(
-    '/api/sessions',
-    { preHandler: limitSignIns },
-    async (request): Promise<SessionAnswer> => {
+  app.post('/api/sessions', async (request, reply): Promise<SessionAnswer> => {
+    const admission = signIns.admit(request.ip, emailKey(request));
+    if (!admission.admitted) throw tooMany('sign-in attempts', admission.retryAfterMs, reply);
+    const { attempt } = admission;
+    try {
       const { email, password } = parseBody(credentialsBody, request.body);
       const normalised = normaliseEmail(email);
       if (!normalised)
@@ -118,9 +120,15 @@ export async function accountRoutes(
         throw invalidCredential();
       }
       if (!(await verifyPassword(password, member.passwordHash))) throw invalidCredential();
+      attempt.succeeded();
       return { token: accounts.openSession(member), member: { email: member.email } };
-    },
-  );
+    } catch (error) {
+      // Only a wrong email or password counts against the limits.
+      if (!(error instanceof HttpError && error.code === 'auth/invalid-credential'))
+        attempt.notCounted();
+      throw error;
+    }
+  });
 
   app.get('/api/session', async (request) => {
     const token = bearerToken(request.headers.authorization);

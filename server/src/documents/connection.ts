@@ -14,7 +14,7 @@ import { heartbeatMs } from '../../../protocol/limits';
 import type { AccountStore, Session } from '../accounts/account_store';
 import { describeIssues } from '../validation';
 import type { WireFields } from '../../../protocol/wire_values';
-import type { ConnectionCaps } from './connection_caps';
+import type { CapLimits, Seat } from './connection_caps';
 import type { DocumentHub, Subscription } from './hub';
 import { Outbox } from './outbox';
 import type { ConnectionRates, Verdict } from './rate_buckets';
@@ -22,7 +22,7 @@ import { withServerTime } from './server_time';
 import { checkOrder, checkRead, checkSubscribeSize, checkWrite, isResend } from './rules';
 import type { SessionRegistry } from './session_registry';
 
-export interface ConnectionLimits {
+export interface ConnectionLimits extends CapLimits {
   /** Largest frame acted on; larger ones get an error frame. */
   readonly maxFrameBytes: number;
   readonly maxSubscriptions: number;
@@ -42,9 +42,6 @@ export interface ConnectionLimits {
   /** Documents one member may add at once, and then each second, over all their sockets. */
   readonly writeBurst: number;
   readonly writesPerSecond: number;
-  /** Sockets open at once from one client address, and acting for one member. */
-  readonly maxPerAddress: number;
-  readonly maxPerMember: number;
   /**
    * How often the server pings each client (the wire's heartbeat unless set). A ping frame lets the
    * app notice a link that died without a word; a client that misses a ws-level
@@ -63,7 +60,8 @@ interface Context {
   readonly accounts: AccountStore;
   readonly sessions: SessionRegistry;
   readonly limits: ConnectionLimits;
-  readonly caps: ConnectionCaps;
+  /** This socket's share of the connections its address and member may hold. */
+  readonly seat: Seat;
   readonly rates: ConnectionRates;
   /** The client's address, whose share of the connections this one takes. */
   readonly address: string;
@@ -126,9 +124,15 @@ export class Connection {
 
   /** The member's session has ended elsewhere (sign-out): access to messages ends with it. */
   sessionEnded(): void {
-    if (this.session) this.context.caps.members.give(this.session.member.id);
     this.session = null;
     this.dropMemberOnly('Your session has ended; sign in again to read messages');
+    this.actForNobody();
+  }
+
+  /** Acting for nobody again takes a place among its address's anonymous sockets, if any is left. */
+  private actForNobody(): void {
+    if (!this.context.seat.actForNobody())
+      this.socket.close(1013, 'Too many connections from this address');
   }
 
   private beat(): void {
@@ -193,11 +197,11 @@ export class Connection {
   private authenticate(token: string | null, ids: { auth?: string }): void {
     const session = token === null ? null : this.context.accounts.sessionFor(token);
     const sameMember = session !== null && session.member.id === this.session?.member.id;
-    if (session && !sameMember && !this.context.caps.members.take(session.member.id)) {
+    if (session && !sameMember && !this.context.seat.actFor(session.member.id)) {
       this.setSession(null);
       return this.fail('resource-exhausted', 'Too many connections for this member at once', ids);
     }
-    this.setSession(session, sameMember);
+    this.setSession(session);
     if (token !== null && session === null) {
       return this.fail('unauthenticated', 'Unknown or ended session; sign in again', ids);
     }
@@ -205,14 +209,15 @@ export class Connection {
   }
 
   /** Acts for this session from now on; its member's share of connections is already taken. */
-  private setSession(session: Session | null, sameMember = false): void {
-    if (this.session) {
-      this.context.sessions.forget(this.session.tokenHash, this);
-      if (!sameMember) this.context.caps.members.give(this.session.member.id);
-    }
+  private setSession(session: Session | null): void {
+    if (this.session) this.context.sessions.forget(this.session.tokenHash, this);
     this.session = session;
-    if (session) this.context.sessions.remember(session.tokenHash, this);
-    else this.dropMemberOnly('Signed out; sign in again to read messages');
+    if (session) {
+      this.context.sessions.remember(session.tokenHash, this);
+      return;
+    }
+    this.dropMemberOnly('Signed out; sign in again to read messages');
+    this.actForNobody();
   }
 
   /** Ends the subscriptions that only a signed-in member may hold. */
@@ -375,11 +380,8 @@ export class Connection {
 
   private closed(): void {
     clearInterval(this.heartbeat);
-    if (this.session) {
-      this.context.sessions.forget(this.session.tokenHash, this);
-      this.context.caps.members.give(this.session.member.id);
-    }
-    this.context.caps.addresses.give(this.context.address);
+    if (this.session) this.context.sessions.forget(this.session.tokenHash, this);
+    this.context.seat.release();
     this.session = null;
     for (const live of this.subscriptions.values()) live.subscription.unsubscribe();
     this.subscriptions.clear();

@@ -1,6 +1,6 @@
 /**
  * The documents' WebSocket at /ws: one Connection per socket, within the caps on
- * sockets per address. On close, sockets get a close frame and a moment to answer
+ * sockets per address and per member (connection_caps.ts). On close, sockets get a close frame and a moment to answer
  * it; then they are cut.
  */
 import type { FastifyInstance } from 'fastify';
@@ -37,7 +37,10 @@ export async function documentRoutes(
   });
 
   app.get('/ws', { websocket: true }, (socket, request) => {
-    if (!caps.addresses.take(request.ip)) {
+    const seat = caps.open(request.ip, () =>
+      socket.close(1013, 'Too many connections from this address'),
+    );
+    if (!seat) {
       socket.close(1013, 'Too many connections from this address');
       return;
     }
@@ -46,7 +49,7 @@ export async function documentRoutes(
       accounts,
       sessions,
       limits,
-      caps,
+      seat,
       rates,
       address: request.ip,
       log: (error) => app.log.error(error),

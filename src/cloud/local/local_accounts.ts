@@ -21,6 +21,12 @@ const checkTimeoutMs = 5_000;
 /** What may come back on a failure: the server's error body, or anything from a proxy on the way. */
 type ErrorAnswer = { readonly error?: Partial<ErrorBody['error']> } | null;
 
+/** The seconds a refusal says to wait (the server sends a number, never a date). */
+function retryAfter(response: Response): number | undefined {
+  const header = response.headers.get('retry-after');
+  return header !== null && /^\d+$/.test(header.trim()) ? Number(header) : undefined;
+}
+
 export class LocalAccounts implements AccountService {
   private readonly revokes: PendingRevokes;
 
@@ -149,6 +155,7 @@ export class LocalAccounts implements AccountService {
     throw new AuthError(
       known ?? 'auth/internal-error',
       typeof message === 'string' ? message : `The cloud server answered ${response.status}`,
+      retryAfter(response),
     );
   }
 }

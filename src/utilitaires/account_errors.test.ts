@@ -1,0 +1,49 @@
+/** Both clouds' refusals give the login dialog the same body. */
+import { FirebaseError } from 'firebase/app';
+
+import { AuthError } from '@/cloud/accounts';
+import { toAuthError } from '@/cloud/firebase/errors';
+import {
+  accountCreationReason,
+  signInFailureText,
+  unreachableText,
+  wrongCredentialsText,
+} from './account_errors';
+
+const firebase = (code: string) =>
+  toAuthError(new FirebaseError(code, `Firebase: Error (${code}).`), 'sign-in');
+
+test.each<[string, unknown, string]>([
+  ['a wrong password (local)', new AuthError('auth/invalid-credential'), wrongCredentialsText],
+  ['a wrong password (Firebase)', firebase('auth/wrong-password'), wrongCredentialsText],
+  ['an unknown address (Firebase)', firebase('auth/user-not-found'), wrongCredentialsText],
+  [
+    'too many attempts, 9 min 1 s to wait (local)',
+    new AuthError('auth/too-many-requests', 'Too many', 541),
+    'Trop de tentatives : réessayez dans 10 minutes.',
+  ],
+  [
+    'too many attempts, 30 s to wait (local)',
+    new AuthError('auth/too-many-requests', 'Too many', 30),
+    'Trop de tentatives : réessayez dans 1 minute.',
+  ],
+  [
+    'too many attempts (Firebase, which does not say how long)',
+    firebase('auth/too-many-requests'),
+    'Trop de tentatives : réessayez dans quelques minutes.',
+  ],
+  ['no server (local)', new AuthError('auth/network-request-failed'), unreachableText],
+  ['no server (Firebase)', firebase('auth/network-request-failed'), unreachableText],
+  ['something else', new Error('the discussion did not open'), wrongCredentialsText],
+])('%s', (_case, error, text) => {
+  expect(signInFailureText(error)).toBe(text);
+});
+
+test('an account refused for too many attempts says how long to wait', () => {
+  expect(accountCreationReason(new AuthError('auth/too-many-requests', 'x', 300))).toBe(
+    'Too many attempts. Try again in 5 minutes.',
+  );
+  expect(accountCreationReason(firebase('auth/too-many-requests'))).toBe(
+    'Too many attempts. Wait a moment and try again.',
+  );
+});
