@@ -9,13 +9,19 @@ import { sortKeyOf } from '../server/src/documents/sort_key';
 export function seedMessages(
   dataDir: string,
   count: number,
-  options: { readonly sender?: string; readonly textLength?: number } = {},
+  options: {
+    readonly sender?: string;
+    readonly textLength?: number;
+    /** Filled out with this: '😀' takes two code units and four bytes on the wire. */
+    readonly filler?: 'x' | '😀';
+  } = {},
 ): void {
   const db = openDatabase(dataDir);
   try {
     const documents = new DocumentDb(db);
     const sender = options.sender ?? 'seed@example.com';
-    const filler = 'x'.repeat(Math.max(0, (options.textLength ?? 20) - 12));
+    const unit = options.filler ?? 'x';
+    const filler = unit.repeat(Math.max(0, (options.textLength ?? 20) - 12) / unit.length);
     db.transaction(() => {
       for (let i = 0; i < count; i += 1) {
         const timeStamp = { $timestamp: { seconds: 1_600_000_000 + i, nanoseconds: 0 } };

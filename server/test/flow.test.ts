@@ -3,6 +3,7 @@
  * little of the server's memory, and one that reads slowly still gets a history
  * larger than the server's cap, then the live messages after it.
  */
+import type { Socket } from 'node:net';
 import WebSocket from 'ws';
 import type { ServerFrame } from '../../protocol/frames';
 import { maxQueryDocs } from '../../protocol/limits';
@@ -66,9 +67,14 @@ it('a client that stops reading holds a part of a long list at the server, not a
 });
 
 it('a client on a slow link loads a history larger than the cap, then gets live messages', async () => {
-  // A full window of history, about 2 MB (more than the kernel's buffers take), against a
-  // cap of 1 MiB, at 1 MB/s.
-  const server = await serverWith(800, { connectionLimits: { maxBufferedBytes: mib } });
+  // A full window of history, about 4 MB on the wire (more than the kernel's buffers take),
+  // against a cap of 1 MiB, at 1 MB/s.
+  const dataDir = tempDataDir();
+  seedMessages(dataDir, 800, { textLength: 10_000, filler: '😀' });
+  const server = await startInProcessServer({
+    dataDir,
+    connectionLimits: { maxBufferedBytes: mib },
+  });
   const proxy = await startThrottledProxy(server.url, mib);
   const cloud = createLocalCloud({ url: proxy.url, WebSocket });
   try {
@@ -88,9 +94,13 @@ it('a client on a slow link loads a history larger than the cap, then gets live 
       );
     });
     // A message sent while the history is still on its way.
+    // The kernel takes a whole window at once, so the sign is bytes written, not held back.
     await waitFor('the history to be on its way', () =>
-      [...server.app.websocketServer.clients].some((client) => client.bufferedAmount > 0),
+      [...server.app.websocketServer.clients].some(
+        (client) => (client as unknown as { _socket: Socket })._socket.bytesWritten > 256 * 1024,
+      ),
     );
+    expect(deliveries).toHaveLength(0);
     expect(connections).toBe(1);
     const writer = await signUp(server.url);
     const socket = await RawSocket.signedIn(server.url, writer.token);
