@@ -10,6 +10,7 @@
  * messages (on the local server as its socket counts them, on the emulator as a relay in
  * front of it counts them).
  */
+import { maxQueryDocs } from '../protocol/limits';
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
@@ -104,7 +105,7 @@ async function deliveryBytes(running: RunningBackend, writer: ChatClient): Promi
     let seen = -1;
     const stop = reader.documents.subscribe(
       'messages',
-      { orderBy: 'timeStamp' },
+      { orderBy: 'timeStamp', limitToLast: maxQueryDocs },
       (snapshot) => (seen = snapshot.docs.length),
       (error) => {
         throw error;

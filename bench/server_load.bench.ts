@@ -1,6 +1,6 @@
 /**
  * The local cloud server under load and under a hostile member, on loopback:
- *  - 500 subscribers (half ordered by "timeStamp") and one writer sending 1,000
+ *  - 500 subscribers (half to the full window, half to the newest 20) and one writer sending 1,000
  *    messages at once: every client gets all of them exactly once, in order;
  *  - the same with 20 of the sockets stopping reading halfway;
  *  - SIGKILL after 100, 500 and 900 acknowledged writes of 1,000;
@@ -21,7 +21,8 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import type { ServerFrame } from '../protocol/frames';
-import { seedMessages } from '../testing/seed_messages';
+import { maxQueryDocs } from '../protocol/limits';
+import { seedMessages, seedSharedTasks } from '../testing/seed_messages';
 import { message, parseServerFrame, post, RawSocket, signUp } from '../testing/server_clients';
 import { startTestServer, type StartOptions, type TestServer } from '../testing/server_harness';
 import type { FloodCounts, FloodStart, FromFlood, ToFlood } from '../testing/flood_peer';
@@ -61,21 +62,24 @@ function percentile(sorted: readonly number[], p: number): number {
 interface Watcher {
   readonly socket: WebSocket;
   texts: string[];
-  /** Whether every change arrived at the end of the list, as commit order and time order agree. */
+  /** Whether every change arrived at the end of the window, as commit order and time order agree. */
   inOrder: boolean;
 }
 
-async function openWatcher(url: string, token: string, ordered: boolean): Promise<Watcher> {
+/** A watcher of the newest `size` messages (as the app reads them), recording each one added. */
+async function openWatcher(url: string, token: string, size: number): Promise<Watcher> {
   const raw = await RawSocket.signedIn(url, token);
   const watcher: Watcher = { socket: raw.socket, texts: [], inOrder: true };
-  const first = raw.subscribe('w', 'messages', ordered ? 'timeStamp' : undefined);
-  await first;
+  const first = await raw.subscribe('w', 'messages', 'timeStamp', size);
+  let shown = first.type === 'snapshot' ? first.docs.length : 0;
   raw.socket.on('message', (data) => {
     const frame = parseServerFrame(data);
     if (frame.type !== 'changes') return;
     for (const change of frame.changes) {
+      if (change.kind === 'removed') shown -= 1;
       if (change.kind !== 'added') continue;
-      if (change.index !== watcher.texts.length) watcher.inOrder = false;
+      if (change.index !== shown) watcher.inOrder = false;
+      shown += 1;
       watcher.texts.push(change.fields.text as string);
     }
   });
@@ -88,7 +92,7 @@ async function fanOut(stalling: number): Promise<void> {
     const writer = await signUp(server.url);
     const watchers: Watcher[] = [];
     for (let i = 0; i < 500; i += 1)
-      watchers.push(await openWatcher(server.url, writer.token, i % 2 === 0));
+      watchers.push(await openWatcher(server.url, writer.token, i % 2 === 0 ? maxQueryDocs : 20));
     const stalled = watchers.slice(0, stalling);
     const total = 1_000;
     const texts = Array.from({ length: total }, (_, i) => `load ${i}`);
@@ -204,23 +208,19 @@ async function killedAfter(acknowledged: number): Promise<void> {
     for (const frame of frames) resender.send(frame);
     await done;
     const reader = await RawSocket.signedIn(server.url, member.token);
-    const snapshot = (await reader.subscribe('all', 'messages')) as Extract<
-      ServerFrame,
-      { type: 'snapshot' }
-    >;
-    const byId = new Map(snapshot.docs.map((doc) => [doc.id, doc.fields.text]));
+    const stored = await reader.allMessages('all');
+    const byId = new Map(stored.map((doc) => [doc.id, doc.fields.text]));
     const missing = [...ackedBefore].filter(
       ([write, id]) => byId.get(id) !== `kill ${write.split('-')[2]}`,
     ).length;
     const counts = new Map<unknown, number>();
-    for (const doc of snapshot.docs)
-      counts.set(doc.fields.text, (counts.get(doc.fields.text) ?? 0) + 1);
+    for (const doc of stored) counts.set(doc.fields.text, (counts.get(doc.fields.text) ?? 0) + 1);
     const doubled = [...counts.values()].filter((count) => count > 1).length;
     report(
       `SIGKILL after ${acknowledged} acks of 1,000: missing / doubled`,
       `${missing} / ${doubled}`,
       `target: 0 / 0, ${total} stored`,
-      missing === 0 && doubled === 0 && snapshot.docs.length === total,
+      missing === 0 && doubled === 0 && stored.length === total,
     );
     writer.close();
     resender.close();
@@ -272,15 +272,14 @@ async function subscribeStorm(): Promise<void> {
           // A batch per turn, so that this process hears back between batches.
           for (let batch = 0; batch < 100 && socket.bufferedAmount < mib; batch += 1) {
             const sub = `storm-${sent}`;
-            // Allowed orders and new field names by turns: the latter once cost a read each.
-            const orderBy = ['timeStamp', undefined, `field${sent}`][sent % 3];
+            // Windows of two sizes and new field names by turns: the latter once cost a read each.
+            const query = [
+              { orderBy: 'timeStamp', limitToLast: maxQueryDocs },
+              { orderBy: 'timeStamp', limitToLast: 20 },
+              { orderBy: `field${sent}`, limitToLast: 20 },
+            ][sent % 3];
             socket.send(
-              JSON.stringify({
-                type: 'subscribe',
-                sub,
-                collection: 'messages',
-                ...(orderBy ? { orderBy } : {}),
-              }),
+              JSON.stringify({ type: 'subscribe', sub, collection: 'messages', ...query }),
             );
             socket.send(JSON.stringify({ type: 'unsubscribe', sub }));
             sent += 1;
@@ -322,14 +321,20 @@ async function stalledConnections(): Promise<void> {
     const member = await signUp(server.url);
     // Load the collection once, so only the stalled connections' own cost is left.
     const warm = await RawSocket.signedIn(server.url, member.token);
-    await warm.subscribe('warm', 'messages');
+    await warm.subscribe('warm', 'messages', 'timeStamp', maxQueryDocs);
     warm.close();
     await pause(500);
     const before = memoryOf(server.pid).rss;
     const stalled: RawSocket[] = [];
     for (let i = 0; i < 40; i += 1) {
       const socket = await RawSocket.signedIn(server.url, member.token);
-      socket.send({ type: 'subscribe', sub: 'all', collection: 'messages' });
+      socket.send({
+        type: 'subscribe',
+        sub: 'all',
+        collection: 'messages',
+        orderBy: 'timeStamp',
+        limitToLast: maxQueryDocs,
+      });
       socket.socket.pause();
       stalled.push(socket);
     }
@@ -455,7 +460,7 @@ class Chatter {
   static async join(url: string): Promise<Chatter> {
     const member = await signUp(url);
     const raw = await RawSocket.signedIn(url, member.token);
-    await raw.subscribe('chat', 'messages', 'timeStamp');
+    await raw.subscribe('chat', 'messages', 'timeStamp', maxQueryDocs);
     raw.socket.removeAllListeners('message');
     return new Chatter(raw.socket, member.email);
   }
@@ -572,9 +577,8 @@ class Flooder {
 /** How many flood messages the server holds, and how many of those more than once. */
 async function storedFlood(url: string, token: string): Promise<{ held: number; doubled: number }> {
   const reader = await RawSocket.signedIn(url, token);
-  const snapshot = await reader.subscribe('count', 'messages');
+  const texts = (await reader.allMessages('count')).map((doc) => doc.fields.text);
   reader.close();
-  const texts = snapshot.type === 'snapshot' ? snapshot.docs.map((doc) => doc.fields.text) : [];
   const flood = texts.filter((text) => typeof text === 'string' && text.startsWith('flood '));
   return { held: flood.length, doubled: flood.length - new Set(flood).size };
 }
@@ -722,7 +726,8 @@ async function whileListsLoad(url: string, token: string) {
 /** Three rounds, each against a quiet figure taken just before it; the median round counts. */
 async function longListLoads(): Promise<void> {
   const dataDir = path.join(mkdtempSync(path.join(os.tmpdir(), 'bench-long-')), 'data');
-  seedMessages(dataDir, 10_000, { textLength: 10_000 });
+  // Shared tasks: the collection read whole (messages are read a window at a time).
+  seedSharedTasks(dataDir, 10_000, { nameLength: 10_000 });
   const server = await startTestServer({ dataDir });
   try {
     const member = await signUp(server.url);

@@ -22,7 +22,7 @@ import {
   waitingLabel,
 } from '../testing/chat_page';
 import { Timestamp, type DocumentStore } from '../src/cloud/documents';
-import { maxMessageLength } from '../protocol/limits';
+import { maxMessageLength, maxQueryDocs } from '../protocol/limits';
 import { startAppServer, type RunningServer } from '../testing/app_server';
 import { distDir, requireWebBuild } from '../testing/web_build';
 import { expect, test } from './fixtures';
@@ -36,7 +36,7 @@ function storedCount(reader: { readonly documents: DocumentStore }, text: string
   return new Promise((resolve, reject) => {
     const stop = reader.documents.subscribe(
       'messages',
-      { orderBy: 'timeStamp' },
+      { orderBy: 'timeStamp', limitToLast: maxQueryDocs },
       (snapshot) => {
         stop();
         resolve(snapshot.docs.filter((doc) => doc.get('text') === text).length);

@@ -3,6 +3,7 @@
  * this machine runs them: two members, a long history paged back to its first message, and
  * a message kept through a reload while the store is out of reach, sent once.
  */
+import { maxQueryDocs } from '../protocol/limits';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -84,7 +85,7 @@ test.describe('the discussion on the Firebase build', () => {
     return new Promise((resolve, reject) => {
       const stop = client.documents.subscribe(
         'messages',
-        { orderBy: 'timeStamp' },
+        { orderBy: 'timeStamp', limitToLast: maxQueryDocs },
         (snapshot) => {
           stop();
           resolve(snapshot.docs.filter((doc) => doc.get('text') === text).length);

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { documentIdPattern, maxClockSkewMs, maxMessageLength } from './limits';
+import { documentIdPattern, maxClockSkewMs, maxMessageLength, maxQueryDocs } from './limits';
 
 const rules = readFileSync(path.join(__dirname, '..', 'firestore.rules'), 'utf8');
 
@@ -26,4 +26,11 @@ it("firestore.rules takes a client's time within the protocol's span of the stor
 it('firestore.rules takes the document ids the protocol takes', () => {
   const patterns = [...rules.matchAll(/messageId\.matches\('([^']+)'\)/g)].map((match) => match[1]);
   expect(patterns).toEqual([documentIdPattern.source]);
+});
+
+it('firestore.rules lets messages be listed only as many at once as a window or page holds', () => {
+  const caps = [...rules.matchAll(/request\.query\.limit <= (\d+)/g)].map((match) =>
+    Number(match[1]),
+  );
+  expect(caps).toEqual([maxQueryDocs]);
 });

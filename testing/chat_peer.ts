@@ -4,6 +4,7 @@
  * to "messages" who report when each of them has a message, with the time it arrived).
  * Times are wall-clock milliseconds, comparable between the processes of one machine.
  */
+import { maxQueryDocs } from '../protocol/limits';
 import {
   chatClient,
   nextStamp,
@@ -51,7 +52,7 @@ async function listeners(clients: ChatClient[]): Promise<void> {
     await new Promise<void>((ready) => {
       client.documents.subscribe(
         'messages',
-        { orderBy: 'timeStamp' },
+        { orderBy: 'timeStamp', limitToLast: maxQueryDocs },
         (snapshot) => {
           const at = wallNow();
           // The first delivery is the stored history; later ones bring the new messages last.

@@ -16,6 +16,7 @@ import {
   type FieldValue,
   type StoreErrorCode,
 } from '../src/cloud/documents';
+import { maxQueryDocs } from '../protocol/limits';
 import { memoryStorage } from '../src/cloud/key_value_storage';
 import { SnapshotRecorder } from './snapshot_recorder';
 
@@ -336,7 +337,7 @@ export function defineCloudContract(
       it("a member's message reaches another member live, its fields intact", async () => {
         const alice = await signedIn();
         const bob = await signedIn();
-        const stream = watch(bob, 'messages', 'timeStamp');
+        const stream = watch(bob, 'messages', 'timeStamp', maxQueryDocs);
         await stream.snapshotWhere(() => true, 'the first delivery');
 
         const text = `مرحبا ${unique('hello')} 👋`;
@@ -353,10 +354,10 @@ export function defineCloudContract(
         expect(doc?.get('no-such-field')).toBeNull();
       });
 
-      it('each delivery is the whole collection in time order', async () => {
+      it('each delivery is the newest window in time order', async () => {
         const alice = await signedIn();
         const bob = await signedIn();
-        const stream = watch(bob, 'messages', 'timeStamp');
+        const stream = watch(bob, 'messages', 'timeStamp', maxQueryDocs);
         await stream.snapshotWhere(() => true, 'the first delivery');
 
         // Sent out of time order: the later one first.
@@ -372,10 +373,12 @@ export function defineCloudContract(
         const both = (snapshot: CollectionSnapshot) =>
           holds(later)(snapshot) && holds(earlier)(snapshot);
         const seen = await stream.snapshotWhere(both, 'both messages');
-        const newcomer = await watch(await signedIn(), 'messages', 'timeStamp').snapshotWhere(
-          () => true,
-          'the first delivery',
-        );
+        const newcomer = await watch(
+          await signedIn(),
+          'messages',
+          'timeStamp',
+          maxQueryDocs,
+        ).snapshotWhere(() => true, 'the first delivery');
 
         for (const snapshot of [seen, newcomer]) {
           const ours = texts(snapshot).filter((text) => text === later || text === earlier);
@@ -390,7 +393,7 @@ export function defineCloudContract(
         ['5,000 characters beyond the 16-bit range', '😀'.repeat(5_000)],
       ])('a text of %s is accepted', async (_, body) => {
         const alice = await signedIn();
-        const stream = watch(alice, 'messages', 'timeStamp');
+        const stream = watch(alice, 'messages', 'timeStamp', maxQueryDocs);
 
         const id = await alice.documents.add('messages', message(alice.member, body));
         const delivered = await stream.snapshotWhere(
@@ -403,8 +406,8 @@ export function defineCloudContract(
       it('an ended subscription gets no more deliveries', async () => {
         const alice = await signedIn();
         const bob = await signedIn();
-        const ended = watch(bob, 'messages', 'timeStamp');
-        const still = watch(bob, 'messages', 'timeStamp');
+        const ended = watch(bob, 'messages', 'timeStamp', maxQueryDocs);
+        const still = watch(bob, 'messages', 'timeStamp', maxQueryDocs);
         await ended.snapshotWhere(() => true, 'the first delivery');
         await still.snapshotWhere(() => true, 'the first delivery');
         ended.stop();
@@ -462,19 +465,21 @@ export function defineCloudContract(
         const newest = unique('newest');
         await alice.documents.add('messages', message(alice.member, newest, serverTimestamp()));
 
-        const whole = await watch(alice, 'messages', 'timeStamp').snapshotWhere(
-          holds(newest),
-          'the whole collection',
-        );
-        const ties = whole.docs.filter((doc) => tiedTexts.includes(doc.get('text') as string));
-        expect(ids(ties)).toEqual([...ids(ties)].sort());
+        const newestWindow = await watch(
+          alice,
+          'messages',
+          'timeStamp',
+          maxQueryDocs,
+        ).snapshotWhere(holds(newest), 'the newest window');
 
         const window = await watch(alice, 'messages', 'timeStamp', 2).snapshotWhere(
           holds(newest),
           'the newest two',
         );
         let held = window.docs;
-        for (let asked = 0; asked < 200; asked += 1) {
+        for (let asked = 0; ; asked += 1) {
+          // Every message of the run fits well within this many pages of two.
+          expect(asked).toBeLessThan(500);
           const page = await alice.documents.page('messages', {
             orderBy: 'timeStamp',
             before: held[0],
@@ -483,7 +488,11 @@ export function defineCloudContract(
           held = [...page, ...held];
           if (page.length < 2) break;
         }
-        expect(ids(held)).toEqual(ids(whole.docs));
+        expect(new Set(ids(held)).size).toBe(held.length);
+        const ties = held.filter((doc) => tiedTexts.includes(doc.get('text') as string));
+        expect(ties.map((doc) => doc.get('text'))).toEqual(expect.arrayContaining(tiedTexts));
+        expect(ids(ties)).toEqual([...ids(ties)].sort());
+        expect(ids(held.slice(-newestWindow.docs.length))).toEqual(ids(newestWindow.docs));
         await expect(
           alice.documents.page('messages', { orderBy: 'timeStamp', before: held[0], limit: 5 }),
         ).resolves.toEqual([]);
@@ -618,11 +627,23 @@ export function defineCloudContract(
         expect(refusedWithoutMember).toContain((page as StoreError).code);
       });
 
+      it.each<[string, string | undefined]>([
+        ['in no order', undefined],
+        ['in time order', 'timeStamp'],
+      ])('a member cannot read all messages at once, %s', async (_, orderBy) => {
+        const alice = await signedIn();
+        const error = await watch(alice, 'messages', orderBy).failure();
+        // The local server says why; the hosted store's rules refuse any list without a limit.
+        expect(error).toMatchObject({
+          code: backendName === 'local server' ? 'invalid-argument' : 'permission-denied',
+        });
+      });
+
       it('signing out ends access to messages', async () => {
         const alice = await signedIn();
         await alice.accounts.signOut();
 
-        const error = await watch(alice, 'messages').failure();
+        const error = await watch(alice, 'messages', 'timeStamp', 5).failure();
         expect(refusedWithoutMember).toContain(error.code);
         const sent = await refusal(
           alice.documents.add('messages', message(alice.member, unique('gone'))),
@@ -665,7 +686,7 @@ export function defineCloudContract(
       it.each(malformed)('a message with %s is refused and reaches nobody', async (_, build) => {
         const alice = await signedIn();
         const bob = await signedIn();
-        const stream = watch(bob, 'messages');
+        const stream = watch(bob, 'messages', 'timeStamp', maxQueryDocs);
         const refused = unique('refused');
 
         const error = await refusal(alice.documents.add('messages', build(alice.member, refused)));

@@ -1,5 +1,5 @@
 /**
- * Sockets that each subscribe to the whole discussion and count what comes, without
+ * Sockets that each subscribe to all the shared tasks and count what comes, without
  * reading it, in a process of their own so that a benchmark's own timings are not
  * slowed by the bytes they take in:
  *   node --import tsx testing/list_loaders.ts URL TOKEN SOCKETS
@@ -22,7 +22,7 @@ function loadList(url: string, token: string): Promise<number> {
     });
     socket.once('open', () => {
       socket.send(JSON.stringify({ type: 'auth', token }));
-      socket.send(JSON.stringify({ type: 'subscribe', sub: 'all', collection: 'messages' }));
+      socket.send(JSON.stringify({ type: 'subscribe', sub: 'all', collection: 'fbtasks' }));
     });
   });
 }

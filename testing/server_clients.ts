@@ -6,6 +6,7 @@ import {
   type ServerFrame,
   type WireDocument,
 } from '../protocol/frames';
+import { maxQueryDocs } from '../protocol/limits';
 
 export interface Answer<T = unknown> {
   readonly status: number;
@@ -189,6 +190,31 @@ export class RawSocket {
     this.send({ type: 'page', page, ...request });
     const frame = await reply;
     return frame.type === 'page' ? { ...frame, docs: [...parts, ...frame.docs] } : frame;
+  }
+
+  /**
+   * Every message in time order, read as the newest window and then pages back to the
+   * first (the server reads messages no other way); the window is let go after.
+   */
+  async allMessages(name: string): Promise<WireDocument[]> {
+    const window = await this.subscribe(name, 'messages', 'timeStamp', maxQueryDocs);
+    if (window.type !== 'snapshot')
+      throw new Error(`The window was refused: ${JSON.stringify(window)}`);
+    this.send({ type: 'unsubscribe', sub: name });
+    let held = window.docs;
+    for (let asked = 0; held.length > 0; asked += 1) {
+      const oldest = held[0];
+      const answer = await this.page(`${name}-${asked}`, {
+        collection: 'messages',
+        orderBy: 'timeStamp',
+        before: { id: oldest.id, value: oldest.fields.timeStamp },
+        limit: maxQueryDocs,
+      });
+      if (answer.type !== 'page') throw new Error(`A page was refused: ${JSON.stringify(answer)}`);
+      held = [...answer.docs, ...held];
+      if (answer.docs.length < maxQueryDocs) break;
+    }
+    return held;
   }
 
   close(): void {

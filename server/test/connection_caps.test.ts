@@ -2,6 +2,7 @@
  * Sockets per address and per member: members who share one address are not refused,
  * and sockets that act for nobody cannot fill a room that locks members out.
  */
+import { maxQueryDocs } from '../../protocol/limits';
 import type { ServerFrame } from '../../protocol/frames';
 import { startInProcessServer, type InProcessServer } from '../../testing/in_process_server';
 import { RawSocket, signUp } from '../../testing/server_clients';
@@ -38,7 +39,9 @@ it('lets 70 members behind one address connect at once', async () => {
     const sockets = await Promise.all(
       members.map((member) => RawSocket.signedIn(server.url, member.token)),
     );
-    const lists = await Promise.all(sockets.map((socket) => socket.subscribe('m', 'messages')));
+    const lists = await Promise.all(
+      sockets.map((socket) => socket.subscribe('m', 'messages', 'timeStamp', maxQueryDocs)),
+    );
     expect(lists.filter((frame) => frame.type === 'snapshot')).toHaveLength(70);
     for (const socket of sockets) socket.close();
   } finally {
@@ -81,7 +84,9 @@ describe('with room for 3 anonymous sockets, 2 on trial and 2 per member', () =>
     const idle = await RawSocket.open(server.url);
     expect(await closing(idle)).toEqual(tooMany);
     // ...while the member's, older, is still served, and so are the anonymous ones.
-    expect(await signedIn.subscribe('m', 'messages')).toMatchObject({ type: 'snapshot' });
+    expect(await signedIn.subscribe('m', 'messages', 'timeStamp', maxQueryDocs)).toMatchObject({
+      type: 'snapshot',
+    });
     for (const socket of anonymous)
       expect(await socket.subscribe('again', 'fbtasks')).toMatchObject({ type: 'snapshot' });
     for (const socket of [...anonymous, signedIn]) socket.close();
@@ -124,7 +129,9 @@ describe('with room for 3 anonymous sockets, 2 on trial and 2 per member', () =>
     const second = await RawSocket.signedIn(server.url, someone.token);
     const third = await RawSocket.open(server.url);
     expect(await auth(third, someone.token)).toMatchObject({ code: 'resource-exhausted' });
-    expect(await third.subscribe('m', 'messages')).toMatchObject({ code: 'permission-denied' });
+    expect(await third.subscribe('m', 'messages', 'timeStamp', maxQueryDocs)).toMatchObject({
+      code: 'permission-denied',
+    });
     // Signing in again on a socket that already acts for the member takes no more room.
     expect(await auth(second, someone.token)).toMatchObject({ email: someone.email });
     first.close();

@@ -5,13 +5,16 @@
  * new socket starts with what the last one left. A socket closed for cause is told
  * why and gets every answer it was owed first.
  */
+import { maxQueryDocs } from '../../protocol/limits';
 import type { ServerFrame } from '../../protocol/frames';
 import {
   startInProcessServer,
   tempDataDir,
   type InProcessServer,
 } from '../../testing/in_process_server';
-import { seedMessages } from '../../testing/seed_messages';
+import { openDatabase } from '../src/db';
+import { DocumentDb } from '../src/documents/document_db';
+import { seedSharedTasks } from '../../testing/seed_messages';
 import { message, RawSocket, signUp } from '../../testing/server_clients';
 import type { ConnectionLimits } from '../src/documents/connection';
 
@@ -31,9 +34,22 @@ async function start(
   seeded?: { count: number; textLength: number },
 ): Promise<InProcessServer> {
   const dataDir = tempDataDir();
-  if (seeded) seedMessages(dataDir, seeded.count, { textLength: seeded.textLength });
+  // Long lists are of shared tasks: the collection that is read whole (messages go by window).
+  if (seeded) seedSharedTasks(dataDir, seeded.count, { nameLength: seeded.textLength });
   server = await startInProcessServer({ dataDir, connectionLimits: limits });
   return server;
+}
+
+/** The messages' texts in the order the store committed them, read from its file. */
+function committedTexts(dataDir: string): string[] {
+  const db = openDatabase(dataDir);
+  try {
+    return new DocumentDb(db)
+      .all('messages')
+      .map((doc) => (JSON.parse(doc.json) as { text: string }).text);
+  } finally {
+    db.close();
+  }
 }
 
 async function signedIn(token: string): Promise<RawSocket> {
@@ -74,7 +90,7 @@ it('another member is answered while a long list is still going out in parts', a
 
   const firstPart = long.next((frame) => frame.type === 'snapshot-part');
   const whole = long.next((frame) => frame.type === 'snapshot');
-  long.send({ type: 'subscribe', sub: 'all', collection: 'messages' });
+  long.send({ type: 'subscribe', sub: 'all', collection: 'fbtasks' });
   await firstPart;
   const ack = other.next((frame) => frame.type === 'ack');
   add(other, 'meanwhile', writer.email, 'meanwhile');
@@ -106,9 +122,12 @@ it('a socket that sends thousands of frames at once has them handled between eve
   add(other, 'meanwhile', writer.email, 'meanwhile');
   await ack;
   await lastAck;
-  // The store's own order says when each frame was acted on.
-  const list = await other.subscribe('all', 'messages');
-  const texts = list.type === 'snapshot' ? list.docs.map((doc) => doc.fields.text) : [];
+  // The store's own order says when each frame was acted on: read from its file once
+  // it is let go (a server holds its data folder for itself).
+  const { dataDir } = server!;
+  await server!.stop();
+  server = undefined;
+  const texts = committedTexts(dataDir);
   expect(texts).toHaveLength(total + 1);
   // Acted on near the start of the flood, not behind what had reached the server of it.
   expect(texts.indexOf('meanwhile')).toBeLessThan(50);
@@ -126,7 +145,7 @@ it('a socket that stops reading with subscribes waiting is cut off once what the
   // Each new message makes the lists waiting before it a copy of their own.
   const writer = await signedIn(member.token);
   for (let i = 0; i < 20; i += 1) {
-    stalled.send({ type: 'subscribe', sub: `s${i}`, collection: 'messages' });
+    stalled.send({ type: 'subscribe', sub: `s${i}`, collection: 'fbtasks' });
     add(writer, `w${i}`, member.email, `copy ${i}`);
   }
   // Cut off at the server; the client hears of it once it reads again.
@@ -185,7 +204,7 @@ it('writes past a member’s rate are refused with the time to wait, over all th
   for (const write of ['c0', 'c1', 'c2']) add(others, write, someoneElse.email, write);
   expect((await otherAnswers).map((frame) => frame.type)).toEqual(['ack', 'ack', 'ack']);
 
-  const list = await first.subscribe('all', 'messages');
+  const list = await first.subscribe('all', 'messages', 'timeStamp', maxQueryDocs);
   const stored = list.type === 'snapshot' ? list.docs.map((doc) => doc.fields.text) : [];
   expect(stored.sort()).toEqual(
     [...acked.map((frame) => (frame.type === 'ack' ? frame.write : '')), 'c0', 'c1', 'c2'].sort(),
@@ -217,7 +236,7 @@ it('a socket closed for its subscribes gets the answers it was owed, then why, t
     socket.socket.once('close', (code, reason) => resolve([code, String(reason)])),
   );
   // A long list going out, a write whose ack waits behind it, then a storm.
-  socket.send({ type: 'subscribe', sub: 'long', collection: 'messages' });
+  socket.send({ type: 'subscribe', sub: 'long', collection: 'fbtasks' });
   add(socket, 'owed', member.email, 'owed');
   for (let i = 0; i < 60; i += 1) {
     socket.send({ type: 'subscribe', sub: `s${i}`, collection: 'fbtasks' });
@@ -236,7 +255,7 @@ it('a socket closed for its subscribes gets the answers it was owed, then why, t
   });
   // The write was stored: the answer was not a guess.
   const reader = await signedIn((await signUp(server!.url)).token);
-  const list = await reader.subscribe('check', 'messages');
+  const list = await reader.subscribe('check', 'messages', 'timeStamp', maxQueryDocs);
   expect(list.type === 'snapshot' && list.docs.some((doc) => doc.fields.text === 'owed')).toBe(
     true,
   );

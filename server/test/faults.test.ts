@@ -2,6 +2,7 @@
  * Faults: clients that vanish mid-stream, frames past what the socket carries,
  * and the server killed outright in the middle of a burst of writes.
  */
+import { maxQueryDocs } from '../../protocol/limits';
 import { connect } from 'node:net';
 import type { ServerFrame } from '../../protocol/frames';
 import { message, RawSocket, signUp } from '../../testing/server_clients';
@@ -24,19 +25,19 @@ type Snapshot = Extract<ServerFrame, { type: 'snapshot' }>;
 
 async function storedTexts(token: string): Promise<string[]> {
   const reader = await RawSocket.signedIn(server.url, token);
-  const snapshot = (await reader.subscribe('check', 'messages')) as Snapshot;
+  const docs = await reader.allMessages('check');
   reader.close();
-  return snapshot.docs.map((doc) => doc.fields.text as string);
+  return docs.map((doc) => doc.fields.text as string);
 }
 
 describe('clients that go away', () => {
   it('a client cut off in the middle of a burst of writes and deliveries leaves the server serving', async () => {
     const member = await signUp(server.url);
     const watcher = await RawSocket.signedIn(server.url, member.token);
-    await watcher.subscribe('w', 'messages');
+    await watcher.subscribe('w', 'messages', 'timeStamp', maxQueryDocs);
 
     const leaving = await RawSocket.signedIn(server.url, member.token);
-    await leaving.subscribe('m', 'messages');
+    await leaving.subscribe('m', 'messages', 'timeStamp', maxQueryDocs);
     for (let i = 0; i < 200; i += 1) {
       leaving.send({
         type: 'add',
@@ -108,7 +109,12 @@ describe('the server killed in the middle of a burst of writes', () => {
 
     await server.restart();
     const reader = await RawSocket.signedIn(server.url, member.token);
-    const snapshot = (await reader.subscribe('after-kill', 'messages', 'timeStamp')) as Snapshot;
+    const snapshot = (await reader.subscribe(
+      'after-kill',
+      'messages',
+      'timeStamp',
+      maxQueryDocs,
+    )) as Snapshot;
     const byId = new Map(snapshot.docs.map((doc) => [doc.id, doc.fields.text]));
     for (const [write, id] of ackedBeforeKill)
       expect(byId.get(id)).toBe(`burst ${write.slice('burst-'.length)}`);
@@ -132,10 +138,8 @@ describe('the server killed in the middle of a burst of writes', () => {
     expect(texts).toHaveLength(total);
     expect(new Set(texts).size).toBe(total);
     // Deliveries follow commit order: ordered by time, the burst reads back in sending order.
-    const ordered = (await reader.subscribe('ordered', 'messages', 'timeStamp')) as Snapshot;
-    expect(ordered.docs.map((doc) => doc.fields.text)).toEqual(
-      frames.map((frame) => frame.fields.text),
-    );
+    const ordered = await reader.allMessages('ordered');
+    expect(ordered.map((doc) => doc.fields.text)).toEqual(frames.map((frame) => frame.fields.text));
     reader.close();
     resender.close();
     writer.close();
@@ -161,7 +165,13 @@ describe('shutting down', () => {
     const stalled = await RawSocket.signedIn(server.url, member.token);
     // Stops reading once the list has begun to arrive: the server has the rest still to send.
     const begun = stalled.next((frame) => frame.type === 'snapshot-part');
-    stalled.send({ type: 'subscribe', sub: 'all', collection: 'messages' });
+    stalled.send({
+      type: 'subscribe',
+      sub: 'all',
+      collection: 'messages',
+      orderBy: 'timeStamp',
+      limitToLast: maxQueryDocs,
+    });
     await begun;
     stalled.socket.pause();
     const { port } = new URL(server.url);

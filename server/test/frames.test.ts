@@ -2,6 +2,7 @@
  * Bad frames on the documents socket: each is answered with a clear error frame,
  * the connection keeps working, and nothing refused is stored.
  */
+import { maxQueryDocs } from '../../protocol/limits';
 import type { ServerFrame } from '../../protocol/frames';
 import { message, RawSocket, signUp } from '../../testing/server_clients';
 import { startInProcessServer, type InProcessServer } from '../../testing/in_process_server';
@@ -151,7 +152,7 @@ describe('writes refused by the rules', () => {
     });
 
     const reader = await RawSocket.signedIn(server.url, member.token);
-    const snapshot = await reader.subscribe('all', 'messages');
+    const snapshot = await reader.subscribe('all', 'messages', 'timeStamp', maxQueryDocs);
     reader.close();
     expect(snapshot).toMatchObject({ type: 'snapshot', docs: [{ fields: atLimit }] });
   });
@@ -193,14 +194,18 @@ describe('sessions on the socket', () => {
       type: 'error',
       code: 'unauthenticated',
     });
-    expect(await socket.subscribe('m', 'messages')).toMatchObject({ code: 'permission-denied' });
+    expect(await socket.subscribe('m', 'messages', 'timeStamp', maxQueryDocs)).toMatchObject({
+      code: 'permission-denied',
+    });
     socket.close();
   });
 
   it('signing out ends the socket’s access to messages at once, and the token cannot come back', async () => {
     const someone = await signUp(server.url);
     const socket = await RawSocket.signedIn(server.url, someone.token);
-    expect(await socket.subscribe('m', 'messages')).toMatchObject({ type: 'snapshot' });
+    expect(await socket.subscribe('m', 'messages', 'timeStamp', maxQueryDocs)).toMatchObject({
+      type: 'snapshot',
+    });
 
     const ended = socket.next((frame) => frame.type === 'error' && frame.sub === 'm');
     const out = await fetch(`${server.url}/api/session`, {
@@ -257,10 +262,12 @@ describe('sessions on the socket', () => {
     replay.close();
 
     const reader = await RawSocket.signedIn(server.url, member.token);
-    const snapshot = (await reader.subscribe('once', 'messages')) as Extract<
-      ServerFrame,
-      { type: 'snapshot' }
-    >;
+    const snapshot = (await reader.subscribe(
+      'once',
+      'messages',
+      'timeStamp',
+      maxQueryDocs,
+    )) as Extract<ServerFrame, { type: 'snapshot' }>;
     reader.close();
     expect(snapshot.docs.filter((doc) => doc.fields.text === 'sent once')).toEqual([
       { id, fields: add.fields },
@@ -293,7 +300,7 @@ describe('sessions on the socket', () => {
 
   it('an auth frame with null signs the connection out', async () => {
     const socket = await RawSocket.signedIn(server.url, member.token);
-    await socket.subscribe('m', 'messages');
+    await socket.subscribe('m', 'messages', 'timeStamp', maxQueryDocs);
     const ended = socket.next((frame) => frame.type === 'error' && frame.sub === 'm');
     socket.send({ type: 'auth', token: null });
     expect(await ended).toMatchObject({ code: 'permission-denied' });
@@ -316,15 +323,27 @@ describe('orders', () => {
     });
   });
 
-  it.each<[string, string | undefined]>([
-    ['messages', 'timeStamp'],
-    ['messages', undefined],
-    ['fbtasks', 'name'],
-    ['fbtasks', undefined],
-  ])('%s ordered by %s are delivered', async (collection, orderBy) => {
-    const reply = await signedIn.subscribe(`ok-${collection}-${orderBy}`, collection, orderBy);
+  it.each<[string, string | undefined, number | undefined]>([
+    ['messages', 'timeStamp', maxQueryDocs],
+    ['fbtasks', 'name', undefined],
+    ['fbtasks', undefined, undefined],
+  ])('%s ordered by %s are delivered', async (collection, orderBy, limitToLast) => {
+    const sub = `ok-${collection}-${orderBy}`;
+    const reply = await signedIn.subscribe(sub, collection, orderBy, limitToLast);
     expect(reply).toMatchObject({ type: 'snapshot' });
   });
+
+  it.each<[string | undefined]>([['timeStamp'], [undefined]])(
+    'messages ordered by %s but not in a window are refused',
+    async (orderBy) => {
+      const reply = await signedIn.subscribe(`whole-${orderBy}`, 'messages', orderBy);
+      expect(reply).toMatchObject({
+        type: 'error',
+        code: 'invalid-argument',
+        message: expect.stringMatching(/read a window at a time/),
+      });
+    },
+  );
 });
 
 it('a storm of subscribes is refused, then cut off after being told why; a new socket of the same member is still refused, another member is served', async () => {
@@ -361,14 +380,14 @@ it('a storm of subscribes is refused, then cut off after being told why; a new s
 
     // The member's share is spent for the server, not for the socket.
     const again = await RawSocket.signedIn(limited.url, someone.token);
-    expect(await again.subscribe('m', 'messages', 'timeStamp')).toMatchObject({
+    expect(await again.subscribe('m', 'messages', 'timeStamp', maxQueryDocs)).toMatchObject({
       type: 'error',
       code: 'resource-exhausted',
     });
     again.close();
     const other = await signUp(limited.url);
     const otherSocket = await RawSocket.signedIn(limited.url, other.token);
-    expect(await otherSocket.subscribe('m', 'messages', 'timeStamp')).toMatchObject({
+    expect(await otherSocket.subscribe('m', 'messages', 'timeStamp', maxQueryDocs)).toMatchObject({
       type: 'snapshot',
     });
     otherSocket.close();
@@ -430,10 +449,12 @@ describe('writes under a write id already used', () => {
   it('from the same member with the same fields are acknowledged with the first document', async () => {
     const first = signedIn.next((frame) => frame.type === 'ack' && frame.write === 'used-id');
     signedIn.send({ type: 'add', write: 'used-id', collection: 'messages', fields: original() });
-    const snapshot = (await signedIn.subscribe('used', 'messages')) as Extract<
-      ServerFrame,
-      { type: 'snapshot' }
-    >;
+    const snapshot = (await signedIn.subscribe(
+      'used',
+      'messages',
+      'timeStamp',
+      maxQueryDocs,
+    )) as Extract<ServerFrame, { type: 'snapshot' }>;
     const stored = snapshot.docs.filter((doc) =>
       ['the original', 'mine now', 'a different text'].includes(doc.fields.text as string),
     );

@@ -2,6 +2,7 @@
  * The heartbeat: every connection is pinged, one that answers stays, and one that
  * stops answering is cut off so that the server does not keep serving a dead link.
  */
+import { maxQueryDocs } from '../../protocol/limits';
 import WebSocket from 'ws';
 import { RawSocket, signUp } from '../../testing/server_clients';
 import { startTestServer, type TestServer } from '../../testing/server_harness';
@@ -25,7 +26,9 @@ it('a client that answers the pings is kept, and sees a ping frame each round', 
   socket.socket.once('close', () => (closed = true));
   for (let round = 0; round < 5; round += 1) await socket.next((frame) => frame.type === 'ping');
   expect(closed).toBe(false);
-  expect(await socket.subscribe('m', 'messages')).toMatchObject({ type: 'snapshot' });
+  expect(await socket.subscribe('m', 'messages', 'timeStamp', maxQueryDocs)).toMatchObject({
+    type: 'snapshot',
+  });
   socket.close();
 });
 

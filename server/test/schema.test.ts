@@ -1,4 +1,5 @@
 /** cloud.db records its layout's version and upgrades older files keeping their data. */
+import { maxQueryDocs } from '../../protocol/limits';
 import Database from 'better-sqlite3';
 import { scryptSync } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -82,10 +83,12 @@ it('upgrades a file made before versions were recorded, keeping members and docu
     expect(await socket.subscribe('t', 'fbtasks')).toMatchObject({
       docs: [{ id: 'AAAAAAAAAAAAAAAAAAAA', fields: { name: 'Water the plants' } }],
     });
-    const messages = (await socket.subscribe('m', 'messages')) as Extract<
-      ServerFrame,
-      { type: 'snapshot' }
-    >;
+    const messages = (await socket.subscribe(
+      'm',
+      'messages',
+      'timeStamp',
+      maxQueryDocs,
+    )) as Extract<ServerFrame, { type: 'snapshot' }>;
     expect(messages.docs.map((doc) => doc.fields.text)).toEqual(['from before']);
     // Indexed in its order by the upgrade, so it is in the newest window too.
     const window = (await socket.subscribe('w', 'messages', 'timeStamp', 5)) as Extract<

@@ -193,7 +193,14 @@ describe('windows and pages on the socket', () => {
   it('pages go back to the first message, with ties in id order, none skipped or repeated', async () => {
     const tied = Date.now() - 30_000;
     for (let i = 0; i < 5; i += 1) await add(message(member.email, `tie ${i}`, tied));
-    const whole = (await socket.subscribe('all', 'messages', 'timeStamp')) as Snapshot;
+    // Far fewer than a full window here: the largest window is every message.
+    const whole = (await socket.subscribe(
+      'all',
+      'messages',
+      'timeStamp',
+      maxQueryDocs,
+    )) as Snapshot;
+    expect(whole.docs.length).toBeLessThan(maxQueryDocs);
     socket.send({ type: 'unsubscribe', sub: 'all' });
     const ties = whole.docs.filter((doc) => String(doc.fields.text).startsWith('tie '));
     expect(ties.map((doc) => doc.id)).toEqual(ties.map((doc) => doc.id).sort());
@@ -221,12 +228,19 @@ describe('windows and pages on the socket', () => {
     ['a window of none', { orderBy: 'timeStamp', limitToLast: 0 }, 'Bad frame'],
     ['a window past the cap', { orderBy: 'timeStamp', limitToLast: maxQueryDocs + 1 }, 'Bad frame'],
     ['a window in another order', { orderBy: 'text', limitToLast: 5 }, 'can be ordered by'],
+    // Messages grow without end: never read whole, so never held whole in memory.
+    ['the whole collection', {}, 'read a window at a time'],
+    ['the whole collection in order', { orderBy: 'timeStamp' }, 'read a window at a time'],
   ])('%s is refused', async (_case, options, reason) => {
     made += 1;
     const sub = `bad-${made}`;
     const reply = socket.next((frame) => 'sub' in frame && frame.sub === sub);
     socket.send({ type: 'subscribe', sub, collection: 'messages', ...options });
-    expect(await reply).toMatchObject({ type: 'error', message: expect.stringContaining(reason) });
+    expect(await reply).toMatchObject({
+      type: 'error',
+      code: 'invalid-argument',
+      message: expect.stringContaining(reason),
+    });
   });
 
   it.each<[string, () => Promise<RawSocket>, Record<string, unknown>, string]>([

@@ -12,7 +12,7 @@ import { outboxKey } from '@/model/message_outbox';
 import type { MessageRow } from '@/model/message_rows';
 import { withLocalCloud } from '../../testing/cloud_harness';
 
-import { maxMessageLength } from '../../protocol/limits';
+import { maxMessageLength, maxQueryDocs } from '../../protocol/limits';
 
 import { CloudProvider, useMember, type CloudServices } from './cloud_state';
 import { messageWindow, useMessages, type Messages } from './messages';
@@ -63,7 +63,7 @@ async function stored(text: string): Promise<number> {
   const docs = await new Promise<CollectionSnapshot['docs']>((resolve, reject) => {
     const stop = reader.documents.subscribe(
       'messages',
-      { orderBy: 'timeStamp' },
+      { orderBy: 'timeStamp', limitToLast: maxQueryDocs },
       (snapshot) => {
         stop();
         resolve(snapshot.docs);

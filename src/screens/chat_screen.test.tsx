@@ -1,5 +1,6 @@
 import path from 'node:path';
 
+import { maxQueryDocs } from '../../protocol/limits';
 import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import Database from 'better-sqlite3';
 import { StyleSheet } from 'react-native';
@@ -61,7 +62,7 @@ function watchStore(services: CloudServices) {
   let last: CollectionSnapshot | null = null;
   const stop = services.documents.subscribe(
     'messages',
-    { orderBy: 'timeStamp' },
+    { orderBy: 'timeStamp', limitToLast: maxQueryDocs },
     (snapshot) => (last = snapshot),
     () => {},
   );

@@ -19,7 +19,7 @@ import type { DocumentHub, Subscription } from './hub';
 import { Outbox } from './outbox';
 import type { ConnectionRates, Verdict } from './rate_buckets';
 import { withServerTime } from './server_time';
-import { checkOrder, checkRead, checkWrite, isResend } from './rules';
+import { checkOrder, checkRead, checkSubscribeSize, checkWrite, isResend } from './rules';
 import type { SessionRegistry } from './session_registry';
 
 export interface ConnectionLimits extends CapLimits {
@@ -271,6 +271,8 @@ export class Connection {
     if (!order.ok) return this.fail(order.code, order.message, { sub });
     if (limitToLast !== undefined && orderBy === undefined)
       return this.fail('invalid-argument', 'limitToLast needs an orderBy', { sub });
+    const size = checkSubscribeSize(collection, orderBy, limitToLast);
+    if (!size.ok) return this.fail(size.code, size.message, { sub });
     const prefix = `{"type":"changes","sub":${JSON.stringify(sub)},"changes":`;
     const subscription = this.context.hub.subscribe(
       collection,

@@ -7,7 +7,7 @@
  */
 import { z } from 'zod';
 import type { ErrorCode } from '../../../protocol/frames';
-import { maxClockSkewMs, maxMessageLength } from '../../../protocol/limits';
+import { maxClockSkewMs, maxMessageLength, maxQueryDocs } from '../../../protocol/limits';
 import type { WireFields } from '../../../protocol/wire_values';
 import { describeIssues } from '../validation';
 import { canonicalJson } from './canonical_json';
@@ -59,6 +59,25 @@ export function checkOrder(collection: string, orderBy: string | undefined): Ver
     ok: false,
     code: 'invalid-argument',
     message: `${collection} can be ordered by ${orderFields[collection]} only, not ${JSON.stringify(orderBy)}`,
+  };
+}
+
+/**
+ * Whether a subscription may read this much. Messages grow without end, so they are
+ * read only as a live window of the newest (or as pages), never whole: the server
+ * keeps in memory only what live windows show. Shared tasks are few and read whole.
+ */
+export function checkSubscribeSize(
+  collection: string,
+  orderBy: string | undefined,
+  limitToLast: number | undefined,
+): Verdict {
+  if (collection !== 'messages' || (orderBy !== undefined && limitToLast !== undefined))
+    return allowed;
+  return {
+    ok: false,
+    code: 'invalid-argument',
+    message: `messages are read a window at a time: subscribe ordered by ${orderFields.messages} with limitToLast of at most ${maxQueryDocs}, and read older ones by page`,
   };
 }
 

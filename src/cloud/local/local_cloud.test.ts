@@ -2,6 +2,7 @@
  * The local cloud client against the real server: two members on one server, a
  * server restart with a write made while it was down, and signing out.
  */
+import { maxQueryDocs } from '../../../protocol/limits';
 import WebSocket from 'ws';
 import { addSharedTask, startTestServer, type TestServer } from '../../../testing/server_harness';
 import { AuthError } from '../accounts';
@@ -57,7 +58,7 @@ function watch(cloud: LocalCloud, collection: string, orderBy?: string) {
   };
   const stop = cloud.documents.subscribe(
     collection,
-    orderBy ? { orderBy } : {},
+    orderBy ? { orderBy, ...(collection === 'messages' ? { limitToLast: maxQueryDocs } : {}) } : {},
     (snapshot) => {
       deliveries.push(snapshot);
       check();
@@ -177,7 +178,7 @@ it('a page and a resend under an id, asked while the server is down, are answere
 it('signing out ends access to messages; shared tasks stay readable', async () => {
   const alice = device();
   const aliceEmail = await member(alice);
-  const messages = watch(alice, 'messages');
+  const messages = watch(alice, 'messages', 'timeStamp');
   const tasks = watch(alice, 'fbtasks');
   await messages.until(() => true);
   await tasks.until(() => true);
@@ -201,7 +202,7 @@ it('a session ended on the server while the app runs signs its member out', asyn
   await member(first);
   const second = device(storage);
   expect(await second.accounts.currentUser()).not.toBeNull();
-  const messages = watch(first, 'messages');
+  const messages = watch(first, 'messages', 'timeStamp');
   await messages.until(() => true);
   const signedOut = new Promise<void>((resolve) =>
     first.accounts.onMemberChanged((who) => who === null && resolve()),

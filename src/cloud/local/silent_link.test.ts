@@ -3,6 +3,7 @@
  * a connection that goes silent mid-write (as when a phone's Wi-Fi drops), and a
  * refusal of an older token arriving after someone else has signed in.
  */
+import { maxQueryDocs } from '../../../protocol/limits';
 import net from 'node:net';
 import WebSocket from 'ws';
 import { signUp } from '../../../testing/server_clients';
@@ -132,13 +133,13 @@ it('a link that goes silent is dropped by both ends, and a write made during the
     let watcherSees: CollectionSnapshot | undefined;
     alice.documents.subscribe(
       'messages',
-      { orderBy: 'timeStamp' },
+      { orderBy: 'timeStamp', limitToLast: maxQueryDocs },
       (s) => (aliceSees = s),
       onError,
     );
     watcher.documents.subscribe(
       'messages',
-      { orderBy: 'timeStamp' },
+      { orderBy: 'timeStamp', limitToLast: maxQueryDocs },
       (s) => (watcherSees = s),
       onError,
     );
