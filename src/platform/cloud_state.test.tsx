@@ -45,7 +45,11 @@ function describeState(state: CollectionState, field: string): string {
 }
 
 function Collection({ name, label, field }: { name: string; label: string; field: string }) {
-  const state = useCollection(name, { orderBy: field === 'text' ? 'timeStamp' : undefined });
+  // Messages are read a window at a time; shared tasks whole.
+  const state = useCollection(
+    name,
+    field === 'text' ? { orderBy: 'timeStamp', limitToLast: 50 } : {},
+  );
   return <Text>{`${label}: ${describeState(state, field)}`}</Text>;
 }
 
