@@ -6,8 +6,10 @@
  * idle. The discussion opens on its newest window, so each figure must stay within 1.5x
  * its 1,000-message one, and a peer's message must reach the page in under 30 ms (p50).
  * The same web build on the Firebase client against Google's emulators follows, at 1,000
- * and 10,000, where this machine can run them. Bytes on the wire and the server's memory
- * are history_open.bench.ts's.
+ * and 10,000, where this machine can run them. There the emulator's own commit grows with
+ * the collection while any query on it listens (and not while none does, which the
+ * figures show beside it), so the part held to 1.5x is from the commit to the bubble.
+ * Bytes on the wire and the server's memory are history_open.bench.ts's.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -25,10 +27,14 @@ import { firebaseEmulatorBackends } from '../testing/firebase_emulator_backend';
 import { seedMessages } from '../testing/seed_messages';
 import { startTestServer } from '../testing/server_harness';
 
+/** `CHAT_WEB_ONLY=local` or `=firebase` measures one backend alone. */
+const only = process.env.CHAT_WEB_ONLY;
 const SIZES = [1_000, 10_000, 100_000, 1_000_000];
 const EMULATOR_SIZES = [1_000, 10_000];
-const OPENINGS = 3;
+const OPENINGS = 5;
 const SENDS = 50;
+/** Writes timed before the page opens, with no one listening. */
+const QUIET_WRITES = 10;
 const IDLE_MS = 3_000;
 const RATIO_TARGET = 1.5;
 const DELIVERY_P50_TARGET_MS = 30;
@@ -93,15 +99,14 @@ function watcher(first: string): string {
 })();`;
 }
 
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+const sorted = (values: readonly number[]) => [...values].sort((a, b) => a - b);
+
+function percentile(ordered: readonly number[], p: number): number {
+  return ordered[Math.min(ordered.length - 1, Math.floor((p / 100) * ordered.length))];
 }
 
 function median(values: readonly number[]): number {
-  return percentile(
-    [...values].sort((a, b) => a - b),
-    50,
-  );
+  return percentile(sorted(values), 50);
 }
 
 function line(label: string, value: string, target: string): void {
@@ -147,41 +152,67 @@ interface BenchBackend {
 interface Figures {
   readonly stored: number;
   readonly openings: readonly number[];
-  /** Sorted. */
+  /** Peer send to bubble in view, sorted. */
   readonly deliveries: readonly number[];
+  /** The writer's commit acknowledgements while the page listens, sorted. */
+  readonly commits: readonly number[];
+  /** From the writer's acknowledgement to the bubble in view, sorted. */
+  readonly afterCommit: readonly number[];
+  /** The writer's commit acknowledgements with nobody listening, sorted. */
+  readonly quietCommits: readonly number[];
   readonly heapBytes: number;
   readonly idleTaskMs: number;
   readonly idleScriptMs: number;
 }
 
+const wallNow = () => performance.timeOrigin + performance.now();
+
+/** Writes one message as the writer; gives the milliseconds its commit took. */
+async function timedWrite(backend: BenchBackend, text: string): Promise<number> {
+  const sentAt = wallNow();
+  await backend.writer.documents.add('messages', {
+    text,
+    sender: backend.writer.email,
+    timeStamp: Timestamp.now(),
+  });
+  return wallNow() - sentAt;
+}
+
 async function measure(browser: Browser, backend: BenchBackend): Promise<Figures> {
-  const { stored, newest, reader } = backend;
-  const openings: number[] = [];
-  for (let i = 0; i < OPENINGS; i += 1) {
-    const context = await newLoopbackContext(browser);
-    const page = await openedPage(context, backend.appUrl, reader, newest);
-    openings.push(await timeToNewest(page, newest));
-    await context.close();
+  const { stored, reader } = backend;
+  // The store's own cost of a write, with no one listening: what the deliveries are read
+  // against.
+  const quietCommits: number[] = [];
+  let newest = backend.newest;
+  for (let i = 0; i < QUIET_WRITES; i += 1) {
+    newest = `quiet ${i}`;
+    quietCommits.push(await timedWrite(backend, newest));
   }
 
+  // The deliveries come first: a closed page's listen session outlives it on the Firebase
+  // emulator, which works through every listening query at each commit, so pages opened
+  // and closed before would slow every later write.
   const context = await newLoopbackContext(browser);
+  let figures: Omit<Figures, 'openings'>;
   try {
     const page = await openedPage(context, backend.appUrl, reader, newest);
     await timeToNewest(page, newest);
 
     const deliveries: number[] = [];
+    const commits: number[] = [];
+    const afterCommit: number[] = [];
     for (let i = 0; i < SENDS; i += 1) {
       const text = `live ${i}`;
       await page.evaluate((watched) => window.__watch?.(watched), text);
-      const sentAt = performance.timeOrigin + performance.now();
-      await backend.writer.documents.add('messages', {
-        text,
-        sender: backend.writer.email,
-        timeStamp: Timestamp.now(),
-      });
+      const sentAt = wallNow();
+      const commit = await timedWrite(backend, text);
       await page.waitForFunction((watched) => window.__seenAt?.[watched] !== undefined, text);
       const seenAt = await page.evaluate((watched) => window.__seenAt?.[watched] ?? 0, text);
       deliveries.push(seenAt - sentAt);
+      commits.push(commit);
+      // A bubble may show before the writer hears its commit acknowledged.
+      afterCommit.push(Math.max(0, seenAt - sentAt - commit));
+      newest = text;
     }
 
     const cdp = await context.newCDPSession(page);
@@ -200,10 +231,12 @@ async function measure(browser: Browser, backend: BenchBackend): Promise<Figures
     await page.waitForTimeout(IDLE_MS);
     const after = await metrics();
     await cdp.detach();
-    return {
+    figures = {
       stored,
-      openings,
-      deliveries: [...deliveries].sort((a, b) => a - b),
+      deliveries: sorted(deliveries),
+      commits: sorted(commits),
+      afterCommit: sorted(afterCommit),
+      quietCommits: sorted(quietCommits),
       heapBytes: before.heap,
       idleTaskMs: (after.task - before.task) * 1000,
       idleScriptMs: (after.script - before.script) * 1000,
@@ -211,18 +244,42 @@ async function measure(browser: Browser, backend: BenchBackend): Promise<Figures
   } finally {
     await context.close();
   }
+
+  const openings: number[] = [];
+  for (let i = 0; i < OPENINGS; i += 1) {
+    const opening = await newLoopbackContext(browser);
+    try {
+      const page = await openedPage(opening, backend.appUrl, reader, newest);
+      openings.push(await timeToNewest(page, newest));
+    } finally {
+      await opening.close();
+    }
+  }
+  return { ...figures, openings };
 }
 
 function ratio(value: number, reference: number): string {
   return `${(value / reference).toFixed(2)}x`;
 }
 
+/** Which peer-send figure a backend is held to against its 1,000-message one. */
+type DeliveryTarget =
+  /** The whole of it, and under 30 ms. */
+  | 'whole'
+  /**
+   * From the commit on: the emulator's commit itself grows with the collection while any
+   * query on it listens, which no client can change; the rest is the app's and its link's.
+   */
+  | 'after commit';
+
 /** One table per backend: a column per size, each figure against the 1,000-message one. */
-function report(name: string, all: readonly Figures[], deliveryTarget: boolean): boolean {
+function report(name: string, all: readonly Figures[], deliveryTarget: DeliveryTarget): boolean {
   console.log(`\nDiscussion, web build in Chromium, ${name}`);
   const cell = (text: string) => text.padStart(14);
   const row = (label: string, cells: readonly string[]) =>
     console.log(`${label.padEnd(46)}${cells.map(cell).join('')}`);
+  const ms = (value: number) => `${value.toFixed(1)} ms`;
+  const p50 = (values: readonly number[]) => percentile(values, 50);
   row(
     'stored messages',
     all.map((f) => f.stored.toLocaleString('en')),
@@ -237,11 +294,23 @@ function report(name: string, all: readonly Figures[], deliveryTarget: boolean):
   );
   row(
     `peer send to bubble p50 (${SENDS})`,
-    all.map((f) => `${percentile(f.deliveries, 50).toFixed(1)} ms`),
+    all.map((f) => ms(p50(f.deliveries))),
   );
   row(
     'peer send to bubble p99',
-    all.map((f) => `${percentile(f.deliveries, 99).toFixed(1)} ms`),
+    all.map((f) => ms(percentile(f.deliveries, 99))),
+  );
+  row(
+    '  of which: the commit, page listening, p50',
+    all.map((f) => ms(p50(f.commits))),
+  );
+  row(
+    '  of which: commit to bubble p50',
+    all.map((f) => ms(p50(f.afterCommit))),
+  );
+  row(
+    `commit with no one listening p50 (${QUIET_WRITES})`,
+    all.map((f) => ms(p50(f.quietCommits))),
   );
   row(
     `idle ${IDLE_MS / 1000} s: main thread busy`,
@@ -249,30 +318,35 @@ function report(name: string, all: readonly Figures[], deliveryTarget: boolean):
   );
   const [first] = all;
   let met = true;
+  const check = (label: string, value: number, reference: number) => {
+    const ok = value <= RATIO_TARGET * reference;
+    met &&= ok;
+    line(label, ratio(value, reference), `<= ${RATIO_TARGET}x ${ok ? 'met' : 'MISSED'}`);
+  };
   for (const f of all.slice(1)) {
-    const checks: [string, number, number][] = [
-      ['open to newest bubble', median(f.openings), median(first.openings)],
-      ['page heap', f.heapBytes, first.heapBytes],
-      ['peer send p50', percentile(f.deliveries, 50), percentile(first.deliveries, 50)],
-    ];
-    for (const [label, value, reference] of checks) {
-      const ok = value <= RATIO_TARGET * reference;
-      met &&= ok;
+    const at = `at ${f.stored.toLocaleString('en')} vs 1,000`;
+    check(`open to newest bubble ${at}`, median(f.openings), median(first.openings));
+    check(`page heap ${at}`, f.heapBytes, first.heapBytes);
+    if (deliveryTarget === 'whole') {
+      check(`peer send p50 ${at}`, p50(f.deliveries), p50(first.deliveries));
+    } else {
+      check(`peer send p50, commit to bubble ${at}`, p50(f.afterCommit), p50(first.afterCommit));
       line(
-        `${label} at ${f.stored.toLocaleString('en')} vs 1,000`,
-        ratio(value, reference),
-        `<= ${RATIO_TARGET}x ${ok ? 'met' : 'MISSED'}`,
+        `peer send p50 ${at}`,
+        ratio(p50(f.deliveries), p50(first.deliveries)),
+        `none: the emulator's commit grew ${ratio(p50(f.commits), p50(first.commits))} ` +
+          `while listened to, ${ratio(p50(f.quietCommits), p50(first.quietCommits))} unheard`,
       );
     }
   }
-  if (deliveryTarget)
+  if (deliveryTarget === 'whole')
     for (const f of all) {
-      const p50 = percentile(f.deliveries, 50);
-      const ok = p50 < DELIVERY_P50_TARGET_MS;
+      const value = p50(f.deliveries);
+      const ok = value < DELIVERY_P50_TARGET_MS;
       met &&= ok;
       line(
         `peer send p50 at ${f.stored.toLocaleString('en')}`,
-        `${p50.toFixed(1)} ms`,
+        ms(value),
         `< ${DELIVERY_P50_TARGET_MS} ms ${ok ? 'met' : 'MISSED'}`,
       );
     }
@@ -349,7 +423,7 @@ async function measureFirebase(browser: Browser): Promise<Figures[]> {
       const readerCloud = createFirebaseCloud(config);
       await readerCloud.accounts.createUserWithEmailAndPassword(reader, PASSWORD);
       await readerCloud.close();
-      await running.store(stored, { email } as Parameters<typeof running.store>[1]);
+      await running.store(stored, { email, documents: writer.documents });
       try {
         all.push(
           await measure(browser, {
@@ -377,10 +451,11 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   let met = true;
   try {
-    met = report('local cloud server', await measureLocal(browser), true) && met;
-    const firebase = await measureFirebase(browser);
+    if (only !== 'firebase')
+      met = report('local cloud server', await measureLocal(browser), 'whole') && met;
+    const firebase = only === 'local' ? [] : await measureFirebase(browser);
     if (firebase.length > 0)
-      met = report('Firebase client on the emulators', firebase, false) && met;
+      met = report('Firebase client on the emulators', firebase, 'after commit') && met;
   } finally {
     await browser.close();
   }

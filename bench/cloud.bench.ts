@@ -98,29 +98,33 @@ async function waitUntil(condition: () => boolean, what: string, timeoutMs = 120
   }
 }
 
+let deliveriesWeighed = 0;
+
 /** Bytes that reach a fresh listener for one new message, over the stored history. */
 async function deliveryBytes(running: RunningBackend, writer: ChatClient): Promise<number> {
   const reader = await chatClient(running.countingAddress, LISTENERS + 1, false);
+  deliveriesWeighed += 1;
+  // The window stays full once the history outgrows it: the new message is told by its text.
+  const text = `one more ${deliveriesWeighed}`;
   try {
-    let seen = -1;
+    let answered = false;
+    let arrived = false;
     const stop = reader.documents.subscribe(
       'messages',
       { orderBy: 'timeStamp', limitToLast: maxQueryDocs },
-      (snapshot) => (seen = snapshot.docs.length),
+      (snapshot) => {
+        answered = true;
+        arrived ||= snapshot.docs.some((doc) => doc.get('text') === text);
+      },
       (error) => {
         throw error;
       },
     );
-    await waitUntil(() => seen >= 0, 'the stored history');
+    await waitUntil(() => answered, 'the stored history');
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-    const stored = seen;
     const before = running.bytesCounted(reader);
-    await writer.documents.add('messages', {
-      text: 'one more',
-      sender: writer.email,
-      timeStamp: nextStamp(),
-    });
-    await waitUntil(() => seen === stored + 1, 'one delivery');
+    await writer.documents.add('messages', { text, sender: writer.email, timeStamp: nextStamp() });
+    await waitUntil(() => arrived, 'one delivery');
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const bytes = running.bytesCounted(reader) - before;
     stop();

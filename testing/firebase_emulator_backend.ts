@@ -15,7 +15,7 @@ import {
 } from './firebase_emulators';
 import { splitHost } from '../src/cloud/firebase/config';
 import type { Backend, RunningBackend } from './chat_backend';
-import { nextStamp, type ChatClient } from './chat_clients';
+import { nextStamp } from './chat_clients';
 
 /** A TCP relay on a free loopback port to `target`, counting the bytes that come back. */
 async function countingRelay(
@@ -95,7 +95,7 @@ export const firebaseEmulatorBackend: Backend = {
         config: { ...config, firestoreEmulatorHost: relay.host },
       },
       bytesCounted: () => relay.bytes(),
-      store: (count: number, client: ChatClient) => storeMessages(emulators, count, client.email),
+      store: (count, member) => storeMessages(emulators, count, member.email),
       async stop() {
         await relay.close();
         await emulators.stop();
