@@ -9,7 +9,9 @@
  * and 10,000, where this machine can run them. There the emulator's own commit grows with
  * the collection while any query on it listens (and not while none does, which the
  * figures show beside it), so the part held to 1.5x is from the commit to the bubble.
- * Bytes on the wire and the server's memory are history_open.bench.ts's.
+ * Every size runs at once and is measured in the same rounds, so the machine's swings in
+ * speed fall on all sizes alike. Bytes on the wire and the server's memory are
+ * history_open.bench.ts's.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -23,6 +25,7 @@ import { launchChromium, newLoopbackContext } from '../testing/chromium';
 import { exportWebBuild } from '../testing/web_build';
 import { Timestamp, type DocumentStore } from '../src/cloud/documents';
 import { createFirebaseCloud } from '../src/cloud/firebase/cloud';
+import type { Backend } from '../testing/chat_backend';
 import { firebaseEmulatorBackends } from '../testing/firebase_emulator_backend';
 import { seedMessages } from '../testing/seed_messages';
 import { startTestServer } from '../testing/server_harness';
@@ -167,6 +170,18 @@ interface Figures {
 
 const wallNow = () => performance.timeOrigin + performance.now();
 
+/**
+ * The page's clock less this process's, from one round trip (good to half of it). Each
+ * side's epoch time is its own time origin plus a monotonic clock, and the origins are
+ * read at different moments: over a long run the two drifted apart by seconds.
+ */
+async function pageClockOffset(page: Page): Promise<number> {
+  const before = wallNow();
+  const inPage = await page.evaluate(() => performance.timeOrigin + performance.now());
+  const after = wallNow();
+  return inPage - (before + after) / 2;
+}
+
 /** Writes one message as the writer; gives the milliseconds its commit took. */
 async function timedWrite(backend: BenchBackend, text: string): Promise<number> {
   const sentAt = wallNow();
@@ -178,84 +193,132 @@ async function timedWrite(backend: BenchBackend, text: string): Promise<number> 
   return wallNow() - sentAt;
 }
 
-async function measure(browser: Browser, backend: BenchBackend): Promise<Figures> {
-  const { stored, reader } = backend;
-  // The store's own cost of a write, with no one listening: what the deliveries are read
-  // against.
-  const quietCommits: number[] = [];
-  let newest = backend.newest;
-  for (let i = 0; i < QUIET_WRITES; i += 1) {
-    newest = `quiet ${i}`;
-    quietCommits.push(await timedWrite(backend, newest));
-  }
+/** One backend's page that takes the deliveries, and what it has measured so far. */
+interface Listening {
+  readonly backend: BenchBackend;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly deliveries: number[];
+  readonly commits: number[];
+  readonly afterCommit: number[];
+  /** The text of the newest message stored. */
+  newest: string;
+}
 
-  // The deliveries come first: a closed page's listen session outlives it on the Firebase
-  // emulator, which works through every listening query at each commit, so pages opened
-  // and closed before would slow every later write.
-  const context = await newLoopbackContext(browser);
-  let figures: Omit<Figures, 'openings'>;
-  try {
-    const page = await openedPage(context, backend.appUrl, reader, newest);
-    await timeToNewest(page, newest);
+async function oneDelivery(listening: Listening, text: string): Promise<void> {
+  const { page } = listening;
+  await page.evaluate((watched) => window.__watch?.(watched), text);
+  const offset = await pageClockOffset(page);
+  const sentAt = wallNow();
+  const commit = await timedWrite(listening.backend, text);
+  await page.waitForFunction((watched) => window.__seenAt?.[watched] !== undefined, text);
+  const seenAt = (await page.evaluate((watched) => window.__seenAt?.[watched] ?? 0, text)) - offset;
+  listening.deliveries.push(seenAt - sentAt);
+  listening.commits.push(commit);
+  // A bubble may show before the writer hears its commit acknowledged.
+  listening.afterCommit.push(Math.max(0, seenAt - sentAt - commit));
+  listening.newest = text;
+}
 
-    const deliveries: number[] = [];
-    const commits: number[] = [];
-    const afterCommit: number[] = [];
-    for (let i = 0; i < SENDS; i += 1) {
-      const text = `live ${i}`;
-      await page.evaluate((watched) => window.__watch?.(watched), text);
-      const sentAt = wallNow();
-      const commit = await timedWrite(backend, text);
-      await page.waitForFunction((watched) => window.__seenAt?.[watched] !== undefined, text);
-      const seenAt = await page.evaluate((watched) => window.__seenAt?.[watched] ?? 0, text);
-      deliveries.push(seenAt - sentAt);
-      commits.push(commit);
-      // A bubble may show before the writer hears its commit acknowledged.
-      afterCommit.push(Math.max(0, seenAt - sentAt - commit));
-      newest = text;
-    }
+type IdleFigures = Pick<Figures, 'heapBytes' | 'idleTaskMs' | 'idleScriptMs'>;
 
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    await cdp.send('HeapProfiler.collectGarbage');
-    const metrics = async () => {
-      const { metrics: all } = await cdp.send('Performance.getMetrics');
-      const value = (name: string) => all.find((metric) => metric.name === name)?.value ?? 0;
-      return {
-        task: value('TaskDuration'),
-        script: value('ScriptDuration'),
-        heap: value('JSHeapUsedSize'),
-      };
+/** The page's heap once collected, and what its main thread does while it sits idle. */
+async function idleFigures(listening: Listening): Promise<IdleFigures> {
+  const cdp = await listening.context.newCDPSession(listening.page);
+  await cdp.send('Performance.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const metrics = async () => {
+    const { metrics: all } = await cdp.send('Performance.getMetrics');
+    const value = (name: string) => all.find((metric) => metric.name === name)?.value ?? 0;
+    return {
+      task: value('TaskDuration'),
+      script: value('ScriptDuration'),
+      heap: value('JSHeapUsedSize'),
     };
-    const before = await metrics();
-    await page.waitForTimeout(IDLE_MS);
-    const after = await metrics();
-    await cdp.detach();
-    figures = {
-      stored,
-      deliveries: sorted(deliveries),
-      commits: sorted(commits),
-      afterCommit: sorted(afterCommit),
-      quietCommits: sorted(quietCommits),
-      heapBytes: before.heap,
-      idleTaskMs: (after.task - before.task) * 1000,
-      idleScriptMs: (after.script - before.script) * 1000,
-    };
-  } finally {
+  };
+  const before = await metrics();
+  await listening.page.waitForTimeout(IDLE_MS);
+  const after = await metrics();
+  await cdp.detach();
+  return {
+    heapBytes: before.heap,
+    idleTaskMs: (after.task - before.task) * 1000,
+    idleScriptMs: (after.script - before.script) * 1000,
+  };
+}
+
+/**
+ * Every size is measured in the same rounds, one size after another within each round, so
+ * that the machine's swings in speed fall on all of them alike rather than on one size.
+ */
+async function measure(browser: Browser, backends: readonly BenchBackend[]): Promise<Figures[]> {
+  const open = new Set<BrowserContext>();
+  const newContext = async () => {
+    const context = await newLoopbackContext(browser);
+    open.add(context);
+    return context;
+  };
+  const close = async (context: BrowserContext) => {
+    open.delete(context);
     await context.close();
-  }
+  };
+  try {
+    // The store's own cost of a write, with no one listening: what the deliveries are read
+    // against.
+    const quiet = backends.map(() => [] as number[]);
+    const newest = backends.map((backend) => backend.newest);
+    for (let i = 0; i < QUIET_WRITES; i += 1)
+      for (const [b, backend] of backends.entries()) {
+        newest[b] = `quiet ${i}`;
+        quiet[b].push(await timedWrite(backend, newest[b]));
+      }
 
-  const openings: number[] = [];
-  for (let i = 0; i < OPENINGS; i += 1) {
-    const opening = await newLoopbackContext(browser);
-    try {
-      const page = await openedPage(opening, backend.appUrl, reader, newest);
-      openings.push(await timeToNewest(page, newest));
-    } finally {
-      await opening.close();
+    // The deliveries come before the openings: a closed page's listen session outlives it
+    // on the Firebase emulator, which works through every listening query at each commit,
+    // so pages opened and closed before would slow every later write.
+    const listening: Listening[] = [];
+    for (const [b, backend] of backends.entries()) {
+      const context = await newContext();
+      const page = await openedPage(context, backend.appUrl, backend.reader, newest[b]);
+      await timeToNewest(page, newest[b]);
+      listening.push({
+        backend,
+        context,
+        page,
+        deliveries: [],
+        commits: [],
+        afterCommit: [],
+        newest: newest[b],
+      });
     }
+    for (let i = 0; i < SENDS; i += 1)
+      for (const one of listening) await oneDelivery(one, `live ${i}`);
+    const idle: IdleFigures[] = [];
+    for (const one of listening) {
+      idle.push(await idleFigures(one));
+      await close(one.context);
+    }
+
+    const openings = backends.map(() => [] as number[]);
+    for (let i = 0; i < OPENINGS; i += 1)
+      for (const [b, one] of listening.entries()) {
+        const context = await newContext();
+        const page = await openedPage(context, one.backend.appUrl, one.backend.reader, one.newest);
+        openings[b].push(await timeToNewest(page, one.newest));
+        await close(context);
+      }
+    return listening.map((one, b) => ({
+      stored: one.backend.stored,
+      openings: openings[b],
+      deliveries: sorted(one.deliveries),
+      commits: sorted(one.commits),
+      afterCommit: sorted(one.afterCommit),
+      quietCommits: sorted(quiet[b]),
+      ...idle[b],
+    }));
+  } finally {
+    for (const context of [...open]) await close(context);
   }
-  return { ...figures, openings };
 }
 
 function ratio(value: number, reference: number): string {
@@ -376,22 +439,76 @@ async function localBackend(buildDir: string, stored: number): Promise<BenchBack
   };
 }
 
+/** Starts a backend per size, measures them all together, and stops them all. */
+async function measureAll(
+  browser: Browser,
+  sizes: readonly number[],
+  start: (stored: number) => Promise<BenchBackend>,
+): Promise<Figures[]> {
+  const backends: BenchBackend[] = [];
+  try {
+    for (const stored of sizes) backends.push(await start(stored));
+    return await measure(browser, backends);
+  } finally {
+    for (const backend of backends) await backend.stop();
+  }
+}
+
 async function measureLocal(browser: Browser): Promise<Figures[]> {
   const buildDir = mkdtempSync(path.join(os.tmpdir(), 'chat-web-bench-'));
   try {
     exportWebBuild(buildDir);
-    const all: Figures[] = [];
-    for (const stored of SIZES) {
-      const backend = await localBackend(buildDir, stored);
-      try {
-        all.push(await measure(browser, backend));
-      } finally {
-        await backend.stop();
-      }
-    }
-    return all;
+    return await measureAll(browser, SIZES, (stored) => localBackend(buildDir, stored));
   } finally {
     rmSync(buildDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Emulators of their own over `stored` messages, and a web build of the Firebase client
+ * for them, handed out by a local server (which holds no data here).
+ */
+async function firebaseBackend(emulatorBackend: Backend, stored: number): Promise<BenchBackend> {
+  const cleanups: (() => unknown)[] = [];
+  const stop = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  };
+  try {
+    const running = await emulatorBackend.start();
+    cleanups.push(() => running.stop());
+    if (running.address.kind !== 'firebase') throw new Error('not a Firebase backend');
+    const { config } = running.address;
+    const buildDir = mkdtempSync(path.join(os.tmpdir(), 'chat-web-bench-firebase-'));
+    cleanups.push(() => rmSync(buildDir, { recursive: true, force: true }));
+    exportWebBuild(buildDir, {
+      EXPO_PUBLIC_CLOUD: 'firebase',
+      EXPO_PUBLIC_FIREBASE_API_KEY: 'demo-api-key',
+      EXPO_PUBLIC_FIREBASE_PROJECT_ID: config.options.projectId ?? '',
+      EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: config.authEmulatorHost ?? '',
+      EXPO_PUBLIC_FIREBASE_FIRESTORE_EMULATOR_HOST: config.firestoreEmulatorHost ?? '',
+    });
+    const pages = await startTestServer({ args: ['--web', path.resolve(buildDir)] });
+    cleanups.push(() => pages.stop());
+    const email = `writer-${stored}@example.com`;
+    const reader = `reader-${stored}@example.com`;
+    const writer = createFirebaseCloud(config);
+    cleanups.push(() => writer.close());
+    await writer.accounts.createUserWithEmailAndPassword(email, PASSWORD);
+    const readerCloud = createFirebaseCloud(config);
+    await readerCloud.accounts.createUserWithEmailAndPassword(reader, PASSWORD);
+    await readerCloud.close();
+    await running.store(stored, { email, documents: writer.documents });
+    return {
+      stored,
+      newest: emulatorText(stored - 1),
+      appUrl: `${pages.url}/`,
+      reader,
+      writer: { email, documents: writer.documents, close: () => writer.close() },
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
   }
 }
 
@@ -400,51 +517,7 @@ async function measureFirebase(browser: Browser): Promise<Figures[]> {
   const [emulatorBackend] = firebaseEmulatorBackends();
   if (emulatorBackend === undefined) return [];
   setLogLevel('error');
-  const all: Figures[] = [];
-  for (const stored of EMULATOR_SIZES) {
-    const running = await emulatorBackend.start();
-    const buildDir = mkdtempSync(path.join(os.tmpdir(), 'chat-web-bench-firebase-'));
-    try {
-      if (running.address.kind !== 'firebase') throw new Error('not a Firebase backend');
-      const { config } = running.address;
-      exportWebBuild(buildDir, {
-        EXPO_PUBLIC_CLOUD: 'firebase',
-        EXPO_PUBLIC_FIREBASE_API_KEY: 'demo-api-key',
-        EXPO_PUBLIC_FIREBASE_PROJECT_ID: config.options.projectId ?? '',
-        EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: config.authEmulatorHost ?? '',
-        EXPO_PUBLIC_FIREBASE_FIRESTORE_EMULATOR_HOST: config.firestoreEmulatorHost ?? '',
-      });
-      // The local server only hands out the pages here; the data lives in the emulators.
-      const pages = await startTestServer({ args: ['--web', path.resolve(buildDir)] });
-      const email = `writer-${stored}@example.com`;
-      const reader = `reader-${stored}@example.com`;
-      const writer = createFirebaseCloud(config);
-      await writer.accounts.createUserWithEmailAndPassword(email, PASSWORD);
-      const readerCloud = createFirebaseCloud(config);
-      await readerCloud.accounts.createUserWithEmailAndPassword(reader, PASSWORD);
-      await readerCloud.close();
-      await running.store(stored, { email, documents: writer.documents });
-      try {
-        all.push(
-          await measure(browser, {
-            stored,
-            newest: emulatorText(stored - 1),
-            appUrl: `${pages.url}/`,
-            reader,
-            writer: { email, documents: writer.documents, close: () => writer.close() },
-            stop: async () => undefined,
-          }),
-        );
-      } finally {
-        await writer.close();
-        await pages.stop();
-      }
-    } finally {
-      await running.stop();
-      rmSync(buildDir, { recursive: true, force: true });
-    }
-  }
-  return all;
+  return measureAll(browser, EMULATOR_SIZES, (stored) => firebaseBackend(emulatorBackend, stored));
 }
 
 async function main(): Promise<void> {
