@@ -21,6 +21,7 @@ import { setLogLevel } from 'firebase/firestore';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { newMember, signInToChat } from '../testing/chat_page';
+import { wallNow } from '../testing/chat_clients';
 import { launchChromium, newLoopbackContext } from '../testing/chromium';
 import { exportWebBuild } from '../testing/web_build';
 import { Timestamp, type DocumentStore } from '../src/cloud/documents';
@@ -167,8 +168,6 @@ interface Figures {
   readonly idleTaskMs: number;
   readonly idleScriptMs: number;
 }
-
-const wallNow = () => performance.timeOrigin + performance.now();
 
 /**
  * The page's clock less this process's, from one round trip (good to half of it). Each
