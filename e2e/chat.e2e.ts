@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 
 import {
@@ -11,6 +11,7 @@ import {
   newMember,
   notSentLine,
   registerToChat,
+  scrollUpTo,
   send,
   shownMessages,
   signInOnPage,
@@ -278,16 +279,7 @@ test.describe('the discussion with its own server', () => {
     await expect(page.getByText(newMessagesHint)).toHaveCount(0);
 
     // Scrolling up loads older pages above, oldest first, down to the first message.
-    await bubble(page, 'sent while scrolled up').hover();
-    await expect
-      .poll(
-        async () => {
-          await page.mouse.wheel(0, -3000);
-          return bubble(page, 'history 1').count();
-        },
-        { timeout: 30_000 },
-      )
-      .toBe(1);
+    await scrollUpTo(page, 'sent while scrolled up', 'history 1', 30_000);
     await expect(bubble(page, 'history 1')).toBeVisible();
     const all = (await shownMessages(page)).map((message) => message.text);
     expect(all.slice(0, 3)).toEqual(['history 1', 'history 2', 'history 3']);
@@ -298,18 +290,28 @@ test.describe('the discussion with its own server', () => {
 });
 
 test.describe('the discussion while the store is out of reach', () => {
-  test('says so, keeps a message through a reload as waiting, and sends it once when back', async ({
-    appUrl,
-    cloudServer,
-    newContext,
-  }) => {
+  /** Alice in the discussion on a page of her own, the store's link in her hand, history shown. */
+  async function aliceOnline(
+    appUrl: string,
+    serverUrl: string,
+    newContext: () => Promise<BrowserContext>,
+  ) {
     const alice = freshEmail('alice');
-    (await newMember(cloudServer.url, alice, password)).close();
+    (await newMember(serverUrl, alice, password)).close();
     const context = await newContext();
     const link = await storeLink(context);
     const page = await context.newPage();
     await signInToChat(page, appUrl, alice, password);
     await expect(page.getByLabel('تحميل الرسائل')).toHaveCount(0);
+    return { alice, context, link, page };
+  }
+
+  test('says so, keeps a message through a reload as waiting, and sends it once when back', async ({
+    appUrl,
+    cloudServer,
+    newContext,
+  }) => {
+    const { alice, link, page } = await aliceOnline(appUrl, cloudServer.url, newContext);
 
     link.off();
     await expect(page.getByText(unreachableLine)).toBeVisible({ timeout: 15_000 });
@@ -337,13 +339,12 @@ test.describe('the discussion while the store is out of reach', () => {
     cloudServer,
     newContext,
   }) => {
-    const alice = freshEmail('alice');
-    (await newMember(cloudServer.url, alice, password)).close();
-    const context = await newContext();
-    const link = await storeLink(context);
-    const first = await context.newPage();
-    await signInToChat(first, appUrl, alice, password);
-    await expect(first.getByLabel('تحميل الرسائل')).toHaveCount(0);
+    const {
+      alice,
+      context,
+      link,
+      page: first,
+    } = await aliceOnline(appUrl, cloudServer.url, newContext);
     link.off();
     await send(first, 'closed tab one');
     await send(first, 'closed tab two');

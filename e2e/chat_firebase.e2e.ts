@@ -15,6 +15,7 @@ import {
   bubble,
   composer,
   registerToChat,
+  scrollUpTo,
   send,
   shownMessages,
   signInToChat,
@@ -133,16 +134,7 @@ test.describe('the discussion on the Firebase build', () => {
     const page = await (await newContext()).newPage();
     await signInToChat(page, appUrl, reader, password);
     await expect(bubble(page, 'fb history 130')).toBeInViewport();
-    await bubble(page, 'fb history 130').hover();
-    await expect
-      .poll(
-        async () => {
-          await page.mouse.wheel(0, -3000);
-          return bubble(page, 'fb history 1').count();
-        },
-        { timeout: 45_000 },
-      )
-      .toBe(1);
+    await scrollUpTo(page, 'fb history 130', 'fb history 1', 45_000);
     const texts = (await shownMessages(page))
       .map((message) => message.text)
       .filter((text) => text.startsWith('fb history '));

@@ -8,6 +8,7 @@ import type { BrowserContext, Locator, Page, WebSocketRoute } from 'playwright-c
 
 import { Timestamp, type DocumentStore } from '../src/cloud/documents';
 import { createLocalCloud, type LocalCloud } from '../src/cloud/local';
+import { waitFor } from './wait_for';
 
 export const chatTitle = '⚡️التداول      ';
 export const notSentLine = 'لم تُرسل. اضغط لإعادة الإرسال';
@@ -93,6 +94,28 @@ export function bubbles(page: Page): Locator {
 /** The bubble holding exactly `text`. */
 export function bubble(page: Page, text: string): Locator {
   return bubbles(page).filter({ has: page.getByText(text, { exact: true }) });
+}
+
+/**
+ * Scrolls the discussion up with the mouse wheel, the pointer on the bubble holding
+ * `from`, until the bubble holding `first` is drawn: older pages load as the list nears
+ * its top.
+ */
+export async function scrollUpTo(
+  page: Page,
+  from: string,
+  first: string,
+  timeoutMs: number,
+): Promise<void> {
+  await bubble(page, from).hover();
+  await waitFor(
+    `"${first}" after scrolling up`,
+    async () => {
+      await page.mouse.wheel(0, -3000);
+      return (await bubble(page, first).count()) === 1;
+    },
+    timeoutMs,
+  );
 }
 
 export interface ShownMessage {
