@@ -24,9 +24,9 @@ import { newMember, signInToChat } from '../testing/chat_page';
 import { wallNow } from '../testing/chat_clients';
 import { launchChromium, newLoopbackContext } from '../testing/chromium';
 import { exportWebBuild } from '../testing/web_build';
-import { Timestamp, type DocumentStore } from '../src/cloud/documents';
+import { Timestamp } from '../src/cloud/documents';
 import { createFirebaseCloud } from '../src/cloud/firebase/cloud';
-import type { Backend } from '../testing/chat_backend';
+import type { Backend, StoringMember } from '../testing/chat_backend';
 import { firebaseEmulatorBackends } from '../testing/firebase_emulator_backend';
 import { seedMessages } from '../testing/seed_messages';
 import { startTestServer } from '../testing/server_harness';
@@ -136,11 +136,6 @@ async function timeToNewest(page: Page, newest: string): Promise<number> {
   }, newest);
 }
 
-interface Writer {
-  readonly documents: DocumentStore;
-  close(): void | Promise<void>;
-}
-
 /** A backend the web build runs on: its page's address and a writer beside the reader. */
 interface BenchBackend {
   /** Messages stored before the discussion is opened. */
@@ -149,7 +144,7 @@ interface BenchBackend {
   readonly newest: string;
   readonly appUrl: string;
   readonly reader: string;
-  readonly writer: Writer & { readonly email: string };
+  readonly writer: StoringMember;
   stop(): Promise<void>;
 }
 
@@ -429,7 +424,7 @@ async function localBackend(buildDir: string, stored: number): Promise<BenchBack
     newest: seededText(stored - 1),
     appUrl: `${server.url}/`,
     reader,
-    writer: { email, documents: writer.documents, close: () => writer.close() },
+    writer: { email, documents: writer.documents },
     async stop() {
       writer.close();
       await server.stop();
@@ -502,7 +497,7 @@ async function firebaseBackend(emulatorBackend: Backend, stored: number): Promis
       newest: emulatorText(stored - 1),
       appUrl: `${pages.url}/`,
       reader,
-      writer: { email, documents: writer.documents, close: () => writer.close() },
+      writer: { email, documents: writer.documents },
       stop,
     };
   } catch (error) {
