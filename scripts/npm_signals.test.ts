@@ -8,7 +8,7 @@ import { freePort } from '../testing/free_port';
 import { isListening, npmRun, type NpmRun } from '../testing/npm_run';
 import { tempDir } from '../testing/temp_dirs';
 import { waitFor } from '../testing/wait_for';
-import { descendantsOf, isAlive } from './process_tree';
+import { descendantsOf, runningProcesses } from './process_tree';
 
 jest.setTimeout(180_000);
 
@@ -73,8 +73,26 @@ test.each([
   expect(exit).toEqual({ code: 0, signal: null });
 
   // npm waits for its script, and the script for the servers: nothing is left once npm is.
-  await waitFor('the processes below npm to end', () => !below.some(isAlive), 5_000);
-  expect(run.groupAlive()).toBe(false);
+  // That includes helpers the dev server starts later (it fetches its debugger in the
+  // background), which the list taken at start does not hold.
+  await waitFor(
+    'the processes below npm to end',
+    () => {
+      const running = new Set(runningProcesses().map((listed) => listed.pid));
+      return !below.some((pid) => running.has(pid));
+    },
+    5_000,
+  );
+  let left = run.groupRunning();
+  await waitFor(
+    "npm's process group to end",
+    () => (left = run.groupRunning()).length === 0,
+    5_000,
+  ).catch((error: unknown) => {
+    throw new Error(
+      `${String(error)}; still running:\n${left.map((p) => `${p.pid} ${p.command}`).join('\n')}`,
+    );
+  });
   for (const port of ports) expect(await isListening(port)).toBe(false);
   openDatabase(dataDir).close();
 });

@@ -27,6 +27,29 @@ export function descendantsOf(roots: readonly number[]): number[] {
   return found;
 }
 
+export interface ListedProcess {
+  readonly pid: number;
+  readonly groupId: number;
+  readonly command: string;
+}
+
+/**
+ * The processes that still run, with their groups and command lines. A zombie does not
+ * count: it has ended, and only waits for its parent (or, once orphaned, the machine's
+ * init, which may take seconds) to collect it.
+ */
+export function runningProcesses(): ListedProcess[] {
+  const listing = spawnSync('ps', ['-A', '-o', 'pid=,pgid=,stat=,args='], { encoding: 'utf8' });
+  if (listing.status !== 0 || typeof listing.stdout !== 'string') return [];
+  const running: ListedProcess[] = [];
+  for (const line of listing.stdout.split('\n')) {
+    const match = /^\s*(\d+)\s+(\d+)\s+(\S+)\s+(.*)$/.exec(line);
+    if (!match || match[3].startsWith('Z')) continue;
+    running.push({ pid: Number(match[1]), groupId: Number(match[2]), command: match[4] });
+  }
+  return running;
+}
+
 /** Whether a process of that id still exists (a zombie counts until it is reaped). */
 export function isAlive(pid: number): boolean {
   try {

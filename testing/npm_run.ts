@@ -8,6 +8,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { connect } from 'node:net';
 import path from 'node:path';
 
+import { runningProcesses, type ListedProcess } from '../scripts/process_tree';
+
 const repoRoot = path.resolve(__dirname, '..');
 
 export interface NpmExit {
@@ -27,8 +29,8 @@ export interface NpmRun {
   readonly exit: Promise<NpmExit>;
   /** npm's exit, or a rejection when it has not come within the time. */
   exited(timeoutMs?: number): Promise<NpmExit>;
-  /** Whether any process of npm's group is left: npm, or anything started below it. */
-  groupAlive(): boolean;
+  /** What still runs in npm's group: npm, or anything started below it, even if orphaned. */
+  groupRunning(): ListedProcess[];
   /** Ends the whole group: a test's last resort, so nothing it started outlives it. */
   killGroup(): void;
 }
@@ -106,14 +108,7 @@ export function npmRun(
         check();
       });
     },
-    groupAlive() {
-      try {
-        process.kill(-(child.pid ?? 0), 0);
-        return true;
-      } catch (error) {
-        return (error as NodeJS.ErrnoException).code === 'EPERM';
-      }
-    },
+    groupRunning: () => runningProcesses().filter((listed) => listed.groupId === child.pid),
     killGroup() {
       try {
         process.kill(-(child.pid ?? 0), 'SIGKILL');
