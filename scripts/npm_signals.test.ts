@@ -8,7 +8,7 @@ import { freePort } from '../testing/free_port';
 import { isListening, npmRun, type NpmRun } from '../testing/npm_run';
 import { tempDir } from '../testing/temp_dirs';
 import { waitFor } from '../testing/wait_for';
-import { descendantsOf, runningProcesses } from './process_tree';
+import { descendantsOf, stillRunning } from './process_tree';
 
 jest.setTimeout(180_000);
 
@@ -75,14 +75,7 @@ test.each([
   // npm waits for its script, and the script for the servers: nothing is left once npm is.
   // That includes helpers the dev server starts later (it fetches its debugger in the
   // background), which the list taken at start does not hold.
-  await waitFor(
-    'the processes below npm to end',
-    () => {
-      const running = new Set(runningProcesses().map((listed) => listed.pid));
-      return !below.some((pid) => running.has(pid));
-    },
-    5_000,
-  );
+  await waitFor('the processes below npm to end', () => stillRunning(below).length === 0, 5_000);
   let left = run.groupRunning();
   await waitFor(
     "npm's process group to end",

@@ -50,6 +50,14 @@ export function runningProcesses(): ListedProcess[] {
   return running;
 }
 
+/** Those of `pids` that still run (not zombies); every one when `ps` cannot be read. */
+export function stillRunning(pids: readonly number[]): number[] {
+  const listed = runningProcesses();
+  if (listed.length === 0) return pids.filter(isAlive);
+  const running = new Set(listed.map((listedProcess) => listedProcess.pid));
+  return pids.filter((pid) => running.has(pid));
+}
+
 /** Whether a process of that id still exists (a zombie counts until it is reaped). */
 export function isAlive(pid: number): boolean {
   try {

@@ -14,7 +14,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 
 import { portInUse } from './port_check';
-import { descendantsOf, isAlive, signalEach } from './process_tree';
+import { descendantsOf, signalEach, stillRunning } from './process_tree';
 import {
   HELP,
   isLoopbackOnly,
@@ -88,10 +88,13 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((done) => child.once('exit', () => done()));
 }
 
-/** Waits until none of `pids` exists, or the time is up. */
+/**
+ * Waits until none of `pids` runs, or the time is up. An orphaned helper that has ended is a
+ * zombie until the machine's init collects it, which can take seconds: it no longer counts.
+ */
 async function gone(pids: readonly number[], withinMs: number): Promise<void> {
   const until = Date.now() + withinMs;
-  while (pids.some(isAlive) && Date.now() < until)
+  while (stillRunning(pids).length > 0 && Date.now() < until)
     await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
@@ -106,10 +109,10 @@ async function stopAll(): Promise<void> {
   }, stopDeadlineMs);
   await Promise.all(running.map(exited));
   clearTimeout(deadline);
-  const left = helpers.filter(isAlive);
+  const left = stillRunning(helpers);
   signalEach(left, 'SIGTERM');
   await gone(left, helperDeadlineMs);
-  signalEach(left.filter(isAlive), 'SIGKILL');
+  signalEach(stillRunning(left), 'SIGKILL');
 }
 
 function stop(code: number): void {
