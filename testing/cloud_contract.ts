@@ -143,6 +143,24 @@ export function defineCloudContract(
       return recorder;
     }
 
+    /**
+     * A subscription that has had its first delivery, for a test that writes while it
+     * watches. On the Firestore emulator, a write committed while a new listen still sends
+     * its first answer now and then corrupts that listen's stream: the SDK reads a message
+     * length of hundreds of megabytes, fails the stream with resource-exhausted and waits up
+     * to a minute before it listens again, past any test's patience.
+     */
+    async function live(
+      client: CloudClient,
+      collection: string,
+      orderBy?: string,
+      limitToLast?: number,
+    ): Promise<SnapshotRecorder> {
+      const recorder = watch(client, collection, orderBy, limitToLast);
+      await recorder.snapshotWhere(() => true, 'the first delivery');
+      return recorder;
+    }
+
     function message(
       sender: Member,
       text: string,
@@ -337,8 +355,7 @@ export function defineCloudContract(
       it("a member's message reaches another member live, its fields intact", async () => {
         const alice = await signedIn();
         const bob = await signedIn();
-        const stream = watch(bob, 'messages', 'timeStamp', maxQueryDocs);
-        await stream.snapshotWhere(() => true, 'the first delivery');
+        const stream = await live(bob, 'messages', 'timeStamp', maxQueryDocs);
 
         const text = `مرحبا ${unique('hello')} 👋`;
         // Microseconds survive the round trip; the store keeps no finer grain.
@@ -357,8 +374,7 @@ export function defineCloudContract(
       it('each delivery is the newest window in time order', async () => {
         const alice = await signedIn();
         const bob = await signedIn();
-        const stream = watch(bob, 'messages', 'timeStamp', maxQueryDocs);
-        await stream.snapshotWhere(() => true, 'the first delivery');
+        const stream = await live(bob, 'messages', 'timeStamp', maxQueryDocs);
 
         // Sent out of time order: the later one first.
         const now = Timestamp.now();
@@ -393,7 +409,7 @@ export function defineCloudContract(
         ['5,000 characters beyond the 16-bit range', '😀'.repeat(5_000)],
       ])('a text of %s is accepted', async (_, body) => {
         const alice = await signedIn();
-        const stream = watch(alice, 'messages', 'timeStamp', maxQueryDocs);
+        const stream = await live(alice, 'messages', 'timeStamp', maxQueryDocs);
 
         const id = await alice.documents.add('messages', message(alice.member, body));
         const delivered = await stream.snapshotWhere(
@@ -406,10 +422,8 @@ export function defineCloudContract(
       it('an ended subscription gets no more deliveries', async () => {
         const alice = await signedIn();
         const bob = await signedIn();
-        const ended = watch(bob, 'messages', 'timeStamp', maxQueryDocs);
-        const still = watch(bob, 'messages', 'timeStamp', maxQueryDocs);
-        await ended.snapshotWhere(() => true, 'the first delivery');
-        await still.snapshotWhere(() => true, 'the first delivery');
+        const ended = await live(bob, 'messages', 'timeStamp', maxQueryDocs);
+        const still = await live(bob, 'messages', 'timeStamp', maxQueryDocs);
         ended.stop();
         const deliveriesBefore = ended.snapshots.length;
 
@@ -511,7 +525,7 @@ export function defineCloudContract(
       it("the store's clock times a message, each later than the one committed before", async () => {
         const alice = await signedIn();
         // Another device sees only what the store has committed, with the store's times.
-        const stream = watch(await signedIn(), 'messages', 'timeStamp', 2);
+        const stream = await live(await signedIn(), 'messages', 'timeStamp', 2);
         const before = Date.now();
         const first = unique('clock first');
         const second = unique('clock second');
@@ -686,7 +700,7 @@ export function defineCloudContract(
       it.each(malformed)('a message with %s is refused and reaches nobody', async (_, build) => {
         const alice = await signedIn();
         const bob = await signedIn();
-        const stream = watch(bob, 'messages', 'timeStamp', maxQueryDocs);
+        const stream = await live(bob, 'messages', 'timeStamp', maxQueryDocs);
         const refused = unique('refused');
 
         const error = await refusal(alice.documents.add('messages', build(alice.member, refused)));

@@ -35,7 +35,10 @@ describeWithEmulator('the Firestore client’s link', () => {
         }
       };
       await until(() => deliveries.length > 0, 'the first delivery');
-      expect(said).toEqual([true]);
+      // A first answer slower than the SDK's 10 s (a loaded machine) is first reported as
+      // out of reach; by the first delivery the link is reachable.
+      expect(said.at(-1)).toBe(true);
+      expect(said.slice(0, -1).every((reachable) => !reachable)).toBe(true);
       expect(deliveries[0].docs).toEqual([]);
 
       await emulators.stop();
