@@ -101,6 +101,10 @@ test.describe('the discussion on the Firebase build', () => {
     const bob = { email: freshEmail('bob'), page: await (await newContext()).newPage() };
     await registerToChat(alice.page, appUrl, alice.email, password);
     await registerToChat(bob.page, appUrl, bob.email, password);
+    // The emulator now and then breaks a listen that a write meets while it sends its first
+    // answer, and the SDK then waits up to a minute: both discussions are live first.
+    for (const page of [alice.page, bob.page])
+      await expect(page.getByLabel('تحميل الرسائل')).toHaveCount(0, { timeout: 20_000 });
     await send(alice.page, 'Hello over Firebase');
     await expect(composer(alice.page)).toHaveValue('');
     for (const page of [alice.page, bob.page])
