@@ -76,16 +76,12 @@ test.each([
   // That includes helpers the dev server starts later (it fetches its debugger in the
   // background), which the list taken at start does not hold.
   await waitFor('the processes below npm to end', () => stillRunning(below).length === 0, 5_000);
-  let left = run.groupRunning();
-  await waitFor(
-    "npm's process group to end",
-    () => (left = run.groupRunning()).length === 0,
-    5_000,
-  ).catch((error: unknown) => {
-    throw new Error(
-      `${String(error)}; still running:\n${left.map((p) => `${p.pid} ${p.command}`).join('\n')}`,
-    );
-  });
+  await waitFor("npm's process group to end", () => run.groupRunning().length === 0, 5_000).catch(
+    (error: unknown) => {
+      const left = run.groupRunning().map((listed) => `${listed.pid} ${listed.command}`);
+      throw new Error(`${String(error)}; still running:\n${left.join('\n')}`);
+    },
+  );
   for (const port of ports) expect(await isListening(port)).toBe(false);
   openDatabase(dataDir).close();
 });

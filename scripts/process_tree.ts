@@ -5,16 +5,42 @@
  */
 import { spawnSync } from 'node:child_process';
 
+export interface ListedProcess {
+  readonly pid: number;
+  readonly parentId: number;
+  readonly groupId: number;
+  /** Ended, and waiting for its parent (or, once orphaned, the machine's init) to collect it. */
+  readonly zombie: boolean;
+  readonly command: string;
+}
+
+/** Every process on the machine, zombies too; empty when `ps` cannot be read. */
+function listProcesses(): ListedProcess[] {
+  const listing = spawnSync('ps', ['-A', '-o', 'pid=,ppid=,pgid=,stat=,args='], {
+    encoding: 'utf8',
+  });
+  if (listing.status !== 0 || typeof listing.stdout !== 'string') return [];
+  const listed: ListedProcess[] = [];
+  for (const line of listing.stdout.split('\n')) {
+    const match = /^\s*(\d+)\s+(\d+)\s+(\d+)\s+(\S+)\s*(.*)$/.exec(line);
+    if (!match) continue;
+    const [, pid, parentId, groupId, stat, command] = match;
+    listed.push({
+      pid: Number(pid),
+      parentId: Number(parentId),
+      groupId: Number(groupId),
+      zombie: stat.startsWith('Z'),
+      command,
+    });
+  }
+  return listed;
+}
+
 /** Every process below `roots`, children first; empty when `ps` cannot be read. */
 export function descendantsOf(roots: readonly number[]): number[] {
-  const listing = spawnSync('ps', ['-A', '-o', 'pid=,ppid='], { encoding: 'utf8' });
-  if (listing.status !== 0 || typeof listing.stdout !== 'string') return [];
   const childrenOf = new Map<number, number[]>();
-  for (const line of listing.stdout.split('\n')) {
-    const [pid, ppid] = line.trim().split(/\s+/).map(Number);
-    if (!Number.isInteger(pid) || !Number.isInteger(ppid)) continue;
-    childrenOf.set(ppid, [...(childrenOf.get(ppid) ?? []), pid]);
-  }
+  for (const { pid, parentId } of listProcesses())
+    childrenOf.set(parentId, [...(childrenOf.get(parentId) ?? []), pid]);
   const found: number[] = [];
   const queue = [...roots];
   for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
@@ -27,27 +53,13 @@ export function descendantsOf(roots: readonly number[]): number[] {
   return found;
 }
 
-export interface ListedProcess {
-  readonly pid: number;
-  readonly groupId: number;
-  readonly command: string;
-}
-
 /**
  * The processes that still run, with their groups and command lines. A zombie does not
- * count: it has ended, and only waits for its parent (or, once orphaned, the machine's
- * init, which may take seconds) to collect it.
+ * count: it has ended, and only waits to be collected, which for an orphan the machine's
+ * init may take seconds to do.
  */
 export function runningProcesses(): ListedProcess[] {
-  const listing = spawnSync('ps', ['-A', '-o', 'pid=,pgid=,stat=,args='], { encoding: 'utf8' });
-  if (listing.status !== 0 || typeof listing.stdout !== 'string') return [];
-  const running: ListedProcess[] = [];
-  for (const line of listing.stdout.split('\n')) {
-    const match = /^\s*(\d+)\s+(\d+)\s+(\S+)\s+(.*)$/.exec(line);
-    if (!match || match[3].startsWith('Z')) continue;
-    running.push({ pid: Number(match[1]), groupId: Number(match[2]), command: match[4] });
-  }
-  return running;
+  return listProcesses().filter((listed) => !listed.zombie);
 }
 
 /** Those of `pids` that still run (not zombies); every one when `ps` cannot be read. */
