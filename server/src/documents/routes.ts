@@ -6,6 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AccountStore } from '../accounts/account_store';
 import { Connection, type ConnectionLimits } from './connection';
+import { ServerBudgets } from './budgets';
 import { ConnectionCaps } from './connection_caps';
 import type { DocumentHub } from './hub';
 import { ConnectionRates } from './rate_buckets';
@@ -26,6 +27,7 @@ export async function documentRoutes(
 ): Promise<void> {
   const { hub, accounts, sessions, limits } = options;
   const caps = new ConnectionCaps(limits);
+  const budgets = new ServerBudgets(limits);
   // For the whole server, so that a new socket starts where the last one stopped.
   const rates = new ConnectionRates({
     memberSubscribes: { burst: limits.subscribeBurst, perSecond: limits.subscribesPerSecond },
@@ -51,6 +53,7 @@ export async function documentRoutes(
       limits,
       seat,
       rates,
+      budgets,
       address: request.ip,
       log: (error) => app.log.error(error),
     });
