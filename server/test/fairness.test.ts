@@ -106,7 +106,7 @@ it('another member is answered while a long list is still going out in parts', a
 });
 
 it('a socket that sends thousands of frames at once has them handled between everyone else’s', async () => {
-  await start({ writeBurst: 10_000 });
+  await start({ writeBurst: 10_000, addressWriteBurst: 10_000 });
   const flooder = await signUp(server!.url);
   const writer = await signUp(server!.url);
   const flood = await signedIn(flooder.token);

@@ -17,7 +17,7 @@ import { describeIssues } from '../validation';
 import type { WireFields } from '../../../protocol/wire_values';
 import type { CapLimits, Seat } from './connection_caps';
 import type { DocumentHub, Subscription } from './hub';
-import { Outbox } from './outbox';
+import { Outbox, wireBytes } from './outbox';
 import type { ConnectionRates, Verdict } from './rate_buckets';
 import { withServerTime } from './server_time';
 import { checkOrder, checkRead, checkSubscribeSize, checkWrite, isResend } from './rules';
@@ -349,8 +349,33 @@ export class Connection {
         page,
         retryAfterMs: this.budget.retryAfterMs,
       });
-    const { hub } = this.context;
-    this.outbox.page(page, () => hub.page(collection, frame.before, frame.limit));
+    const allowed = this.pageAllowed();
+    if (!allowed.ok)
+      return this.fail('resource-exhausted', 'Too many pages read; wait a moment', {
+        page,
+        retryAfterMs: allowed.retryAfterMs,
+      });
+    const { hub, rates, address } = this.context;
+    const member = this.session?.member.id;
+    this.outbox.page(page, () => {
+      const docs = hub.page(collection, frame.before, frame.limit);
+      // Its size is known once read: what it takes past the base cost is owed.
+      const beyond = wireBytes(docs) - this.context.limits.pageBaseCostBytes;
+      rates.addressPages.charge(address, beyond);
+      if (member !== undefined) rates.memberPages.charge(member, beyond);
+      return docs;
+    });
+  }
+
+  /** A page costs at least the base cost, from the member's share and from the address's. */
+  private pageAllowed(): Verdict {
+    const { rates, address, limits } = this.context;
+    const cost = limits.pageBaseCostBytes;
+    if (this.session) {
+      const byMember = rates.memberPages.take(this.session.member.id, cost);
+      if (!byMember.ok) return byMember;
+    }
+    return rates.addressPages.take(address, cost);
   }
 
   private add(write: string, collection: string, fields: WireFields, id?: string): void {
@@ -377,9 +402,7 @@ export class Connection {
       return this.fail('invalid-argument', 'That write id was used by another write', { write });
     }
     // Only a write that would be stored counts: refusals cost the server little.
-    const allowed = this.session
-      ? this.context.rates.memberWrites.take(this.session.member.id)
-      : ({ ok: true } as const);
+    const allowed = this.writeAllowed();
     if (!allowed.ok) {
       return this.fail('resource-exhausted', 'Too many messages at once; sending again shortly', {
         write,
@@ -387,6 +410,15 @@ export class Connection {
       });
     }
     this.send({ type: 'ack', write, id: hub.add(collection, verdict.fields, write, id) });
+  }
+
+  /** A write takes one from its address's share, over all its accounts, and one from its member's. */
+  private writeAllowed(): Verdict {
+    const { rates, address } = this.context;
+    if (!this.session) return { ok: true };
+    const byAddress = rates.addressWrites.take(address);
+    if (!byAddress.ok) return byAddress;
+    return rates.memberWrites.take(this.session.member.id);
   }
 
   private fail(

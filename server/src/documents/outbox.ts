@@ -69,7 +69,7 @@ function pieceOf(doc: StoredDocument): string {
 }
 
 /** What documents `from` to `to` of a list take on the wire, counted without making the text. */
-function wireBytes(docs: readonly StoredDocument[], from = 0, to = docs.length): number {
+export function wireBytes(docs: readonly StoredDocument[], from = 0, to = docs.length): number {
   let bytes = 0;
   // Ids are ASCII; the fields' JSON is counted in UTF-16 units, a close enough measure.
   for (let i = from; i < to; i += 1) bytes += docs[i].id.length + docs[i].json.length + 19;

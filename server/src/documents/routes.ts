@@ -36,6 +36,15 @@ export async function documentRoutes(
       perSecond: limits.addressSubscribesPerSecond,
     },
     memberWrites: { burst: limits.writeBurst, perSecond: limits.writesPerSecond },
+    addressWrites: { burst: limits.addressWriteBurst, perSecond: limits.addressWritesPerSecond },
+    memberPages: {
+      burst: limits.memberPageBurstBytes,
+      perSecond: limits.memberPageBytesPerSecond,
+    },
+    addressPages: {
+      burst: limits.addressPageBurstBytes,
+      perSecond: limits.addressPageBytesPerSecond,
+    },
   });
 
   app.get('/ws', { websocket: true }, (socket, request) => {
