@@ -18,6 +18,7 @@ import { documentRoutes } from './documents/routes';
 import { orderFields } from './documents/rules';
 import { SessionRegistry } from './documents/session_registry';
 import type { ErrorBody } from '../../protocol/accounts';
+import { pickProtocol } from '../../protocol/socket_auth';
 import { HttpError } from './http_error';
 import { defaultAccountLimits, defaultConnectionLimits } from './limits';
 import { checkFolders, keepFileVary, wantsAppPage, webRoutes } from './web';
@@ -89,6 +90,8 @@ async function registerParts(app: FastifyInstance, db: Db, options: AppOptions):
       // One frame per socket per turn of the event loop: a socket that sends thousands
       // at once has them handled between everyone else's, not before them.
       allowSynchronousEvents: false,
+      // A session token offered as a subprotocol is read, never sent back.
+      handleProtocols: (offered) => pickProtocol(offered),
     },
   });
 

@@ -88,6 +88,8 @@ interface Context {
   /** The client's address, whose share of the connections this one takes. */
   readonly address: string;
   readonly log: (error: unknown) => void;
+  /** The session the socket brought when it opened, its seat already its member's. */
+  readonly session?: Session | null;
 }
 
 interface LiveSubscription {
@@ -144,6 +146,7 @@ export class Connection {
       this.budget,
       () => this.stalledOut(),
     );
+    if (context.session) this.setSession(context.session);
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('pong', () => (this.answeredPing = true));
     socket.on('close', () => this.closed());
@@ -265,12 +268,14 @@ export class Connection {
     return this.session ? { email: this.session.member.email } : null;
   }
 
-  /** Takes one subscribe from the address's share and, when signed in, the member's. */
+  /**
+   * Takes one subscribe from the member's share, or when signed in as nobody from the
+   * address's: anonymous sockets cannot spend what members behind the same router need.
+   */
   private subscribeAllowed(): Verdict {
     const { rates, address } = this.context;
-    const byAddress = rates.addressSubscribes.take(address);
-    if (!byAddress.ok || !this.session) return byAddress;
-    return rates.memberSubscribes.take(this.session.member.id);
+    if (this.session) return rates.memberSubscribes.take(this.session.member.id);
+    return rates.addressSubscribes.take(address);
   }
 
   private subscribe(

@@ -4,6 +4,7 @@
  * it; then they are cut.
  */
 import type { FastifyInstance } from 'fastify';
+import { tokenOffered } from '../../../protocol/socket_auth';
 import type { AccountStore } from '../accounts/account_store';
 import { Connection, type ConnectionLimits } from './connection';
 import { ServerBudgets } from './budgets';
@@ -48,8 +49,13 @@ export async function documentRoutes(
   });
 
   app.get('/ws', { websocket: true }, (socket, request) => {
-    const seat = caps.open(request.ip, () =>
-      socket.close(1013, 'Too many connections from this address'),
+    // A socket that brings its session takes a seat as its member from the start.
+    const token = tokenOffered(request.headers['sec-websocket-protocol']);
+    const session = token === null ? null : accounts.sessionFor(token);
+    const seat = caps.open(
+      request.ip,
+      () => socket.close(1013, 'Too many connections from this address'),
+      session?.member.id,
     );
     if (!seat) {
       socket.close(1013, 'Too many connections from this address');
@@ -65,6 +71,7 @@ export async function documentRoutes(
       budgets,
       address: request.ip,
       log: (error) => app.log.error(error),
+      session: seat.member === null ? null : session,
     });
   });
 

@@ -20,7 +20,7 @@ export interface WebSocketLike {
   close(code?: number, reason?: string): void;
 }
 
-export type WebSocketConstructor = new (url: string) => WebSocketLike;
+export type WebSocketConstructor = new (url: string, protocols?: string[]) => WebSocketLike;
 
 const openState = 1;
 const firstPauseMs = 200;
@@ -36,6 +36,8 @@ export interface LinkHandlers {
   onText(text: string): void;
   /** The socket dropped or could not open; another try follows after a pause. */
   onDown?(): void;
+  /** The subprotocols to offer on each opening (they may carry the session). */
+  protocols?(): string[];
 }
 
 export class SocketLink {
@@ -108,7 +110,11 @@ export class SocketLink {
   private connect(): void {
     let socket: WebSocketLike;
     try {
-      socket = new this.WebSocketImpl(this.url);
+      const protocols = this.handlers.protocols?.();
+      socket =
+        protocols === undefined
+          ? new this.WebSocketImpl(this.url)
+          : new this.WebSocketImpl(this.url, protocols);
     } catch {
       this.retryLater();
       return;
