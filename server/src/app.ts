@@ -8,6 +8,7 @@ import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { AccountStore } from './accounts/account_store';
 import { accountRoutes, type AccountLimits } from './accounts/routes';
+import { SignInPlaces } from './accounts/sign_in_places';
 import { adminRoutes } from './admin/routes';
 import { loadOrCreateAdminToken } from './admin/admin_files';
 import { corsFor } from './cors';
@@ -20,7 +21,7 @@ import { SessionRegistry } from './documents/session_registry';
 import type { ErrorBody } from '../../protocol/accounts';
 import { pickProtocol } from '../../protocol/socket_auth';
 import { HttpError } from './http_error';
-import { defaultAccountLimits, defaultConnectionLimits } from './limits';
+import { defaultAccountLimits, defaultConnectionLimits, signInPlaceLimits } from './limits';
 import { checkFolders, keepFileVary, wantsAppPage, webRoutes } from './web';
 
 export interface AppOptions {
@@ -112,6 +113,7 @@ async function registerParts(app: FastifyInstance, db: Db, options: AppOptions):
 
   await app.register(accountRoutes, {
     accounts,
+    signInPlaces: new SignInPlaces(db, signInPlaceLimits),
     limits: { ...defaultAccountLimits, ...options.accountLimits },
     onSessionClosed: (tokenHash) => sessions.end(tokenHash),
   });
