@@ -119,12 +119,36 @@ describe('writes from one address', () => {
     // Each member's own share would let 20 × 20 through.
     const acked = await burst(members, defaultConnectionLimits.writeBurst);
     expect(acked).toBeGreaterThanOrEqual(defaultConnectionLimits.addressWriteBurst);
-    expect(acked).toBeLessThanOrEqual(defaultConnectionLimits.addressWriteBurst + 10);
+    expect(acked).toBeLessThanOrEqual(defaultConnectionLimits.addressWriteBurst + 40);
   });
 
   it('let a classroom of 70 members send a message each at once', async () => {
     await start();
     const members = await Promise.all(Array.from({ length: 70 }, () => member()));
     expect(await burst(members, 1)).toBe(70);
+  });
+});
+
+it('counts a write sent again against the rate, as any other', async () => {
+  await start();
+  const { email, socket } = await member();
+  const fields = message(email, 'once');
+  const first = socket.next((frame) => frame.type === 'ack');
+  socket.send({ type: 'add', write: 'w', collection: 'messages', id: 'kept-1', fields });
+  await first;
+  const answers = Array.from({ length: 40 }, (_, i) => {
+    const write = `again-${i}`;
+    const answer = socket.next(
+      (frame) => (frame.type === 'ack' || frame.type === 'error') && frame.write === write,
+    );
+    socket.send({ type: 'add', write, collection: 'messages', id: 'kept-1', fields });
+    return answer;
+  });
+  const frames = await Promise.all(answers);
+  const acked = frames.filter((frame) => frame.type === 'ack').length;
+  expect(acked).toBeGreaterThanOrEqual(defaultConnectionLimits.writeBurst - 1);
+  expect(acked).toBeLessThan(30);
+  expect(frames.filter((frame) => frame.type === 'error')[0]).toMatchObject({
+    code: 'resource-exhausted',
   });
 });

@@ -385,19 +385,30 @@ export class Connection {
 
   private add(write: string, collection: string, fields: WireFields, id?: string): void {
     const { hub } = this.context;
+    const writer = this.reader();
+    const micros = hub.clock.now();
+    const verdict = checkWrite(collection, writer, withServerTime(fields, micros), micros / 1000);
+    // Only a member writes: nobody else's frame goes further, nor is anything looked up for it.
+    if (!this.session || !writer) {
+      const refusal = verdict.ok
+        ? { code: 'permission-denied' as const, message: 'Sign in to write' }
+        : verdict;
+      return this.fail(refusal.code, refusal.message, { write });
+    }
+    // Every write a member sends counts, a resend too: guesses at what is stored are slowed.
+    const allowed = this.writeAllowed(this.session.member.id);
+    if (!allowed.ok) {
+      return this.fail('resource-exhausted', 'Too many messages at once; sending again shortly', {
+        write,
+        retryAfterMs: allowed.retryAfterMs,
+      });
+    }
     // A document asked for by id is found by it, whichever write id made it.
     const earlier = (id === undefined ? null : hub.documentById(id)) ?? hub.committedWrite(write);
-    // Its ack was lost (a link that dropped, a reload, perhaps a sign-out): the same answer again.
-    if (earlier !== null && isResend(earlier, collection, fields, this.reader())) {
+    // Its ack was lost (a link that dropped, a reload): the same answer again, to its sender only.
+    if (earlier !== null && isResend(earlier, collection, fields, writer)) {
       return this.send({ type: 'ack', write, id: earlier.id });
     }
-    const micros = hub.clock.now();
-    const verdict = checkWrite(
-      collection,
-      this.reader(),
-      withServerTime(fields, micros),
-      micros / 1000,
-    );
     if (!verdict.ok) return this.fail(verdict.code, verdict.message, { write });
     if (earlier !== null && earlier.id === id)
       return this.fail('already-exists', `A document ${id} exists and holds another write`, {
@@ -406,24 +417,15 @@ export class Connection {
     if (earlier !== null) {
       return this.fail('invalid-argument', 'That write id was used by another write', { write });
     }
-    // Only a write that would be stored counts: refusals cost the server little.
-    const allowed = this.writeAllowed();
-    if (!allowed.ok) {
-      return this.fail('resource-exhausted', 'Too many messages at once; sending again shortly', {
-        write,
-        retryAfterMs: allowed.retryAfterMs,
-      });
-    }
     this.send({ type: 'ack', write, id: hub.add(collection, verdict.fields, write, id) });
   }
 
   /** A write takes one from its address's share, over all its accounts, and one from its member's. */
-  private writeAllowed(): Verdict {
+  private writeAllowed(member: number): Verdict {
     const { rates, address } = this.context;
-    if (!this.session) return { ok: true };
     const byAddress = rates.addressWrites.take(address);
     if (!byAddress.ok) return byAddress;
-    return rates.memberWrites.take(this.session.member.id);
+    return rates.memberWrites.take(member);
   }
 
   private fail(
