@@ -77,6 +77,14 @@ export const schemaSteps: readonly Step[] = [
       ) WITHOUT ROWID;
       CREATE INDEX sign_in_places_by_time ON sign_in_places (signed_in_at);
     `),
+  // 4: when each session was last used, so that one unused for long ends and is pruned.
+  // Sessions from before were used at some time unknown: they count from the upgrade.
+  (db) =>
+    db.exec(`
+      ALTER TABLE sessions ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0;
+      UPDATE sessions SET used_at = CAST(unixepoch('subsec') * 1000 AS INTEGER);
+      CREATE INDEX sessions_by_use ON sessions (used_at);
+    `),
 ];
 
 export class NewerSchemaError extends StartupRefusal {
