@@ -152,3 +152,27 @@ it('counts a write sent again against the rate, as any other', async () => {
     code: 'resource-exhausted',
   });
 });
+
+it('does not read a socket that keeps asking after being told to wait, until the wait is over', async () => {
+  await start(400);
+  const { socket } = await member();
+  const ask = (page: string) =>
+    socket.page(page, {
+      collection: 'messages',
+      orderBy: 'timeStamp',
+      before: newest,
+      limit: maxQueryDocs,
+    });
+  // Spend the member's pages, then ask again regardless, as a client ignoring the pause would.
+  let answer = await ask('first');
+  for (let i = 0; answer.type === 'page'; i += 1) answer = await ask(`spend-${i}`);
+  const refusals: ServerFrame[] = [answer];
+  for (let i = 0; i < 4; i += 1) refusals.push(await ask(`ignore-${i}`));
+  for (const frame of refusals) expect(frame).toMatchObject({ code: 'resource-exhausted' });
+  const toldAt = performance.now();
+  const last = refusals[refusals.length - 1];
+  const told = Math.max(1_000, last.type === 'error' ? (last.retryAfterMs ?? 0) : 0);
+  await ask('after');
+  // Not acted on before the pause it was told (or a second) had passed.
+  expect(performance.now() - toldAt).toBeGreaterThanOrEqual(told - 50);
+});

@@ -71,6 +71,14 @@ export interface ConnectionLimits extends CapLimits, BudgetLimits {
 
 /** Page requests one connection may have waiting for their answers. */
 const maxPagesWaiting = 4;
+/**
+ * Requests refused for their rate in a row, past which the socket is not read until the
+ * pause it was told has passed: a client that honours the pause never gets there, and
+ * one that does not has its frames wait in its own connection, costing the server nothing.
+ */
+const refusalsBeforeDeafness = 5;
+/** The least such a socket goes unread: a pause told of a few milliseconds is no brake. */
+const shortestDeafnessMs = 1_000;
 /** How long a socket closed for not reading gets to read its way to the close frame. */
 const abandonGraceMs = 1_000;
 
@@ -125,6 +133,9 @@ export class Connection {
   private readonly budget: SocketBudget;
   /** Subscribes refused for their rate since the last one let through. */
   private refusedSubscribes = 0;
+  /** Requests of any kind refused for their rate since the last one let through. */
+  private refusedInARow = 0;
+  private deafUntil: ReturnType<typeof setTimeout> | null = null;
   /** Closed for cause: frames still arriving are not acted on. */
   private closing = false;
 
@@ -214,6 +225,13 @@ export class Connection {
   }
 
   private act(frame: ClientFrame): void {
+    const refusals = this.refusedInARow;
+    this.dispatch(frame);
+    // Anything but a refusal for rate starts the count of those in a row again.
+    if (this.refusedInARow === refusals) this.refusedInARow = 0;
+  }
+
+  private dispatch(frame: ClientFrame): void {
     switch (frame.type) {
       case 'auth':
         return this.authenticate(frame.token, frame.auth === undefined ? {} : { auth: frame.auth });
@@ -363,6 +381,20 @@ export class Connection {
     const { hub, rates, address } = this.context;
     const member = this.session?.member.id;
     this.outbox.page(page, () => {
+      // Pages asked together are read one after another: one read meanwhile may have
+      // left its reader owing, and then this one waits its turn like any other.
+      const owed = member === undefined ? { ok: true as const } : rates.memberPages.clear(member);
+      const verdict = owed.ok ? rates.addressPages.clear(address) : owed;
+      if (!verdict.ok) {
+        const refusal: ServerFrame = {
+          type: 'error',
+          code: 'resource-exhausted',
+          message: 'Too many pages read; wait a moment',
+          page,
+          retryAfterMs: verdict.retryAfterMs,
+        };
+        return { refusal: JSON.stringify(refusal) };
+      }
       const docs = hub.page(collection, frame.before, frame.limit);
       // Its size is known once read: what it takes past the base cost is owed.
       const beyond = wireBytes(docs) - this.context.limits.pageBaseCostBytes;
@@ -434,6 +466,23 @@ export class Connection {
     about: FrameIds & { retryAfterMs?: number } = {},
   ): void {
     this.send({ type: 'error', code, message, ...about });
+    if (about.retryAfterMs !== undefined) this.refusedForRate(about.retryAfterMs);
+  }
+
+  /** Told to wait, and sending again regardless: nothing more is read until the wait is over. */
+  private refusedForRate(retryAfterMs: number): void {
+    this.refusedInARow += 1;
+    if (this.refusedInARow < refusalsBeforeDeafness || this.deafUntil) return;
+    this.socket.pause();
+    this.deafUntil = setTimeout(
+      () => {
+        this.deafUntil = null;
+        this.refusedInARow = 0;
+        if (this.socket.readyState === this.socket.OPEN) this.socket.resume();
+      },
+      Math.max(retryAfterMs, shortestDeafnessMs),
+    );
+    this.deafUntil.unref();
   }
 
   /**
@@ -474,6 +523,7 @@ export class Connection {
 
   private closed(): void {
     clearInterval(this.heartbeat);
+    if (this.deafUntil) clearTimeout(this.deafUntil);
     this.outbox.closed();
     this.budget.release();
     if (this.session) this.context.sessions.forget(this.session.tokenHash, this);
