@@ -229,8 +229,11 @@ export class MessageOutbox {
       }));
     if (restored.length === 0) return;
     // Typed before any sent since this sign-in.
+    const typedSince = this.messages.length > 0;
     this.messages = [...restored, ...this.messages];
     this.changed();
+    // A message typed since then was stored alone, over these: store them all again.
+    if (typedSince) this.save(email);
     for (const message of restored) if (message.state === 'waiting') this.write(message);
   }
 
