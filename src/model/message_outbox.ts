@@ -18,6 +18,7 @@ import {
 import type { KeyValueStorage } from '@/cloud/key_value_storage';
 import { randomId } from '@/cloud/random_id';
 import { errorText, log } from '@/foundation/log';
+import { backoffMs, passesBySelf, retrySteps } from '@/foundation/retry';
 
 export const messagesCollection = 'messages';
 
@@ -41,15 +42,6 @@ interface StoredMessage {
   readonly text: string;
   readonly failed?: true;
 }
-
-/** Refusals that pass by themselves: the message waits and goes again after a pause. */
-const passingCodes: ReadonlySet<string> = new Set([
-  'resource-exhausted',
-  'unavailable',
-  'internal',
-]);
-const firstRetryMs = 1_000;
-const longestRetryMs = 30_000;
 
 export interface OutboxOptions {
   /** Where waiting messages are kept between runs of the app. */
@@ -110,7 +102,7 @@ export class MessageOutbox {
     this.storage = options.storage;
     this.timeStamp = options.timeStamp ?? serverTimestamp;
     this.newId = options.newId ?? randomId;
-    this.retryMs = options.retryMs ?? firstRetryMs;
+    this.retryMs = options.retryMs ?? retrySteps.firstMs;
   }
 
   /** The signed-in member's messages on their way, in send order; a new array after each change. */
@@ -237,8 +229,11 @@ export class MessageOutbox {
       }));
     if (restored.length === 0) return;
     // Typed before any sent since this sign-in.
+    const typedSince = this.messages.length > 0;
     this.messages = [...restored, ...this.messages];
     this.changed();
+    // A message typed since then was stored alone, over these: store them all again.
+    if (typedSince) this.save(email);
     for (const message of restored) if (message.state === 'waiting') this.write(message);
   }
 
@@ -288,7 +283,8 @@ export class MessageOutbox {
       this.write(message);
       return;
     }
-    if (passingCodes.has(error.code)) {
+    // A refusal that passes by itself: the message waits and goes again after a pause.
+    if (passesBySelf(error.code)) {
       this.retryLater(message);
       return;
     }
@@ -302,7 +298,7 @@ export class MessageOutbox {
     if (this.users === 0) return;
     const failures = this.failures.get(message.key) ?? 0;
     this.failures.set(message.key, failures + 1);
-    const pause = Math.min(longestRetryMs, this.retryMs * 2 ** failures);
+    const pause = backoffMs(failures, { ...retrySteps, firstMs: this.retryMs });
     this.retries.set(
       message.key,
       setTimeout(() => {

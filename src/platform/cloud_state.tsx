@@ -24,6 +24,7 @@ import type {
 import type { KeyValueStorage } from '@/cloud/key_value_storage';
 import { platformStorage } from '@/cloud/device_storage';
 import { MessageOutbox } from '@/model/message_outbox';
+import { backoffMs, passesBySelf } from '@/foundation/retry';
 
 export interface CloudServices {
   readonly accounts: AccountService;
@@ -58,15 +59,6 @@ interface LiveCollection {
   /** Refusals in a row, which space the tries out. */
   failures: number;
 }
-
-/** Refusals that may pass on their own; the rest wait for another member to sign in. */
-const passingCodes: ReadonlySet<StoreError['code']> = new Set([
-  'unavailable',
-  'internal',
-  'resource-exhausted',
-]);
-const firstRetryMs = 1_000;
-const longestRetryMs = 30_000;
 
 /**
  * One store subscription per (collection, order), shared by everything that shows it.
@@ -143,7 +135,8 @@ class LiveCollections {
       },
       (error) => {
         tell({ kind: 'failed', error });
-        if (passingCodes.has(error.code)) this.retryLater(entry);
+        // The other refusals wait for another member to sign in.
+        if (passesBySelf(error.code)) this.retryLater(entry);
       },
     );
   }
@@ -151,7 +144,7 @@ class LiveCollections {
   /** Tries a refused subscription again after a pause that grows with each refusal. */
   private retryLater(entry: LiveCollection): void {
     if (entry.retry) clearTimeout(entry.retry);
-    const pause = Math.min(longestRetryMs, firstRetryMs * 2 ** entry.failures);
+    const pause = backoffMs(entry.failures);
     entry.failures += 1;
     entry.retry = setTimeout(() => {
       entry.retry = null;

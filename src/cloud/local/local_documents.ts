@@ -100,6 +100,16 @@ function byteLength(text: string): number {
   return new TextEncoder().encode(text).length;
 }
 
+/**
+ * What a subscriber is told of a refusal. Subscribers take a busy store as one that will
+ * pass by itself: a subscribe refused for its rate is told as the store being out of
+ * reach for now, and its owner tries again later. Only a write's sender is told the rate
+ * and its pause, to wait it out before sending again.
+ */
+function asSubscriberError(error: StoreError): StoreError {
+  return error.code === 'resource-exhausted' ? new StoreError('unavailable', error.message) : error;
+}
+
 export class LocalDocuments implements DocumentStore {
   private readonly subscriptions = new Map<string, ClientSubscription>();
   /** In the order made, which is the order they are sent again. */
@@ -317,11 +327,7 @@ export class LocalDocuments implements DocumentStore {
       const subscription = this.subscriptions.get(frame.sub);
       // A refused subscription has ended on the server; it is not made again on reconnect.
       this.subscriptions.delete(frame.sub);
-      // Subscribers take a busy store as one that will pass by itself: a subscribe refused
-      // for its rate is told as that, while a write says why, for its sender to wait.
-      subscription?.onError(
-        frame.code === 'resource-exhausted' ? new StoreError('unavailable', frame.message) : error,
-      );
+      subscription?.onError(asSubscriberError(error));
     }
     if (frame.auth !== undefined) return this.authRefused(frame.auth, frame.code);
     if (frame.write !== undefined || frame.sub !== undefined) {

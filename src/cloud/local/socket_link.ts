@@ -4,6 +4,7 @@
  * What to send on each opening is the owner's business (onOpen).
  */
 import { heartbeatMs } from '../../../protocol/limits';
+import { backoffMs, type BackoffSteps } from '../../foundation/retry';
 
 // Method syntax keeps the handler slots bivariant, so both the platform's
 // WebSocket and the `ws` package's fit without casts.
@@ -23,8 +24,8 @@ export interface WebSocketLike {
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
 const openState = 1;
-const firstPauseMs = 200;
-const longestPauseMs = 5_000;
+/** A dropped link comes back sooner than a refused write: it is cheap to try and the app waits on it. */
+const reconnectSteps: BackoffSteps = { firstMs: 200, longestMs: 5_000 };
 /** Beyond the ping interval, how long a socket may be quiet on resume and still be trusted. */
 const resumeGraceMs = 5_000;
 /** Over two of the server's ping rounds of quiet means the link died without saying so. */
@@ -159,7 +160,7 @@ export class SocketLink {
   private retryLater(): void {
     if (this.closed) return;
     this.handlers.onDown?.();
-    const pause = Math.min(longestPauseMs, firstPauseMs * 2 ** this.failures);
+    const pause = backoffMs(this.failures, reconnectSteps);
     this.failures += 1;
     // Jitter, so that many clients dropped together do not all come back at the same instant.
     const jittered = pause * (0.8 + Math.random() * 0.4);
