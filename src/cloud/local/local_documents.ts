@@ -30,6 +30,7 @@ import { documentIdPattern, maxFrameBytes, maxQueryDocs } from '../../../protoco
 import { onAppActive } from './app_activity';
 import { randomId } from '../random_id';
 import type { Session } from './session';
+import { offeredProtocols } from '../../../protocol/socket_auth';
 import { SocketLink, type WebSocketConstructor } from './socket_link';
 import { decodeFields, encodeFields, encodeValue } from './wire_codec';
 
@@ -140,6 +141,8 @@ export class LocalDocuments implements DocumentStore {
         onOpen: () => this.opened(),
         onText: (text) => this.received(text),
         onDown: () => this.setReachable(false),
+        // The session goes with the opening too, so the socket has its member's seat at once.
+        protocols: () => offeredProtocols(this.session.current?.token ?? null),
       },
       silenceMs,
     );

@@ -21,7 +21,7 @@ export interface WebSocketLike {
   close(code?: number, reason?: string): void;
 }
 
-export type WebSocketConstructor = new (url: string) => WebSocketLike;
+export type WebSocketConstructor = new (url: string, protocols?: string[]) => WebSocketLike;
 
 const openState = 1;
 /** A dropped link comes back sooner than a refused write: it is cheap to try and the app waits on it. */
@@ -37,6 +37,8 @@ export interface LinkHandlers {
   onText(text: string): void;
   /** The socket dropped or could not open; another try follows after a pause. */
   onDown?(): void;
+  /** The subprotocols to offer on each opening (they may carry the session). */
+  protocols?(): string[];
 }
 
 export class SocketLink {
@@ -109,7 +111,11 @@ export class SocketLink {
   private connect(): void {
     let socket: WebSocketLike;
     try {
-      socket = new this.WebSocketImpl(this.url);
+      const protocols = this.handlers.protocols?.();
+      socket =
+        protocols === undefined
+          ? new this.WebSocketImpl(this.url)
+          : new this.WebSocketImpl(this.url, protocols);
     } catch {
       this.retryLater();
       return;
