@@ -85,6 +85,13 @@ async function registerParts(app: FastifyInstance, db: Db, options: AppOptions):
 
   await app.register(cors, { delegator: corsFor });
   await app.register(websocket, {
+    // ws meets a frame past its limits by closing with the fitting code (1009 for one too
+    // long) and reading the rest away. The plugin's own handler would then cut the socket
+    // at once: a client still sending that frame would meet a reset before the code.
+    errorHandler: (error, socket, request) => {
+      request.log.error(error);
+      if (socket.readyState === socket.OPEN) socket.terminate();
+    },
     options: {
       maxPayload: transportMaxPayload,
       // One frame per socket per turn of the event loop: a socket that sends thousands
