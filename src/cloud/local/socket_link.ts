@@ -2,8 +2,13 @@
  * The client's one WebSocket to the server: opened on first use, reopened with
  * growing pauses after it drops or falls silent, and closed for good by close().
  * What to send on each opening is the owner's business (onOpen).
+ *
+ * A link can die without a word (a network that went away, a device that slept): once the
+ * socket has heard nothing for a moment it asks the server for one (a ping frame, answered
+ * at once), and a socket still quiet at its deadline is taken for gone, so a lost link is
+ * noticed within seconds, not at the next round of the server's own pings.
  */
-import { heartbeatMs } from '../../../protocol/limits';
+import type { ClientFrame } from '../../../protocol/frames';
 
 // Method syntax keeps the handler slots bivariant, so both the platform's
 // WebSocket and the `ws` package's fit without casts.
@@ -25,10 +30,16 @@ export type WebSocketConstructor = new (url: string) => WebSocketLike;
 const openState = 1;
 const firstPauseMs = 200;
 const longestPauseMs = 5_000;
-/** Beyond the ping interval, how long a socket may be quiet on resume and still be trusted. */
-const resumeGraceMs = 5_000;
-/** Over two of the server's ping rounds of quiet means the link died without saying so. */
-export const defaultSilenceMs = 2 * heartbeatMs + 5_000;
+/**
+ * Quiet this long, an open socket is taken for gone: it asks twice before (a lost frame is
+ * no death), and the server answers each ask at once, so a healthy link is never this quiet.
+ */
+export const defaultSilenceMs = 3_000;
+/** How many times a quiet socket asks before its deadline. */
+const asksBeforeDeadline = 2;
+/** An opening may take longer than an answer: a slow network's handshake. */
+const openingMs = 10_000;
+const pingFrame = JSON.stringify({ type: 'ping' } satisfies ClientFrame);
 
 export interface LinkHandlers {
   /** The socket has opened; send whatever the server must hear first. */
@@ -65,9 +76,9 @@ export class SocketLink {
   }
 
   /**
-   * The app is back in the foreground. A pause before reopening is cut short, and a socket
-   * that has heard nothing for longer than the server's ping interval is taken for dead
-   * (the device slept, or moved to another network) and replaced now, not at the watchdog.
+   * The app is back in the foreground, or the network is. A pause before reopening is cut
+   * short, and a socket that has been quiet past its deadline (timers do not run while a
+   * device sleeps) is replaced now rather than at the next check.
    */
   resume(): void {
     if (this.closed) return;
@@ -78,14 +89,15 @@ export class SocketLink {
       this.connect();
       return;
     }
-    const socket = this.socket;
-    const quietMs = Math.min(this.silenceMs, heartbeatMs + resumeGraceMs);
-    if (!socket || Date.now() - this.lastHeard <= quietMs) return;
-    this.socket = null;
-    this.stopWatchdog();
-    socket.close(4001, 'quiet through a pause of the app');
+    if (!this.socket || Date.now() - this.lastHeard <= this.silenceMs) return;
     this.failures = 0;
-    this.connect();
+    this.abandon(this.socket, 4001, 'quiet through a pause of the app', 'now');
+  }
+
+  /** The network is gone (the browser says so): the socket is let go of now, and tried again later. */
+  drop(): void {
+    if (this.closed || !this.socket) return;
+    this.abandon(this.socket, 4002, 'the network went away');
   }
 
   /** Sends now if open; gives false when the frame must wait for the next opening. */
@@ -136,19 +148,52 @@ export class SocketLink {
     };
   }
 
-  /** Restarts the count of quiet time; the server's pings keep a healthy link fed. */
+  /**
+   * Restarts the count of quiet time. While open, a quiet socket asks the server for a word
+   * before its deadline; one still opening has longer, since it cannot ask.
+   */
   private feedWatchdog(socket: WebSocketLike): void {
     this.lastHeard = Date.now();
+    this.watch(socket);
+  }
+
+  private watch(socket: WebSocketLike): void {
     this.stopWatchdog();
-    this.watchdog = setTimeout(() => {
-      this.watchdog = null;
-      if (this.socket !== socket) return;
+    const open = socket.readyState === openState;
+    const deadline = open ? this.silenceMs : Math.max(this.silenceMs, openingMs);
+    const quietMs = Date.now() - this.lastHeard;
+    if (quietMs >= deadline) {
       // A dead link may take the close handshake's full timeout to report closing,
       // so let go of it now and open a new one; its late events are ignored above.
-      this.socket = null;
-      socket.close(4000, 'no word from the server');
-      this.retryLater();
-    }, this.silenceMs);
+      this.abandon(socket, 4000, 'no word from the server');
+      return;
+    }
+    const askEveryMs = this.silenceMs / (asksBeforeDeadline + 1);
+    const nextAsk = open ? askEveryMs * (Math.floor(quietMs / askEveryMs) + 1) : deadline;
+    this.watchdog = setTimeout(
+      () => {
+        this.watchdog = null;
+        if (this.socket !== socket) return;
+        if (socket.readyState === openState && Date.now() - this.lastHeard < deadline)
+          socket.send(pingFrame);
+        this.watch(socket);
+      },
+      Math.min(nextAsk, deadline) - quietMs,
+    );
+  }
+
+  /** Lets go of `socket` (its late events are ignored) and opens another, after a pause unless `now`. */
+  private abandon(
+    socket: WebSocketLike,
+    code: number,
+    reason: string,
+    again: 'now' | 'later' = 'later',
+  ): void {
+    if (this.socket === socket) this.socket = null;
+    this.stopWatchdog();
+    socket.close(code, reason);
+    if (again === 'now') this.connect();
+    else this.retryLater();
   }
 
   private stopWatchdog(): void {
