@@ -6,6 +6,8 @@ import { randomBytes } from 'node:crypto';
 
 import type { Page } from '@playwright/test';
 
+import { maxQueryDocs } from '../protocol/limits';
+import type { DocumentStore } from '../src/cloud/documents';
 import {
   bubble,
   chatTitle,
@@ -13,7 +15,9 @@ import {
   newMember,
   send,
   signInToChat,
+  storeLink,
   unreachableLine,
+  waitingLabel,
 } from '../testing/chat_page';
 import { addSharedTask } from '../testing/server_harness';
 import { expect, test } from './fixtures';
@@ -35,6 +39,21 @@ async function openChat(page: Page, appUrl: string): Promise<void> {
   await page.goto(`${appUrl}chat`);
   await expect(composer(page)).toBeVisible();
   await expect(page.getByLabel('تحميل الرسائل')).toHaveCount(0);
+}
+
+/** How many stored messages hold exactly `text`, as a member's client reads them. */
+function storedCount(reader: { readonly documents: DocumentStore }, text: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const stop = reader.documents.subscribe(
+      'messages',
+      { orderBy: 'timeStamp', limitToLast: maxQueryDocs },
+      (snapshot) => {
+        stop();
+        resolve(snapshot.docs.filter((doc) => doc.get('text') === text).length);
+      },
+      reject,
+    );
+  });
 }
 
 async function signOut(page: Page): Promise<void> {
@@ -133,7 +152,42 @@ test.describe('the app in several tabs of one browser', () => {
       await expect(page.getByText(unreachableLine)).toHaveCount(0, { timeout: 1_000 });
     figure('back online', Date.now() - started);
     for (const page of [first, second])
-      await expect(bubble(page, 'typed while offline').getByLabel('قيد الإرسال')).toHaveCount(0);
+      await expect(bubble(page, 'typed while offline').getByLabel(waitingLabel)).toHaveCount(0);
     await expect(bubble(first, 'typed while offline')).toHaveCount(1);
+  });
+
+  test('messages waiting with three tabs open show in each, and each is delivered once', async ({
+    appUrl,
+    cloudServer,
+    context,
+  }) => {
+    const alice = freshEmail('alice');
+    (await newMember(cloudServer.url, alice, password)).close();
+    const link = await storeLink(context);
+    const pages = [await context.newPage(), await context.newPage(), await context.newPage()];
+    await signInToChat(pages[0], appUrl, alice, password);
+    for (const page of pages.slice(1)) await openChat(page, appUrl);
+
+    link.off();
+    for (const page of pages) await expect(page.getByText(unreachableLine)).toBeVisible();
+    const texts = ['waiting from tab one', 'waiting from tab two', 'waiting from tab three'];
+    for (const [i, page] of pages.entries()) await send(page, texts[i]);
+    for (const page of pages)
+      for (const text of texts) {
+        await expect(bubble(page, text)).toHaveCount(1);
+        await expect(bubble(page, text).getByLabel(waitingLabel)).toBeVisible();
+      }
+
+    link.on();
+    for (const page of pages)
+      for (const text of texts)
+        await expect(bubble(page, text).getByLabel(waitingLabel)).toHaveCount(0, {
+          timeout: 20_000,
+        });
+    for (const page of pages)
+      for (const text of texts) await expect(bubble(page, text)).toHaveCount(1);
+    const reader = await newMember(cloudServer.url, freshEmail('reader'), password);
+    for (const text of texts) expect(await storedCount(reader, text)).toBe(1);
+    reader.close();
   });
 });
