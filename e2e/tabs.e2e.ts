@@ -23,6 +23,8 @@ import { addSharedTask } from '../testing/server_harness';
 import { expect, test } from './fixtures';
 
 const password = 'secret-pass-7';
+/** How long the app lets the store be out of reach before it says so (unreachableAfterMs). */
+const unreachableAfterMs = 3_000;
 
 function freshEmail(label: string): string {
   return `${label}-${randomBytes(4).toString('hex')}@example.com`;
@@ -145,6 +147,9 @@ test.describe('the app in several tabs of one browser', () => {
       await expect(page.getByText(unreachableLine)).toBeVisible({ timeout: 3_000 });
     figure('offline noticed', Date.now() - started);
     await send(second, 'typed while offline');
+    // Offline for longer than a blip, so the store itself is counted as out of reach.
+    await first.waitForTimeout(unreachableAfterMs + 1_000);
+    await expect(first.getByText(unreachableLine)).toBeVisible();
 
     started = Date.now();
     await context.setOffline(false);
