@@ -61,12 +61,12 @@ it('reopens after a silence, stays while messages come, and close() leaves no ti
   expect(FakeSocket.made).toHaveLength(1);
 
   // Quiet, it asks for a word twice before its deadline, and gives up at it.
-  jest.advanceTimersByTime(999);
+  jest.advanceTimersByTime(990);
   expect(first.sent).toEqual(Array(first.sent.length).fill('{"type":"ping"}'));
   const asked = first.sent.length;
   expect(asked).toBeGreaterThanOrEqual(2);
   expect(first.closedWith).toBeUndefined();
-  jest.advanceTimersByTime(1);
+  jest.advanceTimersByTime(20);
   expect(first.closedWith).toBe(4000);
   expect(first.sent).toHaveLength(asked);
   // The first pause before reopening is a fifth of a second, give or take a fifth of that.
@@ -95,6 +95,25 @@ describe('back in the foreground', () => {
     FakeSocket.made[0].open();
     return { link, opened };
   }
+
+  it('asks a socket that was quiet for a moment rather than drop it, and keeps it when answered', () => {
+    const { link } = openLink();
+    const socket = FakeSocket.made[0];
+    // A hidden tab runs its timers late: quiet for seconds, and the check comes only now.
+    jest.setSystemTime(Date.now() + 10_000);
+    jest.advanceTimersByTime(1_000);
+    expect(socket.sent).toEqual(['{"type":"ping"}']);
+    expect(socket.closedWith).toBeUndefined();
+    socket.onmessage?.({ data: '{"type":"pong"}' });
+    // Shown again after another quiet while: asked at once.
+    jest.setSystemTime(Date.now() + 10_000);
+    link.resume();
+    expect(socket.sent).toEqual(['{"type":"ping"}', '{"type":"ping"}']);
+    socket.onmessage?.({ data: '{"type":"pong"}' });
+    expect(socket.closedWith).toBeUndefined();
+    expect(FakeSocket.made).toHaveLength(1);
+    link.close();
+  });
 
   it('reopens at once a socket that stayed quiet through a pause', () => {
     const { link } = openLink();

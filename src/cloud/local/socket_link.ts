@@ -9,6 +9,7 @@
  * noticed within seconds, not at the next round of the server's own pings.
  */
 import type { ClientFrame } from '../../../protocol/frames';
+import { heartbeatMs } from '../../../protocol/limits';
 
 // Method syntax keeps the handler slots bivariant, so both the platform's
 // WebSocket and the `ws` package's fit without casts.
@@ -39,6 +40,8 @@ export const defaultSilenceMs = 3_000;
 const asksBeforeDeadline = 2;
 /** An opening may take longer than an answer: a slow network's handshake. */
 const openingMs = 10_000;
+/** Quiet past the server's own pings on resume: the socket is surely gone, so not asked first. */
+const resumeGraceMs = 5_000;
 const pingFrame = JSON.stringify({ type: 'ping' } satisfies ClientFrame);
 
 export interface LinkHandlers {
@@ -57,6 +60,8 @@ export class SocketLink {
   private closed = false;
   /** When the current socket last heard from the server (or was made). */
   private lastHeard = 0;
+  /** Asks sent since the socket last heard anything. */
+  private asks = 0;
 
   constructor(
     private readonly url: string,
@@ -64,6 +69,11 @@ export class SocketLink {
     private readonly handlers: LinkHandlers,
     private readonly silenceMs: number = defaultSilenceMs,
   ) {}
+
+  /** Quiet this long, an open socket asks; the deadline comes after that many asks. */
+  private get askEveryMs(): number {
+    return Math.ceil(this.silenceMs / (asksBeforeDeadline + 1));
+  }
 
   get isOpen(): boolean {
     return this.socket?.readyState === openState;
@@ -77,8 +87,8 @@ export class SocketLink {
 
   /**
    * The app is back in the foreground, or the network is. A pause before reopening is cut
-   * short, and a socket that has been quiet past its deadline (timers do not run while a
-   * device sleeps) is replaced now rather than at the next check.
+   * short; a socket quiet past the server's own pings (timers do not run while a device
+   * sleeps) is replaced now, and one quiet for less is asked now.
    */
   resume(): void {
     if (this.closed) return;
@@ -89,9 +99,15 @@ export class SocketLink {
       this.connect();
       return;
     }
-    if (!this.socket || Date.now() - this.lastHeard <= this.silenceMs) return;
-    this.failures = 0;
-    this.abandon(this.socket, 4001, 'quiet through a pause of the app', 'now');
+    const socket = this.socket;
+    if (!socket) return;
+    const quietMs = Date.now() - this.lastHeard;
+    if (quietMs > heartbeatMs + resumeGraceMs) {
+      this.failures = 0;
+      this.abandon(socket, 4001, 'quiet through a pause of the app', 'now');
+    } else if (quietMs > this.askEveryMs && this.asks === 0) {
+      this.ask(socket);
+    }
   }
 
   /** The network is gone (the browser says so): the socket is let go of now, and tried again later. */
@@ -149,37 +165,39 @@ export class SocketLink {
   }
 
   /**
-   * Restarts the count of quiet time. While open, a quiet socket asks the server for a word
-   * before its deadline; one still opening has longer, since it cannot ask.
+   * Restarts the count of quiet time. An open socket that stays quiet asks the server for a
+   * word, twice, and is taken for gone when the second ask is not answered in its time; the
+   * count goes by the asks, so timers that a hidden tab runs late never condemn a socket
+   * that was answered meanwhile. One still opening cannot ask: it has longer.
    */
   private feedWatchdog(socket: WebSocketLike): void {
     this.lastHeard = Date.now();
-    this.watch(socket);
+    this.asks = 0;
+    this.watch(socket, this.askEveryMs);
   }
 
-  private watch(socket: WebSocketLike): void {
+  private watch(socket: WebSocketLike, afterMs: number): void {
     this.stopWatchdog();
-    const open = socket.readyState === openState;
-    const deadline = open ? this.silenceMs : Math.max(this.silenceMs, openingMs);
-    const quietMs = Date.now() - this.lastHeard;
-    if (quietMs >= deadline) {
+    this.watchdog = setTimeout(() => {
+      this.watchdog = null;
+      if (this.socket !== socket) return;
+      if (socket.readyState !== openState) {
+        const left = Math.max(this.silenceMs, openingMs) - (Date.now() - this.lastHeard);
+        if (left <= 0) this.abandon(socket, 4000, 'no answer to the opening');
+        else this.watch(socket, left);
+        return;
+      }
       // A dead link may take the close handshake's full timeout to report closing,
       // so let go of it now and open a new one; its late events are ignored above.
-      this.abandon(socket, 4000, 'no word from the server');
-      return;
-    }
-    const askEveryMs = this.silenceMs / (asksBeforeDeadline + 1);
-    const nextAsk = open ? askEveryMs * (Math.floor(quietMs / askEveryMs) + 1) : deadline;
-    this.watchdog = setTimeout(
-      () => {
-        this.watchdog = null;
-        if (this.socket !== socket) return;
-        if (socket.readyState === openState && Date.now() - this.lastHeard < deadline)
-          socket.send(pingFrame);
-        this.watch(socket);
-      },
-      Math.min(nextAsk, deadline) - quietMs,
-    );
+      if (this.asks >= asksBeforeDeadline) this.abandon(socket, 4000, 'no word from the server');
+      else this.ask(socket);
+    }, afterMs);
+  }
+
+  private ask(socket: WebSocketLike): void {
+    this.asks += 1;
+    socket.send(pingFrame);
+    this.watch(socket, this.askEveryMs);
   }
 
   /** Lets go of `socket` (its late events are ignored) and opens another, after a pause unless `now`. */
