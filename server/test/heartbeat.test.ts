@@ -54,17 +54,20 @@ it('answers a client ping at once with a pong, signed in or not, between other f
   const anonymous = await RawSocket.open(server.url);
   const signedIn = await RawSocket.signedIn(server.url, member.token);
   for (const socket of [anonymous, signedIn]) {
+    const answer = socket.next((frame) => frame.type !== 'ping');
     socket.send({ type: 'ping' });
-    expect(await socket.next((frame) => frame.type !== 'ping')).toEqual({ type: 'pong' });
+    expect(await answer).toEqual({ type: 'pong' });
   }
   // A ping among requests is answered in its turn, and the others as ever.
+  const answers: string[] = [];
+  const both = signedIn.next((frame) => {
+    if (frame.type !== 'ping') answers.push(frame.type);
+    return answers.length === 2;
+  });
   signedIn.send({ type: 'subscribe', sub: 't', collection: 'fbtasks' });
   signedIn.send({ type: 'ping' });
-  expect(await signedIn.next((frame) => frame.type !== 'ping')).toMatchObject({
-    type: 'snapshot',
-    sub: 't',
-  });
-  expect(await signedIn.next((frame) => frame.type !== 'ping')).toEqual({ type: 'pong' });
+  await both;
+  expect(answers).toEqual(['snapshot', 'pong']);
   anonymous.close();
   signedIn.close();
 });
