@@ -23,6 +23,7 @@ import type {
 } from '@/cloud/documents';
 import type { KeyValueStorage } from '@/cloud/key_value_storage';
 import { platformStorage } from '@/cloud/device_storage';
+import { browserOnline, onBrowserOnlineChange } from '@/foundation/network_status';
 import { MessageOutbox } from '@/model/message_outbox';
 import { backoffMs, passesBySelf } from '@/foundation/retry';
 
@@ -267,11 +268,13 @@ export const unreachableAfterMs = 3_000;
 
 /**
  * True once the store has been out of reach for `unreachableAfterMs`, until it is reached
- * again. A store that does not say (a test's fake) counts as reachable.
+ * again, and at once while the browser says the device is offline. A store that does not
+ * say (a test's fake) counts as reachable.
  */
 export function useStoreUnreachable(): boolean {
   const { services } = useCloud();
   const [unreachable, setUnreachable] = useState(false);
+  const offline = !useSyncExternalStore(onBrowserOnlineChange, browserOnline);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | null = null;
     const stop = services.documents.onReachabilityChanged?.((reachable) => {
@@ -288,7 +291,7 @@ export function useStoreUnreachable(): boolean {
       stop?.();
     };
   }, [services]);
-  return unreachable;
+  return unreachable || offline;
 }
 
 /** A screen module's handle on one collection of the store: its name and its live contents. */
