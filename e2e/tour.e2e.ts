@@ -11,6 +11,7 @@ import { expect, test } from './fixtures';
 import { nextFrame } from '../testing/next_frame';
 import { checkScreen } from '../testing/screen_checks';
 import { TasksPage } from '../testing/tasks_page';
+import { focused } from '../testing/chat_page';
 
 let touchId = 0;
 
@@ -49,16 +50,6 @@ async function swipeRight(page: Page, touch: boolean): Promise<void> {
 /** Taps on a touch screen, clicks with a mouse. */
 function press(target: Locator, touch: boolean): Promise<void> {
   return touch ? target.tap() : target.click();
-}
-
-/** Where keyboard focus is now, as a short description. */
-function focused(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const element = document.activeElement;
-    if (element === null || element === document.body) return 'nothing';
-    const name = element.getAttribute('aria-label') ?? element.textContent ?? '';
-    return `${element.getAttribute('role') ?? element.tagName.toLowerCase()} ${name}`.trim();
-  });
 }
 
 const sizes = [

@@ -41,8 +41,15 @@ export type CollectionState =
   /** Nothing delivered yet. */
   | { readonly kind: 'waiting' }
   | { readonly kind: 'delivered'; readonly docs: readonly DocumentSnapshot[] }
-  /** The store refused or lost the subscription; holds until the next delivery. */
-  | { readonly kind: 'failed'; readonly error: StoreError };
+  /**
+   * The store refused or lost the subscription; holds until the next delivery. `docs` is
+   * what was delivered before (null if nothing was), which stays on screen meanwhile.
+   */
+  | {
+      readonly kind: 'failed';
+      readonly error: StoreError;
+      readonly docs: readonly DocumentSnapshot[] | null;
+    };
 
 const waiting: CollectionState = { kind: 'waiting' };
 
@@ -135,7 +142,9 @@ class LiveCollections {
         tell({ kind: 'delivered', docs: snapshot.docs });
       },
       (error) => {
-        tell({ kind: 'failed', error });
+        const before = entry.state;
+        const docs = before.kind === 'waiting' ? null : before.docs;
+        tell({ kind: 'failed', error, docs });
         // The other refusals wait for another member to sign in.
         if (passesBySelf(error.code)) this.retryLater(entry);
       },
