@@ -94,8 +94,9 @@ export class RawSocket {
     });
   }
 
-  static async open(baseUrl: string): Promise<RawSocket> {
-    const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/ws`);
+  /** Opens a socket; `options` such as a local address to come from, or a CA to trust. */
+  static async open(baseUrl: string, options?: WebSocket.ClientOptions): Promise<RawSocket> {
+    const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/ws`, options);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);

@@ -27,6 +27,11 @@ export interface AppOptions {
   readonly dataDir: string;
   /** An exported web build to serve, if any. */
   readonly webDir?: string;
+  /**
+   * Reverse proxies (addresses, CIDR ranges) whose X-Forwarded-For names the client: the
+   * address every per-client limit counts. None by default, so a client cannot name itself.
+   */
+  readonly trustProxy?: readonly string[];
   /** Defaults to the token kept in the data folder, made on first start. */
   readonly adminToken?: string;
   readonly accountLimits?: Partial<AccountLimits>;
@@ -84,7 +89,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 16 * 1024,
-    trustProxy: false,
+    trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,
     // A request that is not all here in time is cut, so slow senders cannot hold sockets.
     requestTimeout,
     http: { headersTimeout: requestTimeout, connectionsCheckingInterval: requestTimeout / 4 },

@@ -106,6 +106,7 @@ export async function runFromCommandLine(
       port: flags.port,
       dataDir: flags.dataDir,
       webDir: flags.webDir,
+      trustProxy: flags.trustProxy,
       logger: extra.logger ?? { level: 'warn' },
     });
   } catch (error) {

@@ -32,6 +32,15 @@ function isLoopback(address: string | undefined): boolean {
   return !!address && (address === '::1' || /^(::ffff:)?127\./.test(address));
 }
 
+/**
+ * Whether a request came through a proxy: a reverse proxy on this machine connects over
+ * loopback, but it speaks for a client elsewhere. The admin command never sends these.
+ */
+function isForwarded(request: FastifyRequest): boolean {
+  const { headers } = request;
+  return headers['x-forwarded-for'] !== undefined || headers.forwarded !== undefined;
+}
+
 export async function adminRoutes(
   app: FastifyInstance,
   options: AdminRoutesOptions,
@@ -39,7 +48,7 @@ export async function adminRoutes(
   const expected = digest(options.adminToken);
 
   app.addHook('onRequest', async (request: FastifyRequest) => {
-    if (!isLoopback(request.socket.remoteAddress)) {
+    if (!isLoopback(request.socket.remoteAddress) || isForwarded(request)) {
       throw new HttpError(
         403,
         'permission-denied',
