@@ -19,6 +19,7 @@ import { orderFields } from './documents/rules';
 import { SessionRegistry } from './documents/session_registry';
 import type { ErrorBody } from '../../protocol/accounts';
 import { maxFrameBytes, memberWriteBurst, memberWritesPerSecond } from '../../protocol/limits';
+import { healthRoutes } from './health';
 import { HttpError } from './http_error';
 import { checkFolders, keepFileVary, wantsAppPage, webRoutes } from './web';
 
@@ -147,6 +148,7 @@ async function registerParts(app: FastifyInstance, db: Db, options: AppOptions):
     onSessionClosed: (tokenHash) => sessions.end(tokenHash),
   });
   await app.register(adminRoutes, { hub, adminToken });
+  await app.register(healthRoutes, { db });
 
   await app.register(documentRoutes, {
     hub,

@@ -6,6 +6,7 @@
  */
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { healthAnswerSchema } from '../src/health';
 import { describeWithNginx, startNginx, type TestProxy } from '../../testing/nginx';
 import { RawSocket } from '../../testing/server_clients';
 import { adminToken, startTestServer, type TestServer } from '../../testing/server_harness';
@@ -103,6 +104,11 @@ describeWithNginx('the cloud server behind nginx')('the cloud server behind ngin
     await server?.stop();
   });
 
+  it('answers its health check through the proxy', async () => {
+    const answer = await call(`${proxy.url}/api/health`, { from: '127.0.0.9' });
+    expect(answer.status).toBe(200);
+    expect(healthAnswerSchema.parse(answer.body)).toMatchObject({ status: 'ok' });
+  });
 
   it('counts accounts per forwarded address, and ignores a forged one', async () => {
     const results: [string, number][] = [];
