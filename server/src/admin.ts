@@ -1,18 +1,22 @@
 /**
- * The admin command for shared tasks, talking to the running server so live
+ * The admin command for shared tasks and backups, talking to the running server so live
  * subscribers see each change at once (`npm run cloud:admin -- --help` for its usage).
  */
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { adminTokenEnv, readAdminToken, recordedAddress } from './admin/admin_files';
+import { BackupRefusal, checkBackupTarget, saveBackup } from './admin/backup_file';
 import type { SharedTask } from './admin/routes';
 
 const usage = [
-  'usage: npm run cloud:admin -- [--data DIR] tasks COMMAND',
+  'usage: npm run cloud:admin -- [--data DIR] tasks COMMAND | backup [--force] FILE',
   '  tasks list              every shared task, one a line: ID, a tab, its name',
   '  tasks add NAME          adds a shared task and prints its ID',
   '  tasks rename ID NAME    renames a shared task',
   '  tasks remove ID         removes a shared task',
+  '  backup FILE             copies the running store into FILE (made 0600), while members',
+  '                          write; restore it with the server stopped (docs/deployment.md)',
+  '  --force                 lets backup replace an existing FILE',
   "  --data DIR              the running server's data folder (default ./data)",
   '  --help                  this text',
   'A cloud server (npm start or npm run cloud) must be running on that data folder;',
@@ -64,8 +68,33 @@ async function call(
   return response;
 }
 
-async function run(dataDir: string, words: readonly string[]): Promise<void> {
+async function backup(dataDir: string, target: string, replace: boolean): Promise<void> {
+  const file = checkBackupTarget(target, replace);
+  const response = await call(dataDir, 'POST', '/api/admin/backup');
+  if (!response.body) throw new AdminFailure('The server sent no copy');
+  let saved;
+  try {
+    saved = await saveBackup(
+      response.body,
+      Number(response.headers.get('content-length')),
+      file,
+      replace,
+    );
+  } catch (error) {
+    // A full disk, a folder it may not write: the system's one line says it.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (typeof code === 'string' && error instanceof Error)
+      throw new AdminFailure(`Could not write the backup: ${error.message}`);
+    throw error;
+  }
+  console.log(
+    `backed up the store to ${saved.file} (${saved.bytes} bytes, schema ${saved.schema})`,
+  );
+}
+
+async function run(dataDir: string, words: readonly string[], force: boolean): Promise<void> {
   const [group, action, argument, ...rest] = words;
+  if (group === 'backup' && action && argument === undefined) return backup(dataDir, action, force);
   if (group !== 'tasks') throw new AdminFailure(usage);
   if (action === 'rename' && argument && rest.length === 1 && rest[0]) {
     await call(dataDir, 'PATCH', `/api/admin/tasks/${encodeURIComponent(argument)}`, {
@@ -103,18 +132,19 @@ process.stdout.on('error', (error: NodeJS.ErrnoException) => {
   throw error;
 });
 
-function flags(): { data: string; words: string[] } | null {
+function flags(): { data: string; words: string[]; force: boolean } | null {
   try {
     const { values, positionals } = parseArgs({
       options: {
         data: { type: 'string', default: './data' },
+        force: { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h' },
       },
       allowPositionals: true,
       strict: true,
     });
     if (values.help) return null;
-    return { data: values.data, words: positionals };
+    return { data: values.data, words: positionals, force: values.force };
   } catch (error) {
     console.error(`cloud:admin: ${error instanceof Error ? error.message : String(error)}`);
     console.error(usage);
@@ -126,8 +156,9 @@ const chosen = flags();
 if (chosen === null) {
   console.log(usage);
 } else {
-  run(chosen.data, chosen.words).catch((error: unknown) => {
-    console.error(error instanceof AdminFailure ? error.message : error);
+  run(chosen.data, chosen.words, chosen.force).catch((error: unknown) => {
+    const told = error instanceof AdminFailure || error instanceof BackupRefusal;
+    console.error(told ? error.message : error);
     process.exit(1);
   });
 }

@@ -9,6 +9,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { AccountStore } from './accounts/account_store';
 import { accountRoutes, type AccountLimits } from './accounts/routes';
 import { adminRoutes } from './admin/routes';
+import { copyStore, removeUnfinishedCopies } from './backup';
 import { loadOrCreateAdminToken } from './admin/admin_files';
 import { corsFor } from './cors';
 import { openDatabase, type Db } from './db';
@@ -147,7 +148,12 @@ async function registerParts(app: FastifyInstance, db: Db, options: AppOptions):
     limits: { ...defaultAccountLimits, ...options.accountLimits },
     onSessionClosed: (tokenHash) => sessions.end(tokenHash),
   });
-  await app.register(adminRoutes, { hub, adminToken });
+  removeUnfinishedCopies(options.dataDir);
+  await app.register(adminRoutes, {
+    hub,
+    adminToken,
+    copyStore: () => copyStore(db, options.dataDir),
+  });
   await app.register(healthRoutes, { db });
 
   await app.register(documentRoutes, {
