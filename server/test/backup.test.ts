@@ -5,11 +5,13 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import {
+  chmodSync,
   copyFileSync,
   existsSync,
   mkdirSync,
   readdirSync,
   readFileSync,
+  renameSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
@@ -20,6 +22,7 @@ import { seedMessages } from '../../testing/seed_messages';
 import { message, RawSocket, signUp } from '../../testing/server_clients';
 import { runAdmin, startTestServer, type TestServer } from '../../testing/server_harness';
 import { tempDir } from '../../testing/temp_dirs';
+import { waitFor } from '../../testing/wait_for';
 import { copyStore } from '../src/backup';
 import { openDatabase } from '../src/db';
 import { DocumentDb } from '../src/documents/document_db';
@@ -70,11 +73,9 @@ function writtenIndices(docs: readonly WireDocument[]): number[] {
 
 describe('a backup while a member writes, restored', () => {
   let server: TestServer;
-  let restored: TestServer | undefined;
 
   afterAll(async () => {
     await server?.stop();
-    await restored?.stop();
   });
 
   it('holds every acknowledged message, with no gap, and serves again once restored', async () => {
@@ -85,6 +86,7 @@ describe('a backup while a member writes, restored', () => {
     const socket = await RawSocket.signedIn(server.url, member.token);
     const writer = startWriter(socket, member.email);
 
+    await waitFor('the first writes to be acknowledged', () => writer.acknowledged() >= 20);
     const file = path.join(tempDir('cloud-backup-'), 'store.db');
     const ackedBefore = writer.acknowledged();
     const run = await runAdmin(server, ['backup', file]);
@@ -102,13 +104,18 @@ describe('a backup while a member writes, restored', () => {
     expect(readdirSync(path.dirname(file))).toEqual(['store.db']);
     expect(readdirSync(dataDir).filter((name) => name.includes('backup'))).toEqual([]);
 
-    // Restore: the copy in place of a fresh folder's cloud.db, and the server started on it.
-    const restoredDir = tempDataDir();
-    mkdirSync(restoredDir, { mode: 0o700 });
-    copyFileSync(file, path.join(restoredDir, 'cloud.db'));
-    restored = await startTestServer({ dataDir: restoredDir });
+    // Restore, as docs/deployment.md says: stop, the store's files moved away, the copy in place.
+    await server.stop();
+    const replaced = tempDir('cloud-replaced-');
+    for (const name of ['cloud.db', 'cloud.db-wal', 'cloud.db-shm']) {
+      const stored = path.join(dataDir, name);
+      if (existsSync(stored)) renameSync(stored, path.join(replaced, name));
+    }
+    copyFileSync(file, path.join(dataDir, 'cloud.db'));
+    chmodSync(path.join(dataDir, 'cloud.db'), 0o600);
+    await server.restart();
     // The member's session came back with the store.
-    const reader = await RawSocket.signedIn(restored.url, member.token);
+    const reader = await RawSocket.signedIn(server.url, member.token);
     const docs = await reader.allMessages('all');
     reader.close();
     const written = writtenIndices(docs);
