@@ -63,7 +63,7 @@ function layerRules() {
 module.exports = defineConfig([
   expoConfig,
   prettier,
-  { ignores: ['dist/*', 'server/dist/*', '.expo/*', 'node_modules/*', 'coverage/*'] },
+  { ignores: ['dist/*', 'server/dist/*', '.dist.*/*', '.expo/*', 'node_modules/*', 'coverage/*'] },
   {
     files: ['**/*.ts', '**/*.tsx'],
     // Type-aware rules read each file's types through tsconfig.json.

@@ -9,6 +9,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { AccountStore } from './accounts/account_store';
 import { accountRoutes, type AccountLimits } from './accounts/routes';
 import { adminRoutes } from './admin/routes';
+import { copyStore, removeUnfinishedCopies } from './backup';
 import { loadOrCreateAdminToken } from './admin/admin_files';
 import { corsFor } from './cors';
 import { openDatabase, type Db } from './db';
@@ -19,6 +20,7 @@ import { orderFields } from './documents/rules';
 import { SessionRegistry } from './documents/session_registry';
 import type { ErrorBody } from '../../protocol/accounts';
 import { pickProtocol } from '../../protocol/socket_auth';
+import { healthRoutes } from './health';
 import { HttpError } from './http_error';
 import { defaultAccountLimits, defaultConnectionLimits } from './limits';
 import { checkFolders, keepFileVary, wantsAppPage, webRoutes } from './web';
@@ -28,6 +30,11 @@ export interface AppOptions {
   readonly dataDir: string;
   /** An exported web build to serve, if any. */
   readonly webDir?: string;
+  /**
+   * Reverse proxies (addresses, CIDR ranges) whose X-Forwarded-For names the client: the
+   * address every per-client limit counts. None by default, so a client cannot name itself.
+   */
+  readonly trustProxy?: readonly string[];
   /** Defaults to the token kept in the data folder, made on first start. */
   readonly adminToken?: string;
   readonly accountLimits?: Partial<AccountLimits>;
@@ -56,7 +63,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 16 * 1024,
-    trustProxy: false,
+    trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,
     // A request that is not all here in time is cut, so slow senders cannot hold sockets.
     requestTimeout,
     http: { headersTimeout: requestTimeout, connectionsCheckingInterval: requestTimeout / 4 },
@@ -122,7 +129,13 @@ async function registerParts(app: FastifyInstance, db: Db, options: AppOptions):
     limits: { ...defaultAccountLimits, ...options.accountLimits },
     onSessionClosed: (tokenHash) => sessions.end(tokenHash),
   });
-  await app.register(adminRoutes, { hub, adminToken });
+  removeUnfinishedCopies(options.dataDir);
+  await app.register(adminRoutes, {
+    hub,
+    adminToken,
+    copyStore: () => copyStore(db, options.dataDir),
+  });
+  await app.register(healthRoutes, { db });
 
   await app.register(documentRoutes, {
     hub,

@@ -6,7 +6,8 @@ export type AdminCommand =
   | { readonly kind: 'list' }
   | { readonly kind: 'add'; readonly name: string }
   | { readonly kind: 'rename'; readonly id: string; readonly name: string }
-  | { readonly kind: 'remove'; readonly id: string };
+  | { readonly kind: 'remove'; readonly id: string }
+  | { readonly kind: 'backup'; readonly file: string };
 
 /** Words that name no command, or not as it is written; the message says why. */
 export class AdminUsageError extends Error {}
@@ -17,7 +18,7 @@ const operands = {
   add: ['NAME'],
   rename: ['ID', 'NAME'],
   remove: ['ID'],
-} as const satisfies Record<AdminCommand['kind'], readonly string[]>;
+} as const satisfies Record<Exclude<AdminCommand['kind'], 'backup'>, readonly string[]>;
 
 type Action = keyof typeof operands;
 
@@ -35,12 +36,24 @@ function quoted(words: readonly string[]): string {
   return words.map((word) => JSON.stringify(word)).join(' ');
 }
 
+/** `backup FILE`: one operand, a path that is not blank. */
+function parseBackup(given: readonly string[]): AdminCommand {
+  const [file, ...extra] = given;
+  if (file === undefined) throw new AdminUsageError('backup FILE: FILE missing');
+  if (extra.length > 0) {
+    throw new AdminUsageError(`backup FILE: too many arguments, ${quoted(extra)} left over`);
+  }
+  if (file.trim() === '') throw new AdminUsageError('backup FILE: FILE is empty');
+  return { kind: 'backup', file };
+}
+
 export function parseAdminCommand(words: readonly string[]): AdminCommand {
   const [group, action, ...given] = words;
   if (group === undefined) throw new AdminUsageError('no command given');
+  if (group === 'backup') return parseBackup(words.slice(1));
   if (group !== 'tasks') {
     throw new AdminUsageError(
-      `unknown command ${quoted([group])}: the commands are ${choices('tasks ')}`,
+      `unknown command ${quoted([group])}: the commands are ${choices('tasks ')} or backup`,
     );
   }
   if (action === undefined) throw new AdminUsageError(`tasks needs a command: ${choices()}`);
