@@ -19,6 +19,8 @@ export type TabMessage =
       readonly id: string;
       readonly from: string;
       readonly request: StoreRequest;
+      /** Sent before to another holder, which may have applied it. */
+      readonly again: boolean;
     }
   | {
       readonly type: 'reply';

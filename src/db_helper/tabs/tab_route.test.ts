@@ -178,18 +178,23 @@ describe('writes applied once by id', () => {
     const db = await connection()();
     const hour = 60 * 60 * 1000;
     const request = { op: 'insert', name: 'once', isDone: 0 } as const;
-    const first = await applyOnce(db, 'tab:1', request, 1_000);
-    expect(await applyOnce(db, 'tab:1', request, 2_000)).toBe(first);
+    const first = await applyOnce(db, 'tab:1', request, { again: false, now: 1_000 });
+    expect(await applyOnce(db, 'tab:1', request, { again: true, now: 2_000 })).toBe(first);
     expect(names()).toEqual(['once']);
-    // A later write drops the ids older than an hour.
-    await applyOnce(db, 'tab:2', { op: 'setDone', id: first, isDone: 1 }, 1_000 + hour + 1);
+    // Later writes drop the ids older than an hour, now and then.
+    const later = 1_000 + hour + 1;
+    for (let i = 2; i < 70; i += 1) {
+      const tick = { op: 'setDone', id: first, isDone: i % 2 } as const;
+      await applyOnce(db, `tab:${i}`, tick, { again: false, now: later });
+    }
     const kept = (await db.rawQuery(`SELECT request FROM ${routedRequestsTable}`, [])) as Row[];
-    expect(kept).toEqual([{ request: 'tab:2' }]);
+    expect(kept).not.toContainEqual({ request: 'tab:1' });
+    expect(kept).toContainEqual({ request: 'tab:69' });
   });
 
   it('leaves nothing of a write that fails', async () => {
     const db = await connection()();
-    await applyOnce(db, 'tab:0', { op: 'count' }, 0);
+    await applyOnce(db, 'tab:0', { op: 'count' }, { again: false });
     const failing: Database = {
       execute: (sql) => db.execute(sql),
       insert: () => Promise.reject(new Error('disk I/O error')),
@@ -198,7 +203,7 @@ describe('writes applied once by id', () => {
       rawQuery: (sql, args) => db.rawQuery(sql, args),
     };
     await expect(
-      applyOnce(failing, 'tab:1', { op: 'insert', name: 'lost', isDone: 0 }, 0),
+      applyOnce(failing, 'tab:1', { op: 'insert', name: 'lost', isDone: 0 }, { again: false }),
     ).rejects.toThrow('disk I/O error');
     expect(names()).toEqual([]);
     expect(await db.rawQuery(`SELECT * FROM ${routedRequestsTable}`, [])).toEqual([]);

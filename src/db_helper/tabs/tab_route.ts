@@ -65,6 +65,8 @@ export interface TabRouteOptions {
 
 interface Pending {
   readonly request: StoreRequest;
+  /** Whether it has been sent to a holder. */
+  sent: boolean;
   resolve(result: number | Row[]): void;
   reject(error: Error): void;
   readonly timer: ReturnType<typeof setTimeout>;
@@ -139,8 +141,9 @@ export class TabRoute implements StoreRoute {
         this._pending.delete(id);
         reject(new StoreRouteError(request.op));
       }, this._answerMs);
-      this._pending.set(id, { request, resolve, reject, timer });
-      if (this._owner !== null) this._send(id, request);
+      const pending: Pending = { request, sent: false, resolve, reject, timer };
+      this._pending.set(id, pending);
+      if (this._owner !== null) this._send(id, pending);
     }) as Promise<StoreResult<R>>;
   }
 
@@ -153,8 +156,10 @@ export class TabRoute implements StoreRoute {
     }
   }
 
-  private _send(id: string, request: StoreRequest): void {
-    this._channel.postMessage({ type: 'request', id, from: this.tab, request });
+  private _send(id: string, pending: Pending): void {
+    const { request, sent: again } = pending;
+    pending.sent = true;
+    this._channel.postMessage({ type: 'request', id, from: this.tab, request, again });
   }
 
   private _serve<T>(work: (db: Database) => Promise<T>): Promise<T> {
@@ -188,7 +193,7 @@ export class TabRoute implements StoreRoute {
       this._pending.delete(id);
       clearTimeout(pending.timer);
       this._serve(async (db) => {
-        const result = await applyOnce(db, id, pending.request);
+        const result = await applyOnce(db, id, pending.request, { again: pending.sent });
         if (isWrite(pending.request)) this._tell(pending.request, result, this.tab);
         return result;
       }).then(pending.resolve, pending.reject);
@@ -205,17 +210,17 @@ export class TabRoute implements StoreRoute {
         if (message.tab === this.tab || this._here || message.tab === this._owner) return;
         this._owner = message.tab;
         this._elsewhere();
-        for (const [id, pending] of this._pending) this._send(id, pending.request);
+        for (const [id, pending] of this._pending) this._send(id, pending);
         return;
       case 'request': {
         if (!this._here) return;
-        const { id, from, request } = message;
+        const { id, from, request, again } = message;
         // A request sent again before this window's announcement reached its sender.
         if (this._served.has(id)) return;
         this._served.add(id);
         if (this._served.size > servedIdsKept)
           this._served.delete(this._served.values().next().value!);
-        this._serve((db) => applyOnce(db, id, request)).then(
+        this._serve((db) => applyOnce(db, id, request, { again })).then(
           (result) => {
             this._channel.postMessage({ type: 'reply', id, to: from, result });
             this._tell(request, result, from);
