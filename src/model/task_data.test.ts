@@ -1,4 +1,7 @@
 import type { Database, DatabaseClient } from '@/db_helper/database_client';
+import { DatabaseHelper } from '@/db_helper/DatabaseHelper';
+import { applyRequest, changeOf, type StoredChange } from '@/db_helper/tabs/store_requests';
+import type { StoreRoute } from '@/db_helper/tabs/tab_route';
 import {
   firstPageCopyIn,
   firstPageCopyText,
@@ -453,5 +456,84 @@ describe('the copy of the first page kept for the next start', () => {
     expect(failed.tasks).toEqual([]);
     expect(failed.countKnown).toBe(false);
     failed.dispose();
+  });
+});
+
+describe('changes another window of the app made to the store', () => {
+  let tell: (change: StoredChange) => void;
+  let other: TaskData;
+  // Told by the window that holds the store before it answers this one's own add.
+  let toldFirst: StoredChange | null;
+
+  beforeEach(async () => {
+    const listeners = new Set<(change: StoredChange) => void>();
+    let database: () => Promise<Database> = () => Promise.reject(new Error('not attached'));
+    const route: StoreRoute = {
+      attach: (opened) => (database = opened),
+      async perform(request) {
+        const result = await applyRequest(await database(), request);
+        const change = changeOf(request, result);
+        if (toldFirst !== null && change !== null) tell({ ...change });
+        return result;
+      },
+      watchChanges(listener) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    tell = (change) => listeners.forEach((listener) => listener(change));
+    toldFirst = null;
+    DatabaseHelper.usePlatform({
+      client: watch.client,
+      documentsDirectory: async () => store.dir,
+      route,
+    });
+    other = new TaskData();
+    await other.databaseHelper.insertTask(new Task('stored'));
+    await other.initTaskData();
+  });
+
+  afterEach(() => other.dispose());
+
+  it('are shown in place, once each however often told, with a notification per word', async () => {
+    let notes = 0;
+    other.addListener(() => (notes += 1));
+    const db = await other.databaseHelper.database;
+    const id = await db.insert('tandemora', { name: 'from elsewhere', isDone: 0 });
+    const changes: StoredChange[] = [
+      { kind: 'added', id, name: 'from elsewhere', isDone: 0 },
+      { kind: 'done', id: 1, isDone: 1 },
+      { kind: 'removed', id },
+    ];
+    for (const change of changes) {
+      tell(change);
+      tell(change);
+    }
+    await other.addTask('after them');
+    const shown = other.tasks.map(({ id: at, name, isDone }) => ({ id: at, name, isDone }));
+    expect(shown).toEqual([
+      { id: 1, name: 'stored', isDone: 1 },
+      { id: id + 1, name: 'after them', isDone: 0 },
+    ]);
+    expect(other.tasksCount).toBe(2);
+    expect(notes).toBe(7);
+  });
+
+  it("list this window's own add once, when the word of it comes before the answer", async () => {
+    toldFirst = { kind: 'removed', id: 0 };
+    expect(await other.addTask('mine')).toBe(true);
+    expect(other.tasks.map((task) => task.name)).toEqual(['stored', 'mine']);
+    expect(other.tasksCount).toBe(2);
+  });
+
+  it('are carried over to a reload that was reading when they came', async () => {
+    const reload = other.initTaskData();
+    tell({ kind: 'added', id: 99, name: 'told meanwhile', isDone: 0 });
+    tell({ kind: 'done', id: 1, isDone: 1 });
+    await reload;
+    expect(other.tasks.map(({ id, isDone }) => [id, isDone])).toEqual([
+      [1, 1],
+      [99, 0],
+    ]);
   });
 });
