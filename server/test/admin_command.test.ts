@@ -9,6 +9,10 @@ it.each([
     { kind: 'rename', id: 'abc', name: ' Fix the gate ' },
   ],
   [['tasks', 'remove', 'abc'], { kind: 'remove', id: 'abc' }],
+  [
+    ['backup', '/srv/backups/cloud copy.db'],
+    { kind: 'backup', file: '/srv/backups/cloud copy.db' },
+  ],
   // A name is taken as written: one that looks like a flag or SQL is still a name.
   [
     ['tasks', 'add', "'); DROP TABLE documents; --"],
@@ -22,7 +26,7 @@ it.each([
   [[], 'no command given'],
   [
     ['task', 'list'],
-    'unknown command "task": the commands are tasks list, tasks add, tasks rename or tasks remove',
+    'unknown command "task": the commands are tasks list, tasks add, tasks rename, tasks remove or backup FILE',
   ],
   [['tasks'], 'tasks needs a command: list, add, rename or remove'],
   [
@@ -43,6 +47,9 @@ it.each([
   [['tasks', 'rename', '', 'x'], 'tasks rename ID NAME: ID is empty'],
   [['tasks', 'remove'], 'tasks remove ID: ID missing'],
   [['tasks', 'remove', 'a', 'b'], 'tasks remove ID: too many arguments, "b" left over'],
+  [['backup'], 'backup FILE: FILE missing'],
+  [['backup', ' '], 'backup FILE: FILE is empty'],
+  [['backup', 'a.db', 'b.db'], 'backup FILE: too many arguments, "b.db" left over'],
 ])('%j is refused: %s', (words, reason) => {
   expect(() => parseAdminCommand(words)).toThrow(new AdminUsageError(reason));
 });

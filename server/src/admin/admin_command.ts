@@ -22,9 +22,9 @@ const operands = {
 
 type Action = keyof typeof operands;
 
-/** `list, add, rename or remove`, or each with a prefix. */
-function choices(prefix = ''): string {
-  const names = Object.keys(operands).map((name) => prefix + name);
+/** `list, add, rename or remove`, or each with a prefix, and any further commands after them. */
+function choices(prefix = '', further: readonly string[] = []): string {
+  const names = [...Object.keys(operands).map((name) => prefix + name), ...further];
   return `${names.slice(0, -1).join(', ')} or ${names.at(-1)}`;
 }
 
@@ -53,7 +53,7 @@ export function parseAdminCommand(words: readonly string[]): AdminCommand {
   if (group === 'backup') return parseBackup(words.slice(1));
   if (group !== 'tasks') {
     throw new AdminUsageError(
-      `unknown command ${quoted([group])}: the commands are ${choices('tasks ')} or backup`,
+      `unknown command ${quoted([group])}: the commands are ${choices('tasks ', ['backup FILE'])}`,
     );
   }
   if (action === undefined) throw new AdminUsageError(`tasks needs a command: ${choices()}`);
