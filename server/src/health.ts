@@ -4,9 +4,9 @@
  * A read of the store's own tables, so it costs nothing a probe every second would feel.
  */
 import type { FastifyInstance } from 'fastify';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { z } from 'zod';
+// Taken into the build, so the answer is the same wherever the server's files are put.
+import { version } from '../package.json';
 import type { Db } from './db';
 import { schemaVersion } from './schema_steps';
 
@@ -20,26 +20,10 @@ export const healthAnswerSchema = z.discriminatedUnion('status', [
 ]);
 export type HealthAnswer = z.infer<typeof healthAnswerSchema>;
 
-/** The version of the nearest package.json above this folder: the server's own, or the app's. */
-export function serverVersion(from: string = __dirname): string {
-  for (let dir = from; ; dir = path.dirname(dir)) {
-    try {
-      const { version } = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')) as {
-        version?: unknown;
-      };
-      if (typeof version === 'string') return version;
-    } catch {
-      // No package.json here, or one without a version: look further up.
-    }
-    if (path.dirname(dir) === dir) return 'unknown';
-  }
-}
-
 export async function healthRoutes(
   app: FastifyInstance,
   options: { readonly db: Db },
 ): Promise<void> {
-  const version = serverVersion();
   app.get('/api/health', async (request, reply): Promise<HealthAnswer> => {
     reply.header('cache-control', 'no-store');
     try {

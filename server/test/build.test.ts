@@ -13,6 +13,7 @@ import { tempDir } from '../../testing/temp_dirs';
 const serverDir = path.resolve(__dirname, '..');
 const repoRoot = path.resolve(serverDir, '..');
 const serverPackage = JSON.parse(readFileSync(path.join(serverDir, 'package.json'), 'utf8')) as {
+  version: string;
   dependencies: Record<string, string>;
 };
 
@@ -69,7 +70,7 @@ it.each(['main.cjs', 'admin.cjs'])(
   },
 );
 
-it('serves accounts and takes the admin command, then stops on SIGTERM', async () => {
+it('serves accounts, its health and the admin command (a backup too), then stops on SIGTERM', async () => {
   const data = tempDir('server-build-data-');
   const server = node('main.cjs', ['--port', '0', '--data', data]);
   const ended = finished(server);
@@ -93,6 +94,14 @@ it('serves accounts and takes the admin command, then stops on SIGTERM', async (
     expect(added).toMatchObject({ code: 0, stderr: '' });
     const listed = await finished(node('admin.cjs', ['--data', data, 'tasks', 'list']));
     expect(listed.stdout).toBe(`${added.stdout.trim()}\tBuilt\n`);
+
+    const health = await fetch(`${url}/api/health`);
+    expect(health.status).toBe(200);
+    expect(await health.json()).toMatchObject({ status: 'ok', version: serverPackage.version });
+    const copy = path.join(tempDir('server-build-backup-'), 'copy.db');
+    const backup = await finished(node('admin.cjs', ['--data', data, 'backup', copy]));
+    expect(backup).toMatchObject({ code: 0, stderr: '' });
+    expect(backup.stdout).toContain(`backed up the store to ${copy}`);
   } finally {
     server.kill('SIGTERM');
   }

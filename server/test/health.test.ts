@@ -8,7 +8,7 @@ import { healthAnswerSchema, healthRoutes } from '../src/health';
 import { schemaSteps } from '../src/schema_steps';
 
 const { version } = JSON.parse(
-  readFileSync(path.join(__dirname, '..', '..', 'package.json'), 'utf8'),
+  readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8'),
 ) as { version: string };
 
 it("answers 200 with the server's version and the store's schema step", async () => {
