@@ -44,6 +44,7 @@ const testConnectionLimits: Partial<ConnectionLimits> = {
   maxAnonymousPerAddress: 10_000,
   addressSubscribeBurst: 10_000,
   writeBurst: 10_000,
+  addressWriteBurst: 10_000,
 };
 
 /** How the server's process ended: its exit code, or the signal that ended it. */

@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { adminTokenEnv, readAdminToken, recordedAddress } from './admin/admin_files';
+import { parseAdminCommand, type AdminCommand } from './admin/admin_command';
 import type { SharedTask } from './admin/routes';
 
 const usage = [
@@ -64,37 +65,33 @@ async function call(
   return response;
 }
 
-async function run(dataDir: string, words: readonly string[]): Promise<void> {
-  const [group, action, argument, ...rest] = words;
-  if (group !== 'tasks') throw new AdminFailure(usage);
-  if (action === 'rename' && argument && rest.length === 1 && rest[0]) {
-    await call(dataDir, 'PATCH', `/api/admin/tasks/${encodeURIComponent(argument)}`, {
-      name: rest[0],
-    });
-    console.log(`renamed ${argument}`);
-    return;
+async function run(dataDir: string, command: AdminCommand): Promise<void> {
+  switch (command.kind) {
+    case 'list': {
+      const { tasks } = (await (await call(dataDir, 'GET', '/api/admin/tasks')).json()) as {
+        tasks: SharedTask[];
+      };
+      for (const task of tasks) console.log(`${task.id}\t${task.name}`);
+      return;
+    }
+    case 'add': {
+      const task = (await (
+        await call(dataDir, 'POST', '/api/admin/tasks', { name: command.name })
+      ).json()) as SharedTask;
+      console.log(task.id);
+      return;
+    }
+    case 'rename':
+      await call(dataDir, 'PATCH', `/api/admin/tasks/${encodeURIComponent(command.id)}`, {
+        name: command.name,
+      });
+      console.log(`renamed ${command.id}`);
+      return;
+    case 'remove':
+      await call(dataDir, 'DELETE', `/api/admin/tasks/${encodeURIComponent(command.id)}`);
+      console.log(`removed ${command.id}`);
+      return;
   }
-  if (rest.length > 0) throw new AdminFailure(usage);
-  if (action === 'list' && argument === undefined) {
-    const { tasks } = (await (await call(dataDir, 'GET', '/api/admin/tasks')).json()) as {
-      tasks: SharedTask[];
-    };
-    for (const task of tasks) console.log(`${task.id}\t${task.name}`);
-    return;
-  }
-  if (action === 'add' && argument) {
-    const task = (await (
-      await call(dataDir, 'POST', '/api/admin/tasks', { name: argument })
-    ).json()) as SharedTask;
-    console.log(task.id);
-    return;
-  }
-  if (action === 'remove' && argument) {
-    await call(dataDir, 'DELETE', `/api/admin/tasks/${encodeURIComponent(argument)}`);
-    console.log(`removed ${argument}`);
-    return;
-  }
-  throw new AdminFailure(usage);
 }
 
 // `tasks list | head -1`: the reader has gone, and the rest of the list is not wanted.
@@ -103,7 +100,14 @@ process.stdout.on('error', (error: NodeJS.ErrnoException) => {
   throw error;
 });
 
-function flags(): { data: string; words: string[] } | null {
+/** A mistake in the command line: what was wrong, then the usage; exit 2. */
+function refuse(reason: string): never {
+  console.error(`cloud:admin: ${reason}`);
+  console.error(usage);
+  process.exit(2);
+}
+
+function flags(): { data: string; command: AdminCommand } | null {
   try {
     const { values, positionals } = parseArgs({
       options: {
@@ -114,11 +118,9 @@ function flags(): { data: string; words: string[] } | null {
       strict: true,
     });
     if (values.help) return null;
-    return { data: values.data, words: positionals };
+    return { data: values.data, command: parseAdminCommand(positionals) };
   } catch (error) {
-    console.error(`cloud:admin: ${error instanceof Error ? error.message : String(error)}`);
-    console.error(usage);
-    process.exit(2);
+    refuse(error instanceof Error ? error.message : String(error));
   }
 }
 
@@ -126,7 +128,7 @@ const chosen = flags();
 if (chosen === null) {
   console.log(usage);
 } else {
-  run(chosen.data, chosen.words).catch((error: unknown) => {
+  run(chosen.data, chosen.command).catch((error: unknown) => {
     console.error(error instanceof AdminFailure ? error.message : error);
     process.exit(1);
   });

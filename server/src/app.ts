@@ -18,8 +18,9 @@ import { documentRoutes } from './documents/routes';
 import { orderFields } from './documents/rules';
 import { SessionRegistry } from './documents/session_registry';
 import type { ErrorBody } from '../../protocol/accounts';
-import { maxFrameBytes, memberWriteBurst, memberWritesPerSecond } from '../../protocol/limits';
+import { pickProtocol } from '../../protocol/socket_auth';
 import { HttpError } from './http_error';
+import { defaultAccountLimits, defaultConnectionLimits } from './limits';
 import { checkFolders, keepFileVary, wantsAppPage, webRoutes } from './web';
 
 export interface AppOptions {
@@ -39,36 +40,7 @@ export interface AppOptions {
   readonly logger?: boolean | { readonly level: string };
 }
 
-export const defaultAccountLimits: AccountLimits = {
-  signInsPerClient: 200,
-  signInFailuresPerClient: 100,
-  signInFailuresPerClientAndEmail: 10,
-  signInFailuresPerEmail: 50,
-  createsPerClient: 20,
-  createsPerAddress: 5,
-};
-export const defaultConnectionLimits: ConnectionLimits = {
-  maxFrameBytes,
-  maxSubscriptions: 100,
-  maxBufferedBytes: 16 * 1024 * 1024,
-  partBytes: 128 * 1024,
-  // A member reconnecting with every list open takes a few; twenty leaves room for
-  // several devices at once, and then a steady five a second.
-  subscribeBurst: 20,
-  subscribesPerSecond: 5,
-  // One address may be a household or an office behind one router: four members' worth.
-  addressSubscribeBurst: 80,
-  addressSubscribesPerSecond: 20,
-  writeBurst: memberWriteBurst,
-  writesPerSecond: memberWritesPerSecond,
-  // Members behind one router share an address: only sockets acting for nobody count
-  // against it, beside a far larger bar for every kind.
-  maxAnonymousPerAddress: 64,
-  maxTrialPerAddress: 16,
-  trialMs: 5_000,
-  maxPerMember: 16,
-  maxPerAddress: 1_024,
-};
+export { defaultAccountLimits, defaultConnectionLimits } from './limits';
 const defaultRequestTimeoutMs = 10_000;
 const defaultCloseGraceMs = 1_000;
 /** Frames past this are cut off by the socket itself; up to it the server answers with an error frame. */
@@ -113,11 +85,20 @@ async function registerParts(app: FastifyInstance, db: Db, options: AppOptions):
 
   await app.register(cors, { delegator: corsFor });
   await app.register(websocket, {
+    // ws meets a frame past its limits by closing with the fitting code (1009 for one too
+    // long) and reading the rest away. The plugin's own handler would then cut the socket
+    // at once: a client still sending that frame would meet a reset before the code.
+    errorHandler: (error, socket, request) => {
+      request.log.error(error);
+      if (socket.readyState === socket.OPEN) socket.terminate();
+    },
     options: {
       maxPayload: transportMaxPayload,
       // One frame per socket per turn of the event loop: a socket that sends thousands
       // at once has them handled between everyone else's, not before them.
       allowSynchronousEvents: false,
+      // A session token offered as a subprotocol is read, never sent back.
+      handleProtocols: (offered) => pickProtocol(offered),
     },
   });
 

@@ -21,6 +21,7 @@ import {
 import type { KeyValueStorage } from '@/cloud/key_value_storage';
 import { randomId } from '@/cloud/random_id';
 import { errorText, log } from '@/foundation/log';
+import { backoffMs, passesBySelf, retrySteps } from '@/foundation/retry';
 import { exclusively, takeTurn } from '@/foundation/tab_locks';
 
 export const messagesCollection = 'messages';
@@ -45,15 +46,6 @@ interface StoredMessage {
   readonly text: string;
   readonly failed?: true;
 }
-
-/** Refusals that pass by themselves: the message waits and goes again after a pause. */
-const passingCodes: ReadonlySet<string> = new Set([
-  'resource-exhausted',
-  'unavailable',
-  'internal',
-]);
-const firstRetryMs = 1_000;
-const longestRetryMs = 30_000;
 
 /** How the tabs of one browser share a member's outbox. */
 export interface OutboxTabs {
@@ -195,7 +187,7 @@ export class MessageOutbox {
     this.storage = options.storage;
     this.timeStamp = options.timeStamp ?? serverTimestamp;
     this.newId = options.newId ?? randomId;
-    this.retryMs = options.retryMs ?? firstRetryMs;
+    this.retryMs = options.retryMs ?? retrySteps.firstMs;
     this.tabs = options.storage.onOtherChange ? (options.tabs ?? browserTabs) : null;
     this.turn = this.tabs === null;
   }
@@ -432,8 +424,11 @@ export class MessageOutbox {
       .map((item) => outgoing(email, item));
     if (restored.length === 0) return;
     // Typed before any sent since this sign-in.
+    const typedSince = this.messages.length > 0;
     this.messages = [...restored, ...this.messages];
     this.changed();
+    // A message typed since then was stored alone, over these: store them all again.
+    if (typedSince) this.save(email);
     for (const message of restored) if (message.state === 'waiting') this.write(message);
   }
 
@@ -486,7 +481,8 @@ export class MessageOutbox {
       this.write(message);
       return;
     }
-    if (passingCodes.has(error.code)) {
+    // A refusal that passes by itself: the message waits and goes again after a pause.
+    if (passesBySelf(error.code)) {
       this.retryLater(message);
       return;
     }
@@ -500,7 +496,7 @@ export class MessageOutbox {
     if (this.users === 0) return;
     const failures = this.failures.get(message.key) ?? 0;
     this.failures.set(message.key, failures + 1);
-    const pause = Math.min(longestRetryMs, this.retryMs * 2 ** failures);
+    const pause = backoffMs(failures, { ...retrySteps, firstMs: this.retryMs });
     this.retries.set(
       message.key,
       setTimeout(() => {

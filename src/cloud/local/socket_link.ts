@@ -10,6 +10,7 @@
  */
 import type { ClientFrame } from '../../../protocol/frames';
 import { heartbeatMs } from '../../../protocol/limits';
+import { backoffMs, type BackoffSteps } from '../../foundation/retry';
 
 // Method syntax keeps the handler slots bivariant, so both the platform's
 // WebSocket and the `ws` package's fit without casts.
@@ -26,11 +27,11 @@ export interface WebSocketLike {
   close(code?: number, reason?: string): void;
 }
 
-export type WebSocketConstructor = new (url: string) => WebSocketLike;
+export type WebSocketConstructor = new (url: string, protocols?: string[]) => WebSocketLike;
 
 const openState = 1;
-const firstPauseMs = 200;
-const longestPauseMs = 5_000;
+/** A dropped link comes back sooner than a refused write: it is cheap to try and the app waits on it. */
+const reconnectSteps: BackoffSteps = { firstMs: 200, longestMs: 5_000 };
 /**
  * Quiet this long, an open socket is taken for gone: it asks twice before (a lost frame is
  * no death), and the server answers each ask at once, so a healthy link is never this quiet.
@@ -50,6 +51,8 @@ export interface LinkHandlers {
   onText(text: string): void;
   /** The socket dropped or could not open; another try follows after a pause. */
   onDown?(): void;
+  /** The subprotocols to offer on each opening (they may carry the session). */
+  protocols?(): string[];
 }
 
 export class SocketLink {
@@ -136,7 +139,11 @@ export class SocketLink {
   private connect(): void {
     let socket: WebSocketLike;
     try {
-      socket = new this.WebSocketImpl(this.url);
+      const protocols = this.handlers.protocols?.();
+      socket =
+        protocols === undefined
+          ? new this.WebSocketImpl(this.url)
+          : new this.WebSocketImpl(this.url, protocols);
     } catch {
       this.retryLater();
       return;
@@ -222,7 +229,7 @@ export class SocketLink {
   private retryLater(): void {
     if (this.closed) return;
     this.handlers.onDown?.();
-    const pause = Math.min(longestPauseMs, firstPauseMs * 2 ** this.failures);
+    const pause = backoffMs(this.failures, reconnectSteps);
     this.failures += 1;
     // Jitter, so that many clients dropped together do not all come back at the same instant.
     const jittered = pause * (0.8 + Math.random() * 0.4);
