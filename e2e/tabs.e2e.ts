@@ -161,7 +161,7 @@ test.describe('the app in several tabs of one browser', () => {
     await expect(bubble(first, 'typed while offline')).toHaveCount(1);
   });
 
-  test('messages waiting with three tabs open show in each, and each is delivered once', async ({
+  test('messages waiting in three tabs show in each, and go once when the sending tab has closed', async ({
     appUrl,
     cloudServer,
     context,
@@ -183,13 +183,16 @@ test.describe('the app in several tabs of one browser', () => {
         await expect(bubble(page, text).getByLabel(waitingLabel)).toBeVisible();
       }
 
+    // The tab that sends (the first, which took the turn first) closes: another takes over.
+    await pages[0].close();
+    const open = pages.slice(1);
     link.on();
-    for (const page of pages)
+    for (const page of open)
       for (const text of texts)
         await expect(bubble(page, text).getByLabel(waitingLabel)).toHaveCount(0, {
           timeout: 20_000,
         });
-    for (const page of pages)
+    for (const page of open)
       for (const text of texts) await expect(bubble(page, text)).toHaveCount(1);
     const reader = await newMember(cloudServer.url, freshEmail('reader'), password);
     for (const text of texts) expect(await storedCount(reader, text)).toBe(1);

@@ -18,9 +18,10 @@ function afterPaint(): Promise<void> {
 
 /**
  * Starts the store's first read, then the app, which takes the answer when its list asks.
- * What the first screen does not show (the other screens' code, the cloud) comes once its
- * rows are painted, or once the page has painted while the store is slower: another window
- * may hold the store for as long as it stays open, and the discussion must not wait for it.
+ * What the first screen does not show comes once its rows are painted: the other screens'
+ * code (a screen drawn before then fetches its own). The cloud, which costs the first screen
+ * little, waits only for the page's first paint: another window may hold the store for as
+ * long as it stays open, and the discussion must not wait for it.
  */
 export function startApp(): void {
   // The first screen lists the page's copy of the first rows while the store's worker starts.
@@ -28,8 +29,8 @@ export function startApp(): void {
   const copy = storage !== null ? firstPageCopyIn(storage) : undefined;
   // A failure here (the store held by another tab) reaches the tasks screen through the model.
   const firstPage = openStoreEarly(copy).catch(() => undefined);
-  const shown = Promise.race([firstPage, afterPaint()]).then(afterPaint);
-  startCloudAfter(shown);
+  const shown = firstPage.then(afterPaint);
+  startCloudAfter(Promise.race([shown, afterPaint()]));
   void shown.then(loadDeferred);
   main();
 }

@@ -10,11 +10,6 @@ function lockManager(): LockManager | null {
   return typeof locks?.request === 'function' ? locks : null;
 }
 
-/** Whether the tabs of this browser can take turns at all. */
-export function tabsTakeTurns(): boolean {
-  return lockManager() !== null;
-}
-
 /**
  * Calls `onTurn` once this tab holds the turn named `name`, which it keeps until the
  * function given back is called (it also stops a wait that has not ended).

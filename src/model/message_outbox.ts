@@ -56,12 +56,36 @@ export interface OutboxTabs {
   takeTurn(member: string, onTurn: () => void): () => void;
   /** Runs `step` while no other tab changes `member`'s stored messages. */
   exclusively(member: string, step: () => Promise<void>): Promise<void>;
+  /** Tells the other tabs that the store has committed one of `member`'s messages. */
+  announceCommitted(member: string, key: string): void;
+  /** Calls `listener` with each message of `member` that another tab says is committed. */
+  onCommitted(member: string, listener: (key: string) => void): () => void;
 }
 
-/** The browser's tabs, through Web Locks (each tab sends by itself where there are none). */
+const commitsChannel = 'tandemora.outbox-commits';
+
+/**
+ * The browser's tabs, through Web Locks and a BroadcastChannel; each tab sends by itself
+ * where there are no Web Locks.
+ */
 export const browserTabs: OutboxTabs = {
   takeTurn: (member, onTurn) => takeTurn(`tandemora.outbox-sender ${member}`, onTurn),
   exclusively: (member, step) => exclusively(`tandemora.outbox-store ${member}`, step),
+  announceCommitted(member, key) {
+    if (typeof BroadcastChannel !== 'function') return;
+    const channel = new BroadcastChannel(commitsChannel);
+    channel.postMessage({ member, key });
+    channel.close();
+  },
+  onCommitted(member, listener) {
+    if (typeof BroadcastChannel !== 'function') return () => undefined;
+    const channel = new BroadcastChannel(commitsChannel);
+    channel.onmessage = (event: MessageEvent<unknown>) => {
+      const said = event.data as { member?: unknown; key?: unknown } | null;
+      if (said?.member === member && typeof said.key === 'string') listener(said.key);
+    };
+    return () => channel.close();
+  },
 };
 
 export interface OutboxOptions {
@@ -151,6 +175,10 @@ export class MessageOutbox {
   private stopWatching: (() => void) | null = null;
   /** Sent or sent again here, and not yet in storage: other tabs do not know of them yet. */
   private readonly unsaved = new Set<string>();
+  /** Typed or sent again in this tab, and put back in storage if it goes missing there. */
+  private readonly typedHere = new Set<string>();
+  /** Said by another tab to be committed. */
+  private readonly committedElsewhere = new Set<string>();
 
   constructor(
     readonly store: DocumentStore,
@@ -200,10 +228,14 @@ export class MessageOutbox {
       return;
     }
     // Followed before the first read, so that no other tab's change falls between.
-    this.stopWatching =
-      this.storage.onOtherChange?.(outboxKey(email), (text) =>
-        this.changedElsewhere(email, parseStored(text)),
-      ) ?? null;
+    const stopStorage = this.storage.onOtherChange?.(outboxKey(email), (text) =>
+      this.changedElsewhere(email, parseStored(text)),
+    );
+    const stopCommits = this.tabs?.onCommitted(email, (key) => this.committedBy(email, key));
+    this.stopWatching = () => {
+      stopStorage?.();
+      stopCommits?.();
+    };
     this.claimTurn();
     this.loading = this.saving
       .then(() => this.storage.getItem(outboxKey(email)))
@@ -228,6 +260,7 @@ export class MessageOutbox {
     };
     this.messages = [...this.messages, message];
     this.unsaved.add(message.key);
+    this.typedHere.add(message.key);
     this.changed();
     this.save(sender);
     this.write(message);
@@ -241,6 +274,8 @@ export class MessageOutbox {
     const again: OutgoingMessage = { ...message, state: 'waiting', error: null };
     this.replace(message, again);
     this.unsaved.add(key);
+    this.typedHere.add(key);
+    this.committedElsewhere.delete(key);
     this.save(message.sender);
     this.write(again);
   }
@@ -261,6 +296,10 @@ export class MessageOutbox {
     if (found.size === 0) return;
     const gone = this.messages.filter((m) => found.has(m.storedId ?? m.key));
     this.messages = this.messages.filter((m) => !found.has(m.storedId ?? m.key));
+    for (const message of gone) {
+      this.typedHere.delete(message.key);
+      this.committedElsewhere.delete(message.key);
+    }
     this.changed();
     for (const message of gone)
       if (message.state !== 'sent') this.forgetStored(message.sender, message.key);
@@ -331,12 +370,18 @@ export class MessageOutbox {
     if (this.member !== email) return;
     const byId = new Map(stored.map((item) => [item.id, item]));
     let changed = false;
+    const lost: OutgoingMessage[] = [];
     const next = this.messages.map((m): OutgoingMessage => {
       if (m.sender !== email || m.state === 'sent') return m;
       if (this.inFlight.has(m.key) || this.retries.has(m.key) || this.unsaved.has(m.key)) return m;
       const item = byId.get(m.key);
       let now = m;
-      if (item === undefined) now = { ...m, state: 'sent', error: null, storedId: m.key };
+      if (item === undefined && this.typedHere.has(m.key) && !this.committedElsewhere.has(m.key)) {
+        // Typed here, and gone from storage with no word of its commit: two tabs wrote the
+        // list at once and this one's message was lost from it. It goes back, once.
+        this.typedHere.delete(m.key);
+        lost.push(m);
+      } else if (item === undefined) now = { ...m, state: 'sent', error: null, storedId: m.key };
       else if (item.failed && m.state === 'waiting') now = { ...m, ...refusedEarlier() };
       else if (!item.failed && m.state === 'failed') now = { ...m, state: 'waiting', error: null };
       if (now !== m) changed = true;
@@ -344,10 +389,25 @@ export class MessageOutbox {
     });
     const known = new Set(this.messages.map((m) => m.key));
     const added = stored.filter((item) => !known.has(item.id)).map((item) => outgoing(email, item));
+    if (lost.length > 0) {
+      for (const message of lost) this.unsaved.add(message.key);
+      this.save(email);
+    }
     if (!changed && added.length === 0) return;
     this.messages = [...next, ...added];
     this.changed();
     for (const message of this.messages) this.retryNow(message);
+  }
+
+  /** Another tab says the store has committed a message this one may show as waiting. */
+  private committedBy(email: string, key: string): void {
+    if (this.member !== email) return;
+    this.committedElsewhere.add(key);
+    const message = this.messages.find((m) => m.key === key);
+    if (!message || message.state === 'sent' || this.inFlight.has(key)) return;
+    if (this.retries.has(key)) clearTimeout(this.retries.get(key));
+    this.retries.delete(key);
+    this.replace(message, { ...message, state: 'sent', error: null, storedId: key });
   }
 
   private retryNow(message: OutgoingMessage): void {
@@ -399,6 +459,8 @@ export class MessageOutbox {
     this.inFlight.delete(key);
     this.failures.delete(key);
     const message = this.messages.find((m) => m.key === key);
+    // Before the stored list changes, so that the other tabs know why it did.
+    if (sender !== undefined) this.tabs?.announceCommitted(sender, key);
     if (message) {
       this.replace(message, { ...message, state: 'sent', error: null, storedId });
       this.save(message.sender);

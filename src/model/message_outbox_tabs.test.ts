@@ -42,6 +42,7 @@ function turns(): OutboxTabs & { readonly holder: () => number | null } {
   let holder: { readonly id: number } | null = null;
   let asked = 0;
   let steps: Promise<void> = Promise.resolve();
+  const commits = new Set<(key: string) => void>();
   const next = () => {
     if (holder !== null || waiting.length === 0) return;
     const taker = waiting.shift()!;
@@ -68,6 +69,14 @@ function turns(): OutboxTabs & { readonly holder: () => number | null } {
       const run = steps.then(step);
       steps = run.catch(() => undefined);
       return run;
+    },
+    // Like a BroadcastChannel: every other tab hears, soon, before the storage event.
+    announceCommitted(_member, key) {
+      for (const listener of [...commits]) queueMicrotask(() => listener(key));
+    },
+    onCommitted(_member, listener) {
+      commits.add(listener);
+      return () => commits.delete(listener);
     },
   };
 }
@@ -178,4 +187,23 @@ it('a tab that closes while its message waits leaves it to the next tab, which s
   expect(new Set(store.adds)).toEqual(new Set([message.key]));
   expect(stored(browser)).toEqual([]);
   staying.endUse();
+});
+
+it('a message typed here that another tab’s write lost from storage is put back, once', async () => {
+  const browser = sharedStorage();
+  const store = new CountingStore();
+  store.answer = 'hold';
+  const tabs = turns();
+  const sender = openTab(browser, store, tabs);
+  await until('the turn', () => tabs.holder() === 1);
+  const typing = openTab(browser, store, tabs);
+  const message = typing.outbox.send('nearly lost', alice)!;
+  await until('it to be sent', () => store.adds.length === 1);
+  // A tab that read the list before it was stored writes it back without it.
+  await browser.tab().setItem(outboxKey(alice), '[]');
+  await until('it to be stored again', () => JSON.stringify(stored(browser)).includes(message.key));
+  expect(typing.states()).toEqual(states(['nearly lost', 'waiting']));
+  expect(sender.states()).toEqual(states(['nearly lost', 'waiting']));
+  sender.endUse();
+  typing.endUse();
 });
