@@ -227,6 +227,11 @@ export class RawSocket {
         before: { id: oldest.id, value: oldest.fields.timeStamp },
         limit: maxQueryDocs,
       });
+      // Pages have a rate: a long history is read at the pace the server allows.
+      if (answer.type === 'error' && answer.code === 'resource-exhausted') {
+        await new Promise((resolve) => setTimeout(resolve, answer.retryAfterMs ?? 100));
+        continue;
+      }
       if (answer.type !== 'page') throw new Error(`A page was refused: ${JSON.stringify(answer)}`);
       held = [...answer.docs, ...held];
       if (answer.docs.length < maxQueryDocs) break;

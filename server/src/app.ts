@@ -10,6 +10,7 @@ import { AccountStore } from './accounts/account_store';
 import { accountRoutes, type AccountLimits } from './accounts/routes';
 import { SignInPlaces } from './accounts/sign_in_places';
 import { adminRoutes } from './admin/routes';
+import { copyStore, removeUnfinishedCopies } from './backup';
 import { loadOrCreateAdminToken } from './admin/admin_files';
 import { corsFor } from './cors';
 import { openDatabase, type Db } from './db';
@@ -20,6 +21,7 @@ import { orderFields } from './documents/rules';
 import { SessionRegistry } from './documents/session_registry';
 import type { ErrorBody } from '../../protocol/accounts';
 import { pickProtocol } from '../../protocol/socket_auth';
+import { healthRoutes } from './health';
 import { HttpError } from './http_error';
 import { defaultAccountLimits, defaultConnectionLimits, signInPlaceLimits } from './limits';
 import { checkFolders, keepFileVary, wantsAppPage, webRoutes } from './web';
@@ -29,6 +31,11 @@ export interface AppOptions {
   readonly dataDir: string;
   /** An exported web build to serve, if any. */
   readonly webDir?: string;
+  /**
+   * Reverse proxies (addresses, CIDR ranges) whose X-Forwarded-For names the client: the
+   * address every per-client limit counts. None by default, so a client cannot name itself.
+   */
+  readonly trustProxy?: readonly string[];
   /** Defaults to the token kept in the data folder, made on first start. */
   readonly adminToken?: string;
   readonly accountLimits?: Partial<AccountLimits>;
@@ -57,7 +64,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 16 * 1024,
-    trustProxy: false,
+    trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,
     // A request that is not all here in time is cut, so slow senders cannot hold sockets.
     requestTimeout,
     http: { headersTimeout: requestTimeout, connectionsCheckingInterval: requestTimeout / 4 },
@@ -86,6 +93,13 @@ async function registerParts(app: FastifyInstance, db: Db, options: AppOptions):
 
   await app.register(cors, { delegator: corsFor });
   await app.register(websocket, {
+    // ws meets a frame past its limits by closing with the fitting code (1009 for one too
+    // long) and reading the rest away. The plugin's own handler would then cut the socket
+    // at once: a client still sending that frame would meet a reset before the code.
+    errorHandler: (error, socket, request) => {
+      request.log.error(error);
+      if (socket.readyState === socket.OPEN) socket.terminate();
+    },
     options: {
       maxPayload: transportMaxPayload,
       // One frame per socket per turn of the event loop: a socket that sends thousands
@@ -117,7 +131,13 @@ async function registerParts(app: FastifyInstance, db: Db, options: AppOptions):
     limits: { ...defaultAccountLimits, ...options.accountLimits },
     onSessionClosed: (tokenHash) => sessions.end(tokenHash),
   });
-  await app.register(adminRoutes, { hub, adminToken });
+  removeUnfinishedCopies(options.dataDir);
+  await app.register(adminRoutes, {
+    hub,
+    adminToken,
+    copyStore: () => copyStore(db, options.dataDir),
+  });
+  await app.register(healthRoutes, { db });
 
   await app.register(documentRoutes, {
     hub,

@@ -2,7 +2,7 @@
  * Every budget and rate of the local cloud server, with why it has the value it has.
  * Memory is a budget counted in bytes as they go out on the wire; requests that cost
  * are counted in token buckets kept for the whole server (a new socket starts where
- * the last one stopped). README's limits paragraph says the same in words.
+ * the last one stopped). docs/limits.md says the same in words.
  */
 import { maxFrameBytes, memberWriteBurst, memberWritesPerSecond } from '../../protocol/limits';
 import type { AccountLimits } from './accounts/routes';

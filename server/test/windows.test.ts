@@ -60,7 +60,7 @@ describe('a window kept through any run of changes', () => {
     // A size of 0 stands for the whole collection in order, -1 for it in commit order.
     const fresh = (size: number) =>
       (size === 0
-        ? file.allOrdered('messages')
+        ? file.orderedAfter('messages', null, Number.MAX_SAFE_INTEGER)
         : size < 0
           ? file.all('messages')
           : file.last('messages', size)

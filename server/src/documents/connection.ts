@@ -243,6 +243,8 @@ export class Connection {
         return this.page(frame);
       case 'add':
         return this.add(frame.write, frame.collection, frame.fields, frame.id);
+      case 'ping':
+        return this.send({ type: 'pong' });
     }
   }
 
