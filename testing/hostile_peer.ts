@@ -86,6 +86,8 @@ async function main(start: HostileStart): Promise<void> {
         counts.opened += 1;
         live.add(socket);
         resolve();
+        // As the app does: the token again as the first frame, for a server that reads none on opening.
+        send({ type: 'auth', token: member.token });
         if (member.role === 'pages') {
           socket.pause();
           for (let i = 0; i < 4; i += 1) send(pageFrame(`p${(asked += 1)}`));
