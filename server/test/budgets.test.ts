@@ -195,3 +195,15 @@ it('a socket watching a window that stops reading while others write is told and
   // The one that reads got every change.
   await waitFor('every change to reach the reader', () => seen === total);
 });
+
+it('a member opening a window of the longest messages gets the lists asked beside it too', async () => {
+  await start({}, 400);
+  const socket = await open((await signUp(server!.url)).token);
+  // As the app reconnects: every subscription at once, the long window first.
+  const [window, tasks] = await Promise.all([
+    socket.subscribe('w', 'messages', 'timeStamp', maxQueryDocs),
+    socket.subscribe('t', 'fbtasks'),
+  ]);
+  expect(window.type === 'snapshot' && window.docs.length).toBe(maxQueryDocs);
+  expect(tasks).toMatchObject({ type: 'snapshot' });
+});

@@ -317,7 +317,10 @@ export class Connection {
       });
     }
     this.refusedSubscribes = 0;
-    if (!this.budget.hasRoom)
+    // A list shares its documents with the view until they change, and goes out only as the
+    // socket reads: its own budget does not refuse one, so reconnecting with a long window
+    // open does not cost the next subscription; its member's, address's and server's do.
+    if (this.budget.spentAbove)
       return this.fail('resource-exhausted', 'The server is busy; subscribe again shortly', {
         sub,
         retryAfterMs: this.budget.retryAfterMs,
