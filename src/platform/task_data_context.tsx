@@ -21,7 +21,10 @@ export function loadErrorKind(taskData: TaskData): LoadErrorKind | null {
   if (taskData.heldElsewhere) return 'in-use';
   const error = taskData.loadError;
   if (error === null) return null;
-  if (error instanceof UnexpectedTableError) return 'other-table';
+  // By name too: met in the window that holds the store, it reaches the others by its name.
+  if (error instanceof UnexpectedTableError || error.name === 'UnexpectedTableError') {
+    return 'other-table';
+  }
   // The browser cannot tell this window that another holds the store, nor when it lets go.
   return taskData.holdUnknown ? 'maybe-in-use' : 'failed';
 }
