@@ -6,16 +6,22 @@ import { afterNextPaint } from '@/foundation/after_paint';
 import { pageStorage } from '@/foundation/page_storage';
 import { loadDeferred } from '@/platform/deferred';
 
-/** Settles once the browser has painted what the page holds now and has time to spare. */
+/**
+ * Settles once the browser has painted what the page holds now and has time to spare. A
+ * hidden tab paints nothing (its frames wait until it is shown), so there it settles at once.
+ */
 function afterPaint(): Promise<void> {
+  if (document.visibilityState === 'hidden') return Promise.resolve();
   const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 50));
   return new Promise((resolve) => afterNextPaint(() => idle(() => resolve(), { timeout: 1000 })));
 }
 
 /**
  * Starts the store's first read, then the app, which takes the answer when its list asks.
- * What the first screen does not show (the other screens' code, the cloud) comes once its
- * rows are painted.
+ * What the first screen does not show comes once its rows are painted: the other screens'
+ * code (a screen drawn before then fetches its own). The cloud, which costs the first screen
+ * little, waits only for the page's first paint: another window may hold the store for as
+ * long as it stays open, and the discussion must not wait for it.
  */
 export function startApp(): void {
   // The first screen lists the page's copy of the first rows while the store's worker starts.
@@ -24,7 +30,7 @@ export function startApp(): void {
   // A failure here (the store held by another tab) reaches the tasks screen through the model.
   const firstPage = openStoreEarly(copy).catch(() => undefined);
   const shown = firstPage.then(afterPaint);
-  startCloudAfter(shown);
+  startCloudAfter(Promise.race([shown, afterPaint()]));
   void shown.then(loadDeferred);
   main();
 }

@@ -261,6 +261,36 @@ describe('a change made while a long list is read', () => {
     expect(listed()).toEqual(store.rows());
   });
 
+  it('carries a tick made after the read has taken its first part into the landed list', async () => {
+    const first = model.tasks[0];
+    const reload = model.initTaskData();
+    // The first part, which holds the task, is read before the tick is stored.
+    // The parts follow one another without a turn of the event loop in between: watch each step.
+    while (!watch.calls.includes('rawQuery')) await Promise.resolve();
+    const tick = model.updateTask(first);
+    await Promise.all([reload, tick]);
+    expect(watch.calls.indexOf('rawQuery')).toBeLessThan(watch.calls.indexOf('update'));
+    expect(watch.calls.indexOf('update')).toBeLessThan(watch.calls.lastIndexOf('rawQuery'));
+    expect(model.tasks[0]).toMatchObject({ id: first.id, isDone: 1 });
+    expect(listed()).toEqual(store.rows());
+  });
+
+  it('keeps its count when a delete finds nothing to delete while only the first page is listed', async () => {
+    const next = new TaskData();
+    const load = next.initTaskData();
+    const seen: (number | null)[] = [];
+    next.addListener(() => seen.push(next.countKnown ? next.tasksCount : null));
+    // Once the first page and the store's count are shown, before the rest is read.
+    while (!(next.countKnown && next.tasks.length < stored)) await Promise.resolve();
+    await next.removeTask(stored + 1_000);
+    await next.removeTask(undefined, 0);
+    expect(next.tasks.length).toBeLessThan(stored);
+    await load;
+    expect(seen.filter((shown) => shown !== null && shown !== stored)).toEqual([]);
+    expect(next.tasksCount).toBe(stored);
+    next.dispose();
+  });
+
   it('counts an add and a delete made while only the first page is listed', async () => {
     const next = new TaskData();
     const load = next.initTaskData();
