@@ -20,7 +20,7 @@ import { useNewestRow } from './newest_row';
 /** Rows drawn on opening, and added (or let go) each time the member nears an edge of those drawn. */
 const windowStep = 60;
 /** The most rows drawn at once, about ten phone screens: rows further off are let go. */
-const maxDrawn = 120;
+const maxDrawn = 110;
 /** How near an edge of the drawn rows, in pixels, the next ones are drawn (or asked for). */
 const edgeSlack = 800;
 /** How near the end, in pixels, still counts as reading the newest messages. */
