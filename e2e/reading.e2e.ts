@@ -78,6 +78,15 @@ test('reads 2,000 messages back drawing few rows, and goes back to the newest in
   expect(most).toBeLessThanOrEqual(mostDrawn);
   await expect(bubble(page, newest)).toHaveCount(0);
 
+  // Back down a while: what was let go below is read again, in its place.
+  const below = seeded(stored - 1 - 1_500);
+  while ((await bubble(page, below).count()) === 0) {
+    await page.mouse.wheel(0, 3_000);
+    const drawn = await drawnNumbers(page);
+    expect(drawn).toEqual(drawn.map((_, i) => drawn[0] + i));
+    expect(drawn.length).toBeLessThanOrEqual(mostDrawn);
+  }
+
   // Far up, the way back to the newest: one press, not 2,000 messages of scrolling.
   const back = page.getByRole('button', { name: toNewest });
   await expect(back).toBeVisible();

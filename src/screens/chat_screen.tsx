@@ -69,6 +69,10 @@ export function MessagesStream() {
           reachedStart={messages.reachedStart}
           onNearStart={messages.loadOlder}
           onToNewest={messages.toNewest}
+          gapAfter={messages.gapAfter}
+          loadingGap={messages.loadingGap}
+          onNearGap={messages.loadGap}
+          onFarAbove={messages.releaseAfter}
         />
       )}
     </View>
