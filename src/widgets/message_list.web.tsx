@@ -17,8 +17,13 @@ import { useNewcomerAnnouncement } from './newcomer_announcement';
 import { ListEndControls } from './new_messages_hint';
 import { useNewestRow } from './newest_row';
 
-/** Rows drawn on opening, and added (or let go) each time the member nears an edge of those drawn. */
-const windowStep = 60;
+/** Rows drawn on opening (and back at the newest). */
+const openingRows = 60;
+/**
+ * Rows added (or let go) each time the member nears an edge of those drawn: few enough
+ * that drawing them never holds a frame up for long.
+ */
+const windowStep = 30;
 /** The most rows drawn at once, about ten phone screens: rows further off are let go. */
 const maxDrawn = 110;
 /** How near an edge of the drawn rows, in pixels, the next ones are drawn (or asked for). */
@@ -73,7 +78,7 @@ export function MessageList({
   const scroll = useRef<ScrollView>(null);
   const items = useRef<View>(null);
   const [range, setRange] = useState<DrawnRange>(() => ({
-    first: rows[Math.max(0, rows.length - windowStep)]?.key ?? null,
+    first: rows[Math.max(0, rows.length - openingRows)]?.key ?? null,
     last: null,
   }));
   const lastIndex = indexOfKey(rows, range.last);
@@ -86,7 +91,7 @@ export function MessageList({
     range.last === null || lastIndex === -1 ? rows.length : lastIndex + 1,
   );
   const found = indexOfKey(rows, range.first);
-  const start = found === -1 || found >= end ? Math.max(0, end - windowStep) : found;
+  const start = found === -1 || found >= end ? Math.max(0, end - openingRows) : found;
   const drawn = rows.slice(start, end);
   const throughNewest = end === rows.length;
   const following = useRef(true);
