@@ -140,33 +140,4 @@ test.describe('private tasks in the web build', () => {
     await expect(tasks.checkbox('first', { checked: true })).toBeVisible();
     await expect(tasks.checkbox('second', { checked: true })).toBeVisible();
   });
-
-  test('a second tab says the list is open elsewhere, and lists it once the first is closed', async ({
-    context,
-  }) => {
-    const first = new TasksPage(await context.newPage());
-    await first.open();
-    await first.expectCount(0);
-    await first.addTask('kept in the first tab');
-
-    const second = new TasksPage(await context.newPage());
-    await second.open();
-    await expect(second.alert()).toHaveText('مهامي الخاصة مفتوحة في نافذة أخرى: أغلقها لتظهر هنا.');
-
-    // Coming back to the tab tries the store again; the message must stay the same.
-    await second.page.getByRole('tab', { name: 'المهام المشتركة' }).click();
-    await second.page.getByRole('tab', { name: 'مهامي الخاصة' }).click();
-    await expect(second.alert()).toHaveText(/مفتوحة في نافذة أخرى/);
-
-    // The first tab is unaffected.
-    await first.addTask('added while the second tab is open');
-    await first.expectCount(2);
-
-    // No reload: the second tab takes the list as soon as the first lets go of it.
-    await first.page.close();
-    await expect(second.alert()).toHaveCount(0);
-    await second.expectCount(2);
-    await expect(second.checkbox('kept in the first tab')).toBeVisible();
-    await expect(second.checkbox('added while the second tab is open')).toBeVisible();
-  });
 });

@@ -6,7 +6,6 @@ export const credentialsSchema = z.strictObject({
   email: z.string().max(320),
   password: z.string().max(4096),
 });
-export type Credentials = z.infer<typeof credentialsSchema>;
 
 export const minPasswordLength = 6;
 
@@ -20,16 +19,6 @@ export type SessionAnswer = z.infer<typeof sessionAnswerSchema>;
 /** The answer to GET /api/session. */
 export const memberAnswerSchema = z.object({ member: z.object({ email: z.string() }) });
 export type MemberAnswer = z.infer<typeof memberAnswerSchema>;
-
-/** The codes the account routes answer with, beside the general ones of the error body. */
-export const accountErrorCodes = [
-  'auth/invalid-credential',
-  'auth/email-already-in-use',
-  'auth/weak-password',
-  'auth/invalid-email',
-  'auth/too-many-requests',
-] as const;
-export type AccountErrorCode = (typeof accountErrorCodes)[number];
 
 /** Every refusal over HTTP: a code for programs and a message for people. */
 export const errorBodySchema = z.object({

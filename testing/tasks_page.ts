@@ -1,5 +1,8 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 
+/** A row's state, as `shownAt` waits for it. */
+export type RowState = 'listed' | 'gone' | 'checked' | 'unchecked';
+
 /** The private tasks tab as a person sees it, found by roles and visible texts. */
 export class TasksPage {
   constructor(readonly page: Page) {}
@@ -22,9 +25,9 @@ export class TasksPage {
     return this.page.getByText(title, { exact: true });
   }
 
-  /** The delete dialog, known by its title. */
+  /** The delete dialog, as screen readers announce it. */
   dialog(): Locator {
-    return this.page.getByRole('heading', { name: 'تأكيد الحذف', exact: true });
+    return this.page.getByRole('dialog', { name: 'تأكيد الحذف', exact: true });
   }
 
   alert(): Locator {
@@ -83,6 +86,53 @@ export class TasksPage {
   async answerDialog(answer: 'DELETE' | 'CANCEL'): Promise<void> {
     await this.page.getByRole('button', { name: answer, exact: true }).click();
     await expect(this.dialog()).toBeHidden();
+  }
+
+  /**
+   * Starts watching, in the page, for the row titled `title` to be in `state`; settles with
+   * the page's clock (ms since the epoch, shared by the pages of one browser) when it is.
+   * Watched from the page's own changes to its document, so that no polling step is counted.
+   */
+  shownAt(title: string, state: RowState): Promise<number> {
+    return this.page.evaluate(
+      ([name, wanted]) =>
+        new Promise<number>((resolve) => {
+          const holds = () => {
+            const boxes = [...document.querySelectorAll('[role="checkbox"]')].filter(
+              (box) => box.getAttribute('aria-label') === name,
+            );
+            if (wanted === 'gone') return boxes.length === 0;
+            if (boxes.length !== 1) return false;
+            const checked = boxes[0].getAttribute('aria-checked') === 'true';
+            return wanted === 'listed' || checked === (wanted === 'checked');
+          };
+          const done = () => {
+            if (!holds()) return false;
+            resolve(performance.timeOrigin + performance.now());
+            return true;
+          };
+          if (done()) return;
+          const observer = new MutationObserver(() => {
+            if (done()) observer.disconnect();
+          });
+          observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+        }),
+      [title, state] as const,
+    );
+  }
+
+  /** The page's clock at the next press on the page, for `shownAt` elsewhere. */
+  pressedAt(): Promise<number> {
+    return this.page.evaluate(
+      () =>
+        new Promise<number>((resolve) =>
+          document.addEventListener(
+            'pointerdown',
+            () => resolve(performance.timeOrigin + performance.now()),
+            { capture: true, once: true },
+          ),
+        ),
+    );
   }
 
   /** Expects the row's title to be drawn struck through, or not. */

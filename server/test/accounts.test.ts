@@ -315,7 +315,7 @@ describe('an email locked by failed sign-ins from many addresses', () => {
   it('the limiter keeps keys at their limit when junk fills its room', () => {
     const limiter = new AttemptLimiter(3, 60_000, 100);
     for (let i = 0; i < 3; i += 1) limiter.attempt('locked');
-    expect(limiter.allows('locked')).toBe(false);
+    expect(limiter.attempt('locked')).toBe(false);
     for (let i = 0; i < 5_000; i += 1) limiter.attempt(`junk-${i}`);
     expect(limiter.size).toBeLessThanOrEqual(100);
     expect(limiter.attempt('locked')).toBe(false);

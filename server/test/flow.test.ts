@@ -9,11 +9,7 @@ import type { ServerFrame } from '../../protocol/frames';
 import { maxQueryDocs } from '../../protocol/limits';
 import type { CollectionSnapshot } from '../../src/cloud/documents';
 import { createLocalCloud } from '../../src/cloud/local';
-import {
-  startInProcessServer,
-  tempDataDir,
-  type InProcessServer,
-} from '../../testing/in_process_server';
+import { startInProcessServer, tempDataDir } from '../../testing/in_process_server';
 import { seedMessages, seedSharedTasks } from '../../testing/seed_messages';
 import { message, RawSocket, signUp } from '../../testing/server_clients';
 import { startThrottledProxy } from '../../testing/throttled_proxy';
@@ -22,15 +18,6 @@ import { waitFor } from '../../testing/wait_for';
 jest.setTimeout(60_000);
 
 const mib = 1024 * 1024;
-
-async function serverWith(
-  messages: number,
-  options: Parameters<typeof startInProcessServer>[0] = {},
-): Promise<InProcessServer> {
-  const dataDir = tempDataDir();
-  seedMessages(dataDir, messages, { textLength: 10_000 });
-  return startInProcessServer({ ...options, dataDir });
-}
 
 it('a client that stops reading holds a part of a long list at the server, not all of it', async () => {
   // About 16 MB of shared tasks, the collection that is read whole.

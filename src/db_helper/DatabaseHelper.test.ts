@@ -120,6 +120,39 @@ describe('a file made by another client', () => {
     ]);
   });
 
+  it.each([
+    ['without its primary key', 'CREATE TABLE tandemora(id INTEGER, name TEXT, isDone INTEGER)'],
+    [
+      'keyed on another column',
+      'CREATE TABLE tandemora(id INTEGER, name TEXT PRIMARY KEY, isDone INTEGER)',
+    ],
+    [
+      'with its columns in another order',
+      'CREATE TABLE tandemora(id INTEGER PRIMARY KEY, isDone INTEGER, name TEXT)',
+    ],
+    [
+      'with a column more',
+      'CREATE TABLE tandemora(id INTEGER PRIMARY KEY, name TEXT, isDone INTEGER, due TEXT)',
+    ],
+    [
+      'with a column of another type',
+      'CREATE TABLE tandemora(id INTEGER PRIMARY KEY, name BLOB, isDone INTEGER)',
+    ],
+  ])('with the same table name %s is refused, and left unchanged', async (_case, table) => {
+    makeFile(`${table}; INSERT INTO tandemora (id, name, isDone) VALUES (7, 'theirs', 0);`);
+    const before = fileState();
+    await expect(helper.getTaskList()).rejects.toThrow('other columns');
+    expect(fileState()).toEqual(before);
+  });
+
+  it('with the same columns in another letter case of their types opens', async () => {
+    makeFile(`CREATE TABLE tandemora(id integer PRIMARY KEY AUTOINCREMENT, name text, isDone Integer);
+      INSERT INTO tandemora (name, isDone) VALUES ('theirs', 1);`);
+    expect(await helper.getTaskList()).toEqual([
+      expect.objectContaining({ id: 1, name: 'theirs', isDone: 1 }),
+    ]);
+  });
+
   it('with UTF-8 names stored as BLOBs reads them as text, and a tick leaves every name as stored', async () => {
     const bad = Buffer.from([0x66, 0xff, 0xfe]);
     makeFile(creation);

@@ -7,8 +7,14 @@ import {
   type Row,
   type StorePlatform,
 } from './database_client';
-import { taskRow, taskRowsAfterQuery, taskRowsQuery, type TaskColumns } from './statements';
 import { storeFileName, taskColumns } from './store_names';
+import {
+  applyRequest,
+  type StoredChange,
+  type StoreRequest,
+  type StoreResult,
+} from './tabs/store_requests';
+import type { StoreRoute } from './tabs/tab_route';
 
 const databaseVersion = 1;
 
@@ -33,12 +39,16 @@ export class DatabaseHelper {
   readonly colId = taskColumns.id;
   readonly colName = taskColumns.name;
   readonly colIsDone = taskColumns.isDone;
-  private readonly columns: TaskColumns = taskColumns;
 
   // The open itself is cached, so reads that overlap the first open share it.
   private _database: Promise<Database> | null = null;
 
-  private constructor() {}
+  private readonly _route: StoreRoute | undefined;
+
+  private constructor() {
+    this._route = platform().route;
+    this._route?.attach(() => this.database);
+  }
 
   static instance(): DatabaseHelper {
     DatabaseHelper._databaseHelper ??= new DatabaseHelper();
@@ -126,40 +136,28 @@ export class DatabaseHelper {
 
   /** Resolves with the new row's id; `task` itself is left as it was. */
   async insertTask(task: Task): Promise<number> {
-    const db = await this.database;
-    return db.insert(this.taskTable, task.toMap());
+    const { name, isDone } = task.toMap();
+    return this._perform({ op: 'insert', name, isDone });
   }
 
   /**
    * Writes `task`'s done state into its row; resolves with the number of rows changed, 0 for
-   * a task without a stored row. The name is never written: a tick must not touch a title the
-   * app could not read, nor one another client changed meanwhile.
+   * a task without a stored row. The name is never written.
    */
   async updateTask(task: Task): Promise<number> {
-    const db = await this.database;
-    return db.update(
-      this.taskTable,
-      { [this.colIsDone]: task.isDone ?? null },
-      `${this.colId} = ?`,
-      [task.id ?? null],
-    );
+    return this._perform({ op: 'setDone', id: task.id ?? null, isDone: task.isDone ?? null });
   }
 
   /** Resolves with the number of rows deleted; an absent id matches no row. */
   async deleteTask(id: number | undefined): Promise<number> {
-    const db = await this.database;
-    const count = await db.rawDelete(`DELETE FROM ${this.taskTable} WHERE ${this.colId} = ?`, [
-      id ?? null,
-    ]);
+    const count = await this._perform({ op: 'delete', id: id ?? null });
     log(`${count} was delated`);
     return count;
   }
 
   /** Every row, or the first `limit` of them in the same order. */
   async getTaskMapList(limit?: number): Promise<Row[]> {
-    const db = await this.database;
-    const rows = await db.rawQuery(taskRowsQuery(this.columns, limit), []);
-    return rows.map((row) => taskRow(row, this.columns));
+    return this._perform({ op: 'rows', limit: limit ?? null });
   }
 
   /** New Task objects on every call. */
@@ -173,14 +171,25 @@ export class DatabaseHelper {
    * long list read in parts, so that a change made meanwhile need not wait for the whole.
    */
   async getTaskListAfter(afterId: number, limit: number): Promise<Task[]> {
-    const db = await this.database;
-    const rows = await db.rawQuery(taskRowsAfterQuery(this.columns, limit), [afterId]);
-    return rows.map((row) => Task.fromMapObject(taskRow(row, this.columns)));
+    const rows = await this._perform({ op: 'rowsAfter', afterId, limit });
+    return rows.map((row) => Task.fromMapObject(row));
   }
 
   async countTasks(): Promise<number> {
-    const db = await this.database;
-    const [row] = await db.rawQuery(`SELECT COUNT(*) AS count FROM ${this.taskTable}`, []);
-    return Number(row?.count ?? 0);
+    return this._perform({ op: 'count' });
+  }
+
+  /**
+   * Calls `listener` with each change that another window of the app made to the store (on
+   * the web, where windows share it); gives the call that stops it.
+   */
+  watchChanges(listener: (change: StoredChange) => void): () => void {
+    return this._route?.watchChanges(listener) ?? (() => undefined);
+  }
+
+  /** Runs `request` here, or in the window that holds the store where windows share it. */
+  private async _perform<R extends StoreRequest>(request: R): Promise<StoreResult<R>> {
+    if (this._route !== undefined) return this._route.perform(request);
+    return applyRequest(await this.database, request);
   }
 }

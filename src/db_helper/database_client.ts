@@ -1,3 +1,5 @@
+import type { StoreRoute } from './tabs/tab_route';
+
 /** A value SQLite stores in a column; a BLOB comes back as bytes (a Buffer in Node). */
 export type SqlValue = string | number | null | Uint8Array;
 
@@ -31,6 +33,8 @@ export interface DatabaseClient {
 /** Where the task store finds its database client and the app's documents directory. */
 export interface StorePlatform {
   client: DatabaseClient;
+  /** Where several windows share the store (the web): how this one reaches it. */
+  route?: StoreRoute;
   /** The documents directory without a trailing "/", or null where files are opened by name alone. */
   documentsDirectory(): Promise<string | null>;
 }

@@ -1,4 +1,7 @@
 import type { Database, DatabaseClient } from '@/db_helper/database_client';
+import { DatabaseHelper } from '@/db_helper/DatabaseHelper';
+import { applyRequest, changeOf, type StoredChange } from '@/db_helper/tabs/store_requests';
+import type { StoreRoute } from '@/db_helper/tabs/tab_route';
 import {
   firstPageCopyIn,
   firstPageCopyText,
@@ -258,6 +261,36 @@ describe('a change made while a long list is read', () => {
     expect(listed()).toEqual(store.rows());
   });
 
+  it('carries a tick made after the read has taken its first part into the landed list', async () => {
+    const first = model.tasks[0];
+    const reload = model.initTaskData();
+    // The first part, which holds the task, is read before the tick is stored.
+    // The parts follow one another without a turn of the event loop in between: watch each step.
+    while (!watch.calls.includes('rawQuery')) await Promise.resolve();
+    const tick = model.updateTask(first);
+    await Promise.all([reload, tick]);
+    expect(watch.calls.indexOf('rawQuery')).toBeLessThan(watch.calls.indexOf('update'));
+    expect(watch.calls.indexOf('update')).toBeLessThan(watch.calls.lastIndexOf('rawQuery'));
+    expect(model.tasks[0]).toMatchObject({ id: first.id, isDone: 1 });
+    expect(listed()).toEqual(store.rows());
+  });
+
+  it('keeps its count when a delete finds nothing to delete while only the first page is listed', async () => {
+    const next = new TaskData();
+    const load = next.initTaskData();
+    const seen: (number | null)[] = [];
+    next.addListener(() => seen.push(next.countKnown ? next.tasksCount : null));
+    // Once the first page and the store's count are shown, before the rest is read.
+    while (!(next.countKnown && next.tasks.length < stored)) await Promise.resolve();
+    await next.removeTask(stored + 1_000);
+    await next.removeTask(undefined, 0);
+    expect(next.tasks.length).toBeLessThan(stored);
+    await load;
+    expect(seen.filter((shown) => shown !== null && shown !== stored)).toEqual([]);
+    expect(next.tasksCount).toBe(stored);
+    next.dispose();
+  });
+
   it('counts an add and a delete made while only the first page is listed', async () => {
     const next = new TaskData();
     const load = next.initTaskData();
@@ -423,5 +456,84 @@ describe('the copy of the first page kept for the next start', () => {
     expect(failed.tasks).toEqual([]);
     expect(failed.countKnown).toBe(false);
     failed.dispose();
+  });
+});
+
+describe('changes another window of the app made to the store', () => {
+  let tell: (change: StoredChange) => void;
+  let other: TaskData;
+  // Told by the window that holds the store before it answers this one's own add.
+  let toldFirst: StoredChange | null;
+
+  beforeEach(async () => {
+    const listeners = new Set<(change: StoredChange) => void>();
+    let database: () => Promise<Database> = () => Promise.reject(new Error('not attached'));
+    const route: StoreRoute = {
+      attach: (opened) => (database = opened),
+      async perform(request) {
+        const result = await applyRequest(await database(), request);
+        const change = changeOf(request, result);
+        if (toldFirst !== null && change !== null) tell({ ...change });
+        return result;
+      },
+      watchChanges(listener) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    tell = (change) => listeners.forEach((listener) => listener(change));
+    toldFirst = null;
+    DatabaseHelper.usePlatform({
+      client: watch.client,
+      documentsDirectory: async () => store.dir,
+      route,
+    });
+    other = new TaskData();
+    await other.databaseHelper.insertTask(new Task('stored'));
+    await other.initTaskData();
+  });
+
+  afterEach(() => other.dispose());
+
+  it('are shown in place, once each however often told, with a notification per word', async () => {
+    let notes = 0;
+    other.addListener(() => (notes += 1));
+    const db = await other.databaseHelper.database;
+    const id = await db.insert('tandemora', { name: 'from elsewhere', isDone: 0 });
+    const changes: StoredChange[] = [
+      { kind: 'added', id, name: 'from elsewhere', isDone: 0 },
+      { kind: 'done', id: 1, isDone: 1 },
+      { kind: 'removed', id },
+    ];
+    for (const change of changes) {
+      tell(change);
+      tell(change);
+    }
+    await other.addTask('after them');
+    const shown = other.tasks.map(({ id: at, name, isDone }) => ({ id: at, name, isDone }));
+    expect(shown).toEqual([
+      { id: 1, name: 'stored', isDone: 1 },
+      { id: id + 1, name: 'after them', isDone: 0 },
+    ]);
+    expect(other.tasksCount).toBe(2);
+    expect(notes).toBe(7);
+  });
+
+  it("list this window's own add once, when the word of it comes before the answer", async () => {
+    toldFirst = { kind: 'removed', id: 0 };
+    expect(await other.addTask('mine')).toBe(true);
+    expect(other.tasks.map((task) => task.name)).toEqual(['stored', 'mine']);
+    expect(other.tasksCount).toBe(2);
+  });
+
+  it('are carried over to a reload that was reading when they came', async () => {
+    const reload = other.initTaskData();
+    tell({ kind: 'added', id: 99, name: 'told meanwhile', isDone: 0 });
+    tell({ kind: 'done', id: 1, isDone: 1 });
+    await reload;
+    expect(other.tasks.map(({ id, isDone }) => [id, isDone])).toEqual([
+      [1, 1],
+      [99, 0],
+    ]);
   });
 });

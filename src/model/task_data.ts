@@ -1,4 +1,5 @@
 import { DatabaseHelper } from '@/db_helper/DatabaseHelper';
+import type { StoredChange } from '@/db_helper/tabs/store_requests';
 import {
   firstPageSourceFor,
   type FirstPageSource,
@@ -50,6 +51,7 @@ export class TaskData extends ChangeNotifier {
   // Listing the page's copy of the first page, until the store's own first answer lands.
   private _provisional = false;
   private readonly _stopWatchingHold: () => void;
+  private readonly _stopWatchingChanges: () => void;
 
   constructor(
     databaseHelper: DatabaseHelper = DatabaseHelper.instance(),
@@ -59,6 +61,7 @@ export class TaskData extends ChangeNotifier {
     this.databaseHelper = databaseHelper;
     this._firstPage = firstPage;
     this._stopWatchingHold = firstPage.watchHold(() => this.notifyListeners());
+    this._stopWatchingChanges = databaseHelper.watchChanges((change) => this._showStored(change));
     if (firstPage.initial !== null) this._showInitial(firstPage.initial);
   }
 
@@ -93,6 +96,7 @@ export class TaskData extends ChangeNotifier {
 
   override dispose(): void {
     this._stopWatchingHold();
+    this._stopWatchingChanges();
     super.dispose();
   }
 
@@ -116,11 +120,13 @@ export class TaskData extends ChangeNotifier {
       try {
         // The id lets a tick or a delete right after the add reach the stored row.
         task.id = await this.databaseHelper.insertTask(task);
+        added = true;
+        // Already listed when another window's word of it came first.
+        if (this._byId.has(task.id)) return;
         this._tasks.push(task);
         this._byId.set(task.id, task);
         if (this._storedCount !== null) this._storedCount += 1;
         this._taken({ kind: 'added', task });
-        added = true;
       } catch (error) {
         log('Errooor : ' + errorText(error));
       }
@@ -181,6 +187,40 @@ export class TaskData extends ChangeNotifier {
       const [removed] = this._tasks.splice(at, 1);
       if (removed.id !== undefined) this._byId.delete(removed.id);
     });
+  }
+
+  /**
+   * Shows a change that another window of the app made to the store, in place, as this
+   * window's own changes are shown. Each is shown once, however often it is told.
+   */
+  private _showStored(change: StoredChange): void {
+    void this._run(async () => {
+      if (change.kind === 'added') {
+        const task = new Task(change.name ?? undefined);
+        task.id = change.id;
+        task.isDone = change.isDone ?? undefined;
+        this._taken({ kind: 'added', task });
+        // Until the store's first answer, which holds the change, the copy stays as it is.
+        if (this._provisional || this._byId.has(task.id)) return;
+        this._tasks.push(task);
+        this._byId.set(task.id, task);
+        if (this._storedCount !== null) this._storedCount += 1;
+      } else if (change.kind === 'done') {
+        const isDone = change.isDone ?? undefined;
+        this._taken({ kind: 'done', id: change.id, isDone });
+        if (this._provisional) return;
+        const task = this._byId.get(change.id);
+        if (task !== undefined) task.isDone = isDone;
+      } else {
+        this._taken(change);
+        if (this._provisional) return;
+        const at = indexOfId(this._tasks, this._byId, change.id);
+        if (at < 0) return;
+        this._tasks.splice(at, 1);
+        this._byId.delete(change.id);
+        if (this._storedCount !== null) this._storedCount -= 1;
+      }
+    }, false);
   }
 
   /**
@@ -310,13 +350,16 @@ export class TaskData extends ChangeNotifier {
     return done;
   }
 
-  /** Queues `operation` after those called before it, then notifies once. */
-  private _run(operation: () => Promise<void>): Promise<void> {
+  /**
+   * Queues `operation` after those called before it, then notifies once. `own`: a change of
+   * this window's, which acts on what the store holds, not on the page's copy of it.
+   */
+  private _run(operation: () => Promise<void>, own = true): Promise<void> {
     const done = this._step(async () => {
       // The store's early answer stays current only until the list is changed.
       this._firstPage.forget();
       // A change acts on what the store holds, which the copy may not be.
-      if (this._provisional) this._dropCopy();
+      if (own && this._provisional) this._dropCopy();
       return operation();
     }).then(
       () => {

@@ -23,7 +23,9 @@ import type {
 } from '@/cloud/documents';
 import type { KeyValueStorage } from '@/cloud/key_value_storage';
 import { platformStorage } from '@/cloud/device_storage';
+import { browserOnline, onBrowserOnlineChange } from '@/foundation/network_status';
 import { MessageOutbox } from '@/model/message_outbox';
+import { backoffMs, passesBySelf } from '@/foundation/retry';
 
 export interface CloudServices {
   readonly accounts: AccountService;
@@ -65,15 +67,6 @@ interface LiveCollection {
   /** Refusals in a row, which space the tries out. */
   failures: number;
 }
-
-/** Refusals that may pass on their own; the rest wait for another member to sign in. */
-const passingCodes: ReadonlySet<StoreError['code']> = new Set([
-  'unavailable',
-  'internal',
-  'resource-exhausted',
-]);
-const firstRetryMs = 1_000;
-const longestRetryMs = 30_000;
 
 /**
  * One store subscription per (collection, order), shared by everything that shows it.
@@ -152,7 +145,8 @@ class LiveCollections {
         const before = entry.state;
         const docs = before.kind === 'waiting' ? null : before.docs;
         tell({ kind: 'failed', error, docs });
-        if (passingCodes.has(error.code)) this.retryLater(entry);
+        // The other refusals wait for another member to sign in.
+        if (passesBySelf(error.code)) this.retryLater(entry);
       },
     );
   }
@@ -160,7 +154,7 @@ class LiveCollections {
   /** Tries a refused subscription again after a pause that grows with each refusal. */
   private retryLater(entry: LiveCollection): void {
     if (entry.retry) clearTimeout(entry.retry);
-    const pause = Math.min(longestRetryMs, firstRetryMs * 2 ** entry.failures);
+    const pause = backoffMs(entry.failures);
     entry.failures += 1;
     entry.retry = setTimeout(() => {
       entry.retry = null;
@@ -283,11 +277,13 @@ export const unreachableAfterMs = 3_000;
 
 /**
  * True once the store has been out of reach for `unreachableAfterMs`, until it is reached
- * again. A store that does not say (a test's fake) counts as reachable.
+ * again, and at once while the browser says the device is offline. A store that does not
+ * say (a test's fake) counts as reachable.
  */
 export function useStoreUnreachable(): boolean {
   const { services } = useCloud();
   const [unreachable, setUnreachable] = useState(false);
+  const offline = !useSyncExternalStore(onBrowserOnlineChange, browserOnline);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | null = null;
     const stop = services.documents.onReachabilityChanged?.((reachable) => {
@@ -304,7 +300,7 @@ export function useStoreUnreachable(): boolean {
       stop?.();
     };
   }, [services]);
-  return unreachable;
+  return unreachable || offline;
 }
 
 /** A screen module's handle on one collection of the store: its name and its live contents. */

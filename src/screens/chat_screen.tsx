@@ -20,8 +20,6 @@ import { MessageList } from '@/widgets/message_list';
 import { TrackedSpinner } from '@/widgets/tracked_spinner';
 import { UnreachableLine } from '@/widgets/unreachable_line';
 
-export { MessageBulle } from '@/widgets/message_bulle';
-
 /**
  * The member the discussion screens last learned of: each screen sets it when the
  * account service names the member, and signing out clears it.

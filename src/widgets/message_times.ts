@@ -2,7 +2,11 @@
  * When a message was written, as the discussion says it: the day of its day line ("اليوم",
  * "أمس", then the date) and the time of day in its accessible name, in the device's zone.
  */
-const dateFormat = new Intl.DateTimeFormat('ar', { day: 'numeric', month: 'long', year: 'numeric' });
+const dateFormat = new Intl.DateTimeFormat('ar', {
+  day: 'numeric',
+  month: 'long',
+  year: 'numeric',
+});
 const timeFormat = new Intl.DateTimeFormat('ar', { hour: 'numeric', minute: '2-digit' });
 
 export const todayText = 'اليوم';

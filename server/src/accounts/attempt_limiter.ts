@@ -19,12 +19,6 @@ export class AttemptLimiter {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Whether the key is below its limit. */
-  allows(key: string): boolean {
-    const window = this.current(key, this.now());
-    return !window || window.count < this.max;
-  }
-
   /** Counts one attempt; false (and nothing counted) when the key is at its limit. */
   attempt(key: string): boolean {
     const at = this.now();

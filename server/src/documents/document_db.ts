@@ -62,7 +62,6 @@ export class DocumentDb {
   private readonly byDocumentId;
   private readonly list;
   private readonly listAfter;
-  private readonly ordered;
   private readonly orderedFrom;
   private readonly orderedAfterCursor;
   private readonly newest;
@@ -89,9 +88,6 @@ export class DocumentDb {
     );
     this.list = db.prepare<[string], Row>(
       `SELECT ${columns} FROM documents WHERE collection = ? ORDER BY seq`,
-    );
-    this.ordered = db.prepare<[string], Row>(
-      `SELECT ${columns} FROM documents WHERE collection = ? AND sort_key IS NOT NULL ORDER BY sort_key, id`,
     );
     this.listAfter = db.prepare<[string, number, number], Row>(
       `SELECT ${columns} FROM documents WHERE collection = ? AND seq > ? ORDER BY seq LIMIT ?`,
@@ -152,11 +148,6 @@ export class DocumentDb {
       ? this.orderedAfterCursor.all(collection, after.sortKey, after.id, limit)
       : this.orderedFrom.all(collection, limit);
     return rows.map(toStored);
-  }
-
-  /** The collection's documents that have the order field, in its order. */
-  allOrdered(collection: string): StoredDocument[] {
-    return this.ordered.all(collection).map(toStored);
   }
 
   /** Up to `limit` documents just before the cursor (or the last ones), in order, oldest first. */

@@ -27,9 +27,11 @@ import type {
   WireDocument,
 } from '../../../protocol/frames';
 import { documentIdPattern, maxFrameBytes, maxQueryDocs } from '../../../protocol/limits';
+import { onBrowserOnlineChange } from '@/foundation/network_status';
 import { onAppActive } from './app_activity';
 import { randomId } from '../random_id';
 import type { Session } from './session';
+import { offeredProtocols } from '../../../protocol/socket_auth';
 import { SocketLink, type WebSocketConstructor } from './socket_link';
 import { decodeFields, encodeFields, encodeValue } from './wire_codec';
 
@@ -100,6 +102,16 @@ function byteLength(text: string): number {
   return new TextEncoder().encode(text).length;
 }
 
+/**
+ * What a subscriber is told of a refusal. Subscribers take a busy store as one that will
+ * pass by itself: a subscribe refused for its rate is told as the store being out of
+ * reach for now, and its owner tries again later. Only a write's sender is told the rate
+ * and its pause, to wait it out before sending again.
+ */
+function asSubscriberError(error: StoreError): StoreError {
+  return error.code === 'resource-exhausted' ? new StoreError('unavailable', error.message) : error;
+}
+
 export class LocalDocuments implements DocumentStore {
   private readonly subscriptions = new Map<string, ClientSubscription>();
   /** In the order made, which is the order they are sent again. */
@@ -130,6 +142,8 @@ export class LocalDocuments implements DocumentStore {
         onOpen: () => this.opened(),
         onText: (text) => this.received(text),
         onDown: () => this.setReachable(false),
+        // The session goes with the opening too, so the socket has its member's seat at once.
+        protocols: () => offeredProtocols(this.session.current?.token ?? null),
       },
       silenceMs,
     );
@@ -138,8 +152,16 @@ export class LocalDocuments implements DocumentStore {
       this.sessionKnown = true;
       if (this.subscriptions.size > 0 || this.pending.size > 0) this.startLink();
     });
-    // Back in the foreground, the link is checked at once rather than when the watchdog fires.
-    this.stopFollowingApp = onAppActive(() => this.link.resume());
+    // Back in the foreground, the link is checked at once rather than when the watchdog fires;
+    // a network the browser says is gone takes the socket with it.
+    const stopFollowingApp = onAppActive(() => this.link.resume());
+    const stopFollowingNetwork = onBrowserOnlineChange((online) => {
+      if (!online) this.link.drop();
+    });
+    this.stopFollowingApp = () => {
+      stopFollowingApp();
+      stopFollowingNetwork();
+    };
   }
 
   subscribe(
@@ -295,6 +317,7 @@ export class LocalDocuments implements DocumentStore {
         if (frame.auth !== undefined) this.authsInFlight.delete(frame.auth);
         return;
       case 'ping':
+      case 'pong':
         return;
     }
   }
@@ -317,11 +340,7 @@ export class LocalDocuments implements DocumentStore {
       const subscription = this.subscriptions.get(frame.sub);
       // A refused subscription has ended on the server; it is not made again on reconnect.
       this.subscriptions.delete(frame.sub);
-      // Subscribers take a busy store as one that will pass by itself: a subscribe refused
-      // for its rate is told as that, while a write says why, for its sender to wait.
-      subscription?.onError(
-        frame.code === 'resource-exhausted' ? new StoreError('unavailable', frame.message) : error,
-      );
+      subscription?.onError(asSubscriberError(error));
     }
     if (frame.auth !== undefined) return this.authRefused(frame.auth, frame.code);
     if (frame.write !== undefined || frame.sub !== undefined) {

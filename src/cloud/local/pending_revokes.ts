@@ -6,6 +6,7 @@
  * is back. A kept token is never used for anything else, and goes once revoked.
  */
 import type { KeyValueStorage } from '../key_value_storage';
+import { backoffMs } from '../../foundation/retry';
 
 /** The storage key of the tokens waiting to be revoked at the server at `baseUrl`. */
 export function revokesKey(baseUrl: string): string {
@@ -15,8 +16,6 @@ export function revokesKey(baseUrl: string): string {
 /** Ends a session at the server; rejects when the server did not say it is ended. */
 export type Revoke = (token: string) => Promise<void>;
 
-const firstPauseMs = 1_000;
-const longestPauseMs = 30_000;
 /** Sign-outs while offline are few; past this the oldest is given up, so storage stays small. */
 const mostKept = 20;
 
@@ -101,7 +100,7 @@ export class PendingRevokes {
 
   private schedule(): void {
     if (this.closed || this.timer || this.tokens.length === 0) return;
-    const pause = Math.min(longestPauseMs, firstPauseMs * 2 ** this.failures);
+    const pause = backoffMs(this.failures);
     this.timer = setTimeout(() => {
       this.timer = null;
       void this.flush();

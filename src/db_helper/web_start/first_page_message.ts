@@ -39,3 +39,13 @@ export interface StoreHoldMessage {
   readonly type: typeof storeHoldMessageType;
   readonly heldElsewhere: boolean;
 }
+
+/**
+ * What the worker posts once the store is its own (at once where the browser has no Web
+ * Locks): the page then runs the task list's operations, its own and other windows', there.
+ */
+export const storeOwnedMessageType = 'tasks-store-owned';
+
+export interface StoreOwnedMessage {
+  readonly type: typeof storeOwnedMessageType;
+}

@@ -3,14 +3,17 @@ import { afterNextPaint } from '@/foundation/after_paint';
 
 import type { Row, SqlValue } from '../database_client';
 import type { DatabaseHelper } from '../DatabaseHelper';
+import { pageRoute } from '../tabs/page_route';
 import {
   firstPageMessageType,
   storeHoldMessageType,
+  storeOwnedMessageType,
   type FirstPageMessage,
   type StoreHoldMessage,
+  type StoreOwnedMessage,
 } from './first_page_message';
 import { previousPageMs } from './store_lock';
-import { setStoreHeldElsewhere } from './store_hold';
+import { setStoreHeldElsewhere, setStoreOwnedHere } from './store_hold';
 import { taskColumns } from '../store_names';
 import { taskRow } from '../statements';
 import type { FirstPage } from './first_page_source';
@@ -67,6 +70,10 @@ function isStoreHoldMessage(data: unknown): data is StoreHoldMessage {
   return (data as { type?: unknown } | null)?.type === storeHoldMessageType;
 }
 
+function isStoreOwnedMessage(data: unknown): data is StoreOwnedMessage {
+  return (data as { type?: unknown } | null)?.type === storeOwnedMessageType;
+}
+
 /**
  * How long the page waits for the worker's first rows before it reads for itself: past the
  * worker's own bounds on its calls into the engine (engine_protocol.ts), and its wait for
@@ -79,7 +86,8 @@ export const workerAnswerMs = previousPageMs + 12_000;
  * On the web the store's worker reads the first page itself as it starts (store_worker.ts):
  * this opens the store, which starts that worker, and takes the worker's answer. Where the
  * worker could not read (a new file, or the store held by another tab), `read` reads through
- * the store, which also reports why it cannot open.
+ * the store, which also reports why it cannot open. Where another window holds the store and
+ * shares it (tabs/page_route.ts), `read` goes through that window as soon as it is known.
  */
 export function startFirstPageRead(
   helper: DatabaseHelper,
@@ -95,12 +103,22 @@ export function startFirstPageRead(
       waited = setTimeout(() => giveUp(), workerAnswerMs);
     };
     waitForWorker();
+    const route = pageRoute();
+    let routed = false;
+    void route?.elsewhere.then(() => {
+      // This worker waits for the store, to take it once that window lets go of it.
+      routed = true;
+      stopWaiting();
+      resolve(null);
+    });
     nextWorker((worker, held) => {
       // Heard for the page's whole life: the store may be held, and let go, at any time.
       const onHold = ({ data }: MessageEvent) => {
+        if (isStoreOwnedMessage(data)) setStoreOwnedHere();
         if (!isStoreHoldMessage(data)) return;
-        setStoreHeldElsewhere(data.heldElsewhere);
-        if (data.heldElsewhere) stopWaiting();
+        // Shared, the store held by another window is no reason to wait, nor to say so.
+        if (route === null) setStoreHeldElsewhere(data.heldElsewhere);
+        if (data.heldElsewhere || routed) stopWaiting();
         else waitForWorker();
       };
       worker.addEventListener('message', onHold);
@@ -110,6 +128,8 @@ export function startFirstPageRead(
       let rowsGiven = false;
       const onMessage = ({ data }: MessageEvent) => {
         if (!isFirstPageMessage(data)) return;
+        // Read through the window that held the store: this read, made on taking it over, is late.
+        if (routed) return worker.removeEventListener('message', onMessage);
         stopWaiting();
         if ('failed' in data) {
           worker.removeEventListener('message', onMessage);

@@ -22,3 +22,15 @@ export function setStoreHeldElsewhere(value: boolean): void {
   held = value;
   for (const listener of [...listeners]) listener();
 }
+
+let owned: () => void = () => undefined;
+const ownedHere = new Promise<void>((resolve) => (owned = resolve));
+
+/** Settles once this window's store worker holds the store. */
+export function whenStoreOwnedHere(): Promise<void> {
+  return ownedHere;
+}
+
+export function setStoreOwnedHere(): void {
+  owned();
+}

@@ -2,7 +2,12 @@
  * The worker's wait for the store, over a stand-in for the browser's Web Locks (Node has
  * none); the real ones are exercised by web_start.e2e.ts and private_tasks.e2e.ts.
  */
-import { storeHoldMessageType, type StoreHoldMessage } from './first_page_message';
+import {
+  storeHoldMessageType,
+  storeOwnedMessageType,
+  type StoreHoldMessage,
+  type StoreOwnedMessage,
+} from './first_page_message';
 import { previousPageMs, storeLockName, takeStore } from './store_lock';
 
 /** Web Locks with one lock, held by someone else until `release` is called. */
@@ -19,8 +24,9 @@ function locksHeldElsewhere() {
   return { locks, release };
 }
 
-let posted: StoreHoldMessage[];
-const post = (message: StoreHoldMessage) => posted.push(message);
+let posted: (StoreHoldMessage | StoreOwnedMessage)[];
+const post = (message: StoreHoldMessage | StoreOwnedMessage) => posted.push(message);
+const owned = { type: storeOwnedMessageType };
 
 beforeEach(() => {
   posted = [];
@@ -32,13 +38,14 @@ afterEach(() => {
 });
 
 it.each([
-  ["this window's last page, letting go in time", previousPageMs - 100, []],
+  ["this window's last page, letting go in time", previousPageMs - 100, [owned]],
   [
     'another window, until it closes',
     previousPageMs * 10,
     [
       { type: storeHoldMessageType, heldElsewhere: true },
       { type: storeHoldMessageType, heldElsewhere: false },
+      owned,
     ],
   ],
 ])('waits for the store held by %s, and starts the engine only then', async (_, heldMs, told) => {
@@ -50,6 +57,7 @@ it.each([
   await jest.advanceTimersByTimeAsync(heldMs);
   expect(taken).toBe(false);
   expect(meanwhile).not.toHaveBeenCalled();
+  expect(posted).not.toContainEqual(owned);
   release();
   await jest.advanceTimersByTimeAsync(0);
   expect(taken).toBe(true);
@@ -61,5 +69,5 @@ it('goes on at once without Web Locks', async () => {
   const meanwhile = jest.fn();
   await takeStore(post, meanwhile);
   expect(meanwhile).toHaveBeenCalledTimes(1);
-  expect(posted).toEqual([]);
+  expect(posted).toEqual([owned]);
 });

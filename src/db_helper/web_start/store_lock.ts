@@ -8,12 +8,19 @@
  *
  * The lock not coming within `previousPageMs` means another window holds it, not this
  * window's last page: the worker says so (storeHoldMessageType) and goes on waiting, so the
- * page gets the store as soon as that window closes. Once the lock is its own, the worker
+ * page gets the store as soon as that window closes; meanwhile the page works through the
+ * window that holds it (tabs/tab_route.ts). Once the lock is its own, the worker says so
+ * (storeOwnedMessageType). Once the lock is its own, the worker
  * opens the engine's files for it (engine_files_early.ts), again while the last worker
  * still holds them.
  */
 import { canOpenEngineFiles, openEngineFilesEarly } from './engine_files_early';
-import { storeHoldMessageType, type StoreHoldMessage } from './first_page_message';
+import {
+  storeHoldMessageType,
+  storeOwnedMessageType,
+  type StoreHoldMessage,
+  type StoreOwnedMessage,
+} from './first_page_message';
 
 export const storeLockName = 'tandemora.tasks-store';
 
@@ -26,7 +33,7 @@ export const previousPageMs = 3_000;
  * runs once the files are on their way: the engine's code, which can start while they open.
  */
 export async function takeStore(
-  post: (message: StoreHoldMessage) => void,
+  post: (message: StoreHoldMessage | StoreOwnedMessage) => void,
   meanwhile: () => void,
 ): Promise<void> {
   const locks = (globalThis as { navigator?: Navigator }).navigator?.locks;
@@ -49,6 +56,7 @@ export async function takeStore(
     clearTimeout(elsewhere);
     if (told) post({ type: storeHoldMessageType, heldElsewhere: false });
   }
+  post({ type: storeOwnedMessageType });
   // Its files, opened now for the engine, once the last page's worker has let go of them.
   const opening = canOpenEngineFiles() ? openEngineFilesEarly() : Promise.resolve();
   meanwhile();

@@ -1,0 +1,155 @@
+import type { DocumentFields, DocumentSnapshot } from '@/cloud/documents';
+
+import { MessageHistory } from './message_history';
+
+function doc(id: string, fields: DocumentFields = {}): DocumentSnapshot {
+  return { id, data: () => fields, get: (field) => fields[field] ?? null };
+}
+
+/** Messages m1 … mN, oldest first. */
+function messages(from: number, to: number): DocumentSnapshot[] {
+  return Array.from({ length: to - from + 1 }, (_, i) => doc(`m${from + i}`));
+}
+
+/** A page reader over the whole discussion, whose answers the test gives when it chooses. */
+function heldPages(all: readonly DocumentSnapshot[]) {
+  const asked: { before: string; limit: number; answer(): Promise<void>; fail(): Promise<void> }[] =
+    [];
+  const read = (before: DocumentSnapshot, limit: number) =>
+    new Promise<readonly DocumentSnapshot[]>((resolve, reject) => {
+      const end = all.findIndex((d) => d.id === before.id);
+      asked.push({
+        before: before.id,
+        limit,
+        answer: async () => {
+          resolve(all.slice(Math.max(0, end - limit), end));
+          await Promise.resolve();
+        },
+        fail: async () => {
+          reject(new Error('offline'));
+          await Promise.resolve();
+        },
+      });
+    });
+  return { read, asked };
+}
+
+const ids = (history: MessageHistory) => history.current.docs.map((d) => d.id);
+
+describe('MessageHistory', () => {
+  it('shows nothing delivered until the window comes, then the window', () => {
+    const history = new MessageHistory(3, heldPages([]).read);
+    expect(history.current).toEqual({
+      delivered: false,
+      docs: [],
+      reachedStart: false,
+      loadingOlder: false,
+    });
+    history.deliver(messages(1, 3));
+    expect(history.current).toMatchObject({ delivered: true, reachedStart: false });
+    expect(ids(history)).toEqual(['m1', 'm2', 'm3']);
+  });
+
+  it.each([
+    [0, true],
+    [2, true],
+    // A full window may have more above it.
+    [3, false],
+  ])('with %i messages in a window of 3, knows whether it holds the start: %s', (count, start) => {
+    const history = new MessageHistory(3, heldPages([]).read);
+    history.deliver(messages(1, count));
+    expect(history.current.reachedStart).toBe(start);
+  });
+
+  it('keeps the messages newer ones push out of the window, above it', () => {
+    const history = new MessageHistory(3, heldPages([]).read);
+    history.deliver(messages(1, 3));
+    history.deliver(messages(2, 4));
+    history.deliver(messages(4, 6));
+    expect(ids(history)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5', 'm6']);
+  });
+
+  it('starts again from a window that shares nothing with the one before', () => {
+    const all = messages(1, 20);
+    const { read, asked } = heldPages(all);
+    const history = new MessageHistory(3, read);
+    history.deliver(messages(4, 6));
+    history.loadOlder();
+    history.deliver(messages(15, 17));
+    expect(ids(history)).toEqual(['m15', 'm16', 'm17']);
+    expect(history.current).toMatchObject({ loadingOlder: false, reachedStart: false });
+    // The page asked for before is not laid over the new history.
+    return asked[0].answer().then(() => {
+      expect(ids(history)).toEqual(['m15', 'm16', 'm17']);
+      history.loadOlder();
+      expect(asked.map((a) => a.before)).toEqual(['m4', 'm15']);
+    });
+  });
+
+  it('loads older pages one at a time, to the first message, without repeating one', async () => {
+    const all = messages(1, 7);
+    const { read, asked } = heldPages(all);
+    const history = new MessageHistory(3, read);
+    const heard: boolean[] = [];
+    history.subscribe(() => heard.push(history.current.loadingOlder));
+    history.deliver(messages(5, 7));
+    history.loadOlder();
+    history.loadOlder();
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatchObject({ before: 'm5', limit: 3 });
+    expect(history.current.loadingOlder).toBe(true);
+    // Meanwhile a new message pushes m5 up: it is not listed twice when the page lands.
+    history.deliver(messages(6, 8));
+    await asked[0].answer();
+    expect(ids(history)).toEqual(['m2', 'm3', 'm4', 'm5', 'm6', 'm7', 'm8']);
+    expect(history.current.reachedStart).toBe(false);
+
+    history.loadOlder();
+    expect(asked[1]).toMatchObject({ before: 'm2', limit: 3 });
+    await asked[1].answer();
+    expect(ids(history)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7', 'm8']);
+    expect(history.current).toMatchObject({ reachedStart: true, loadingOlder: false });
+    history.loadOlder();
+    expect(asked).toHaveLength(2);
+    expect(heard).toEqual([false, true, true, false, true, false]);
+  });
+
+  it('lists a message once when the window took it in while its page was on the way', async () => {
+    const all = messages(1, 7);
+    const { read, asked } = heldPages(all);
+    const history = new MessageHistory(3, read);
+    history.deliver(messages(5, 7));
+    history.loadOlder();
+    // m7 is deleted: the window reaches down to m4, which the page holds too.
+    history.deliver(messages(4, 6));
+    await asked[0].answer();
+    expect(ids(history)).toEqual(['m2', 'm3', 'm4', 'm5', 'm6']);
+  });
+
+  it('asks again on the next scroll after a page that failed', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const { read, asked } = heldPages(messages(1, 9));
+      const history = new MessageHistory(3, read);
+      history.deliver(messages(7, 9));
+      history.loadOlder();
+      await asked[0].fail();
+      expect(history.current.loadingOlder).toBe(false);
+      expect(ids(history)).toEqual(['m7', 'm8', 'm9']);
+      history.loadOlder();
+      expect(asked.map((a) => a.before)).toEqual(['m7', 'm7']);
+    } finally {
+      log.mockRestore();
+    }
+  });
+
+  it('asks for nothing before a window has come', () => {
+    const { read, asked } = heldPages([]);
+    const history = new MessageHistory(3, read);
+    history.deliver([]);
+    history.loadOlder();
+    const empty = new MessageHistory(3, read);
+    empty.loadOlder();
+    expect(asked).toEqual([]);
+  });
+});
