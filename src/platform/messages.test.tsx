@@ -240,4 +240,56 @@ describe('useMessages() over a long history', () => {
     const keys = phone.messages().rows.map((row) => row.key);
     expect(new Set(keys).size).toBe(keys.length);
   });
+
+  it('lets go of the history below a member far up, and reads it again page by page, in order', async () => {
+    const writer = cloud.device();
+    const email = await signedIn(writer);
+    const count = 5 * messageWindow;
+    for (let i = 0; i < count; i += 1)
+      await writer.documents.add('messages', {
+        text: `gap ${email} ${i}`,
+        sender: email,
+        timeStamp: serverTimestamp(),
+      });
+    const reader = cloud.cloud();
+    await signedIn(reader);
+    const phone = device(reader);
+    await waitFor(() => expect(phone.messages().loading).toBe(false));
+    const mine = () =>
+      phone
+        .messages()
+        .rows.filter((row) => row.text.startsWith(`gap ${email} `))
+        .map((row) => Number(row.text.split(' ').at(-1)));
+    while (mine()[0] !== 0) {
+      act(() => phone.messages().loadOlder());
+      await waitFor(() => expect(phone.messages().loadingOlder).toBe(false));
+    }
+    const all = Array.from({ length: count }, (_, i) => i);
+    expect(mine()).toEqual(all);
+
+    // Reading the oldest: all but a page below it goes, by page, the live window stays.
+    const keep = phone.messages().rows.find((row) => row.text === `gap ${email} 49`)!;
+    act(() => phone.messages().releaseAfter(keep.key));
+    expect(phone.messages().gapAfter).toBe(keep.key);
+    expect(mine()).toEqual([...all.slice(0, 50), ...all.slice(count - messageWindow)]);
+
+    // Coming back down reads the pages again, each in its place, each message once.
+    while (phone.messages().gapAfter !== null) {
+      const before = phone.messages().gapAfter;
+      act(() => phone.messages().loadGap());
+      await waitFor(() => expect(phone.messages().loadingGap).toBe(false));
+      expect(phone.messages().gapAfter).not.toBe(before);
+      const shown = mine();
+      expect(shown).toEqual([...shown].sort((a, b) => a - b));
+    }
+    expect(mine()).toEqual(all);
+
+    // Back to the newest at once: the older pages go, and are read again from the window up.
+    act(() => phone.messages().toNewest());
+    expect(mine()).toEqual(all.slice(count - messageWindow));
+    expect(phone.messages().reachedStart).toBe(false);
+    act(() => phone.messages().loadOlder());
+    await waitFor(() => expect(phone.messages().loadingOlder).toBe(false));
+    expect(mine()).toEqual(all.slice(count - 2 * messageWindow));
+  });
 });
