@@ -8,6 +8,7 @@ import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { AccountStore } from './accounts/account_store';
 import { accountRoutes, type AccountLimits } from './accounts/routes';
+import { SignInPlaces } from './accounts/sign_in_places';
 import { adminRoutes } from './admin/routes';
 import { copyStore, removeUnfinishedCopies } from './backup';
 import { loadOrCreateAdminToken } from './admin/admin_files';
@@ -22,7 +23,7 @@ import type { ErrorBody } from '../../protocol/accounts';
 import { pickProtocol } from '../../protocol/socket_auth';
 import { healthRoutes } from './health';
 import { HttpError } from './http_error';
-import { defaultAccountLimits, defaultConnectionLimits } from './limits';
+import { defaultAccountLimits, defaultConnectionLimits, signInPlaceLimits } from './limits';
 import { checkFolders, keepFileVary, wantsAppPage, webRoutes } from './web';
 
 export interface AppOptions {
@@ -126,6 +127,7 @@ async function registerParts(app: FastifyInstance, db: Db, options: AppOptions):
 
   await app.register(accountRoutes, {
     accounts,
+    signInPlaces: new SignInPlaces(db, signInPlaceLimits),
     limits: { ...defaultAccountLimits, ...options.accountLimits },
     onSessionClosed: (tokenHash) => sessions.end(tokenHash),
   });

@@ -6,6 +6,7 @@
  */
 import { maxFrameBytes, memberWriteBurst, memberWritesPerSecond } from '../../protocol/limits';
 import type { AccountLimits } from './accounts/routes';
+import type { SignInPlaceLimits } from './accounts/sign_in_places';
 import type { ConnectionLimits } from './documents/connection';
 
 const kib = 1024;
@@ -19,6 +20,16 @@ export const defaultAccountLimits: AccountLimits = {
   signInFailuresPerEmail: 50,
   createsPerClient: 20,
   createsPerAddress: 5,
+};
+
+/**
+ * Addresses that signed in to an email lately are spared the per-email and per-address
+ * bars for it: for 30 days, and the 16 latest per email (a home, a workplace, the
+ * networks a phone moves through), so the set stays small however often one signs in.
+ */
+export const signInPlaceLimits: SignInPlaceLimits = {
+  keepMs: 30 * 24 * 60 * 60_000,
+  perEmail: 16,
 };
 
 export const defaultConnectionLimits: ConnectionLimits = {

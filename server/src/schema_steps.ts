@@ -64,6 +64,27 @@ export const schemaSteps: readonly Step[] = [
     for (const [key, seq] of keys) setKey.run(key, seq);
     db.exec('CREATE INDEX documents_by_order ON documents (collection, sort_key, id)');
   },
+  // 3: the client addresses each email has lately signed in from (a few per email), so
+  // that a restart does not open a member's usual address to the bars that guesses from
+  // elsewhere put on their email.
+  (db) =>
+    db.exec(`
+      CREATE TABLE sign_in_places (
+        email TEXT NOT NULL,
+        address TEXT NOT NULL,
+        signed_in_at INTEGER NOT NULL,
+        PRIMARY KEY (email, address)
+      ) WITHOUT ROWID;
+      CREATE INDEX sign_in_places_by_time ON sign_in_places (signed_in_at);
+    `),
+  // 4: when each session was last used, so that one unused for long ends and is pruned.
+  // Sessions from before were used at some time unknown: they count from the upgrade.
+  (db) =>
+    db.exec(`
+      ALTER TABLE sessions ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0;
+      UPDATE sessions SET used_at = CAST(unixepoch('subsec') * 1000 AS INTEGER);
+      CREATE INDEX sessions_by_use ON sessions (used_at);
+    `),
 ];
 
 export class NewerSchemaError extends StartupRefusal {

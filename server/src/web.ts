@@ -10,7 +10,7 @@
  */
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { realpathSync } from 'node:fs';
+import { realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { StartupRefusal } from './startup_refusal';
 
@@ -24,6 +24,24 @@ function realOrNull(file: string): string | null {
 
 function isInside(folder: string, file: string): boolean {
   return file === folder || file.startsWith(folder + path.sep);
+}
+
+function isFolder(file: string): boolean {
+  try {
+    return statSync(file).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Every file a request may be answered from: the file, or a folder's index.html, and the
+ * brotli and gzip copies beside it, which the static host sends in its place.
+ */
+function filesServedFor(root: string, decoded: string): string[] {
+  const file = path.join(root, decoded);
+  const sent = decoded.endsWith('/') || isFolder(file) ? path.join(file, 'index.html') : file;
+  return [file, sent, `${sent}.br`, `${sent}.gz`];
 }
 
 /** Refuses a data folder inside the web folder: its files would be served to anyone. */
@@ -65,7 +83,8 @@ export async function webRoutes(
       response.setHeader('Cache-Control', cacheControlFor(root, file));
       response.setHeader('Vary', 'Accept-Encoding');
     },
-    // A path whose real file lies outside the folder (through a symlink) is not served.
+    // A path whose real file, or a compressed copy of it, lies outside the folder
+    // (through a symlink) is not served at all.
     allowedPath: (pathName) => {
       let decoded: string;
       try {
@@ -73,8 +92,10 @@ export async function webRoutes(
       } catch {
         return false;
       }
-      const real = realOrNull(path.join(root, decoded));
-      return real === null || isInside(root, real);
+      return filesServedFor(root, decoded).every((file) => {
+        const real = realOrNull(file);
+        return real === null || isInside(root, real);
+      });
     },
   });
 }

@@ -22,6 +22,7 @@ import { seedMessages } from '../../testing/seed_messages';
 import { message, RawSocket, signUp } from '../../testing/server_clients';
 import { runAdmin, startTestServer, type TestServer } from '../../testing/server_harness';
 import { tempDir } from '../../testing/temp_dirs';
+import { schemaSteps } from '../src/schema_steps';
 import { waitFor } from '../../testing/wait_for';
 import { copyStore } from '../src/backup';
 import { openDatabase } from '../src/db';
@@ -96,7 +97,9 @@ describe('a backup while a member writes, restored', () => {
 
     expect(run).toMatchObject({ code: 0, stderr: '' });
     expect(run.stdout).toMatch(
-      new RegExp(`^backed up the store to ${file} \\(\\d+ bytes, schema 2\\)\\n$`),
+      new RegExp(
+        `^backed up the store to ${file} \\(\\d+ bytes, schema ${schemaSteps.length}\\)\\n$`,
+      ),
     );
     expect(ackedAfter).toBeGreaterThan(ackedBefore);
     // One file, the owner's alone, and nothing else left beside it or in the data folder.

@@ -117,15 +117,26 @@ it('a socket that has not read its page is refused more, with the time to wait',
   await start({}, 400);
   const { refused, answered } = await pausedPages();
   // What a socket has not read is over its budget: the pages it asks meanwhile are refused.
+  // (Those it may read are few besides: each page of 4 MB leaves its member owing.)
   expect(refused.length).toBeGreaterThan(36 * 2);
-  expect(answered).toBeGreaterThanOrEqual(36);
+  expect(answered).toBeGreaterThanOrEqual(1);
   for (const frame of refused)
     expect(frame).toMatchObject({ code: 'resource-exhausted', retryAfterMs: expect.any(Number) });
 });
 
 it('when an address’s budget is spent its pages wait or are refused, and sockets that do not read are closed', async () => {
-  // Each socket may hold all four pages: the address's 16 MiB is the bound.
-  await start({ stallMs: 500, socketBudgetBytes: 64 * 1024 * 1024 }, 400);
+  // Each socket may hold all four pages, and read as many as it likes: the address's
+  // 16 MiB is the bound.
+  const gib = 1024 * 1024 * 1024;
+  await start(
+    {
+      stallMs: 500,
+      socketBudgetBytes: 64 * 1024 * 1024,
+      memberPageBurstBytes: gib,
+      addressPageBurstBytes: gib,
+    },
+    400,
+  );
   const { refused, closed } = await pausedPages();
   expect(closed).toBeGreaterThan(0);
   expect(refused.length).toBeGreaterThan(36);

@@ -4,7 +4,7 @@
  */
 import { maxQueryDocs } from '../../protocol/limits';
 import type { ServerFrame } from '../../protocol/frames';
-import { message, RawSocket, signUp } from '../../testing/server_clients';
+import { message, post, RawSocket, signUp } from '../../testing/server_clients';
 import { startInProcessServer, type InProcessServer } from '../../testing/in_process_server';
 import { defaultConnectionLimits } from '../src/app';
 
@@ -232,7 +232,7 @@ describe('sessions on the socket', () => {
     socket.close();
   });
 
-  it('a committed write sent again after signing out is acknowledged with its document, and stored once', async () => {
+  it('a committed write sent again is acknowledged only to its sender, signed in, and stored once', async () => {
     const someone = await signUp(server.url);
     const first = await RawSocket.signedIn(server.url, someone.token);
     const add = {
@@ -251,14 +251,28 @@ describe('sessions on the socket', () => {
       headers: { authorization: `Bearer ${someone.token}` },
     });
 
+    // Signed out, the resend says nothing of what is stored: refused as any write would be.
     const replay = await RawSocket.open(server.url);
     const answer = replay.next((frame) => 'write' in frame && frame.write === 'lost-ack');
     replay.send(add);
-    expect(await answer).toEqual({ type: 'ack', write: 'lost-ack', id });
-    // A write id never committed still goes through the rules.
-    const refused = replay.next((frame) => 'write' in frame && frame.write === 'new-write');
-    replay.send({ ...add, write: 'new-write' });
-    expect(await refused).toMatchObject({ type: 'error', code: 'permission-denied' });
+    expect(await answer).toMatchObject({ type: 'error', code: 'permission-denied' });
+    // Nor does another member learn it.
+    const other = await RawSocket.signedIn(server.url, member.token);
+    const guessed = other.next((frame) => 'write' in frame && frame.write === 'lost-ack');
+    other.send(add);
+    expect(await guessed).toMatchObject({ type: 'error', code: 'permission-denied' });
+    other.close();
+    // Signed in again, its sender is told it was delivered.
+    const again = await post(`${server.url}/api/sessions`, {
+      email: someone.email,
+      password: 'secret-pass',
+    });
+    expect(await replay.auth((again.body as { token: string }).token)).toMatchObject({
+      type: 'authed',
+    });
+    const acked = replay.next((frame) => 'write' in frame && frame.write === 'lost-ack');
+    replay.send(add);
+    expect(await acked).toEqual({ type: 'ack', write: 'lost-ack', id });
     replay.close();
 
     const reader = await RawSocket.signedIn(server.url, member.token);

@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 
 import type { StoredDocument } from '../src/documents/document_db';
 import { Outbox, type OutboxLimits } from '../src/documents/outbox';
+import { waitFor } from '../../testing/wait_for';
 
 /** A socket whose unsent bytes stay until the test writes them out. */
 class HeldSocket {
@@ -124,17 +125,57 @@ describe('Outbox', () => {
     expect(socket.sent).toEqual([]);
   });
 
-  it('cuts off a client whose waiting lists pass the cap, and only then', () => {
-    const { socket, outbox } = outboxOn({ ...roomy, maxBufferedBytes: 64 * 1024 });
+  it('counts waiting lists at their size on the wire against its budget, never cutting off for them', async () => {
+    const socket = new HeldSocket();
+    const reported: number[] = [];
+    const budget = {
+      hold: (bytes: number) => reported.push(bytes),
+      hasRoom: true,
+      stallBytes: Number.POSITIVE_INFINITY,
+      capBytes: (max: number) => max,
+    };
+    const outbox = new Outbox(
+      socket as unknown as WebSocket,
+      { ...roomy, maxBufferedBytes: 64 * 1024 },
+      budget,
+    );
     const list = docs(50);
-    let held = 0;
-    while (!socket.terminated && held < 10_000) {
-      outbox.list(`s${held}`, list);
-      held += 1;
-    }
-    expect(socket.terminated).toBe(true);
-    // Several lists fit before the cap.
-    expect(held).toBeGreaterThan(2);
+    const onWire = list.reduce(
+      (sum, doc) => sum + `{"id":"${doc.id}","fields":${doc.json}}`.length,
+      0,
+    );
+    for (let i = 0; i < 20; i += 1) outbox.list(`s${i}`, list);
+    expect(socket.terminated).toBe(false);
+    // Each list as its documents go out, with a byte of slack per document for the separators.
+    expect(reported.at(-1)).toBeGreaterThanOrEqual(20 * onWire);
+    expect(reported.at(-1)).toBeLessThanOrEqual(20 * (onWire + list.length));
+    outbox.cancel('s19');
+    expect(reported.at(-1)).toBeLessThanOrEqual(19 * (onWire + list.length));
+    await drain(socket);
+    expect(reported.at(-1)).toBe(0);
+  });
+
+  it('tells its owner once a socket over what it may hold has read nothing for a while', async () => {
+    const socket = new HeldSocket();
+    let stalled = 0;
+    const budget = {
+      hold: () => undefined,
+      hasRoom: true,
+      stallBytes: 1_000,
+      capBytes: (max: number) => max,
+    };
+    const outbox = new Outbox(
+      socket as unknown as WebSocket,
+      { ...roomy, stallMs: 50 },
+      budget,
+      () => (stalled += 1),
+    );
+    outbox.list('a', docs(30, 200));
+    await new Promise((resolve) => setImmediate(resolve));
+    // The first part is out and unread.
+    expect(socket.kinds()).toEqual(['snapshot-part a']);
+    await waitFor('the outbox to call the socket stalled', () => stalled > 0);
+    expect(stalled).toBe(1);
   });
 
   it('cuts off a client that lets frames pile up past the cap', () => {

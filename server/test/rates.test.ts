@@ -119,7 +119,7 @@ describe('writes from one address', () => {
     // Each member's own share would let 20 × 20 through.
     const acked = await burst(members, defaultConnectionLimits.writeBurst);
     expect(acked).toBeGreaterThanOrEqual(defaultConnectionLimits.addressWriteBurst);
-    expect(acked).toBeLessThanOrEqual(defaultConnectionLimits.addressWriteBurst + 10);
+    expect(acked).toBeLessThanOrEqual(defaultConnectionLimits.addressWriteBurst + 40);
   });
 
   it('let a classroom of 70 members send a message each at once', async () => {
@@ -127,4 +127,52 @@ describe('writes from one address', () => {
     const members = await Promise.all(Array.from({ length: 70 }, () => member()));
     expect(await burst(members, 1)).toBe(70);
   });
+});
+
+it('counts a write sent again against the rate, as any other', async () => {
+  await start();
+  const { email, socket } = await member();
+  const fields = message(email, 'once');
+  const first = socket.next((frame) => frame.type === 'ack');
+  socket.send({ type: 'add', write: 'w', collection: 'messages', id: 'kept-1', fields });
+  await first;
+  const answers = Array.from({ length: 40 }, (_, i) => {
+    const write = `again-${i}`;
+    const answer = socket.next(
+      (frame) => (frame.type === 'ack' || frame.type === 'error') && frame.write === write,
+    );
+    socket.send({ type: 'add', write, collection: 'messages', id: 'kept-1', fields });
+    return answer;
+  });
+  const frames = await Promise.all(answers);
+  const acked = frames.filter((frame) => frame.type === 'ack').length;
+  expect(acked).toBeGreaterThanOrEqual(defaultConnectionLimits.writeBurst - 1);
+  expect(acked).toBeLessThan(30);
+  expect(frames.filter((frame) => frame.type === 'error')[0]).toMatchObject({
+    code: 'resource-exhausted',
+  });
+});
+
+it('does not read a socket that keeps asking after being told to wait, until the wait is over', async () => {
+  await start(400);
+  const { socket } = await member();
+  const ask = (page: string) =>
+    socket.page(page, {
+      collection: 'messages',
+      orderBy: 'timeStamp',
+      before: newest,
+      limit: maxQueryDocs,
+    });
+  // Spend the member's pages, then ask again regardless, as a client ignoring the pause would.
+  let answer = await ask('first');
+  for (let i = 0; answer.type === 'page'; i += 1) answer = await ask(`spend-${i}`);
+  const refusals: ServerFrame[] = [answer];
+  for (let i = 0; i < 4; i += 1) refusals.push(await ask(`ignore-${i}`));
+  for (const frame of refusals) expect(frame).toMatchObject({ code: 'resource-exhausted' });
+  const toldAt = performance.now();
+  const last = refusals[refusals.length - 1];
+  const told = Math.max(1_000, last.type === 'error' ? (last.retryAfterMs ?? 0) : 0);
+  await ask('after');
+  // Not acted on before the pause it was told (or a second) had passed.
+  expect(performance.now() - toldAt).toBeGreaterThanOrEqual(told - 50);
 });

@@ -103,7 +103,6 @@ describe('isResend', () => {
 
   it('takes the same write sent again with the store’s time marker as a resend', () => {
     expect(isResend(earlier, 'messages', resent, ana)).toBe(true);
-    expect(isResend(earlier, 'messages', resent, null)).toBe(true);
   });
 
   it.each([

@@ -131,19 +131,59 @@ it('does not count requests that are not sign-in attempts at all', async () => {
   expect((await signIn(email, 'secret-pass', home)).statusCode).toBe(200);
 });
 
-it('forgets failures once their window has passed', () => {
+it('forgets failures once their window has passed', async () => {
   let now = 0;
+  const nowhere = { remember: () => undefined, has: () => false };
   const limits = new SignInLimits(
     { ...defaultAccountLimits, signInFailuresPerClientAndEmail: 2 },
+    nowhere,
     () => now,
   );
-  const fail = () => {
-    const admission = limits.admit(home, 'a@example.com');
+  const fail = async () => {
+    const admission = await limits.admit(home, 'a@example.com');
+    if (admission.admitted) admission.attempt.failed();
     return admission.admitted;
   };
-  expect([fail(), fail(), fail()]).toEqual([true, true, false]);
-  const refused = limits.admit(home, 'a@example.com');
+  expect([await fail(), await fail(), await fail()]).toEqual([true, true, false]);
+  const refused = await limits.admit(home, 'a@example.com');
   expect(refused).toEqual({ admitted: false, retryAfterMs: 10 * 60_000 });
   now += 10 * 60_000;
-  expect(fail()).toBe(true);
+  expect(await fail()).toBe(true);
+});
+
+it('does not count right sign-ins in flight at once as failures', async () => {
+  const { email } = await signUp(server.url);
+  const answers = await Promise.all(
+    Array.from({ length: 3 * signInFailuresPerClientAndEmail }, () =>
+      signIn(email, 'secret-pass', home),
+    ),
+  );
+  expect(answers.map((answer) => answer.statusCode)).toEqual(answers.map(() => 200));
+});
+
+it('keeps a member’s usual address spared across a restart', async () => {
+  const { email } = await signUp(server.url);
+  expect((await signIn(email, 'secret-pass', home)).statusCode).toBe(200);
+  const { dataDir } = server;
+  await server.stop();
+  server = await startInProcessServer({ dataDir, accountLimits: { createsPerClient: 10_000 } });
+  // The email's bar reached from five other addresses.
+  for (let g = 0; g < 5; g += 1)
+    for (let i = 0; i < signInFailuresPerClientAndEmail; i += 1)
+      expect((await signIn(email, `guess-${g}-${i}`, `10.7.${g}.1`)).statusCode).toBe(401);
+  expect((await signIn(email, 'secret-pass', '10.7.99.1')).statusCode).toBe(429);
+  expect((await signIn(email, 'secret-pass', home)).statusCode).toBe(200);
+});
+
+it('lets members who signed in at an address in after guesses there at made-up emails', async () => {
+  const members = await Promise.all(Array.from({ length: 3 }, () => signUp(server.url)));
+  const router = '203.0.113.77';
+  for (const { email } of members)
+    expect((await signIn(email, 'secret-pass', router)).statusCode).toBe(200);
+  const { signInFailuresPerClient } = defaultAccountLimits;
+  for (let i = 0; i < signInFailuresPerClient; i += 1)
+    expect((await signIn(`made-up-${i}@example.com`, 'guess', router)).statusCode).toBe(401);
+  expect((await signIn('one-more@example.com', 'guess', router)).statusCode).toBe(429);
+  for (const { email } of members)
+    expect((await signIn(email, 'secret-pass', router)).statusCode).toBe(200);
 });

@@ -24,6 +24,14 @@ beforeAll(async () => {
   writeFileSync(path.join(outside, 'notes.txt'), 'SECRET=outside-the-folder');
   symlinkSync(path.join(outside, 'notes.txt'), path.join(web, 'assets', 'notes.txt'));
   symlinkSync(outside, path.join(web, 'elsewhere'));
+  // Compressed copies that lead out, beside files of the folder.
+  writeFileSync(path.join(web, 'assets', 'other.js'), 'console.log(2);');
+  symlinkSync(path.join(outside, 'notes.txt'), path.join(web, 'assets', 'other.js.br'));
+  writeFileSync(path.join(web, 'assets', 'other.css'), 'p {}');
+  symlinkSync(path.join(outside, 'notes.txt'), path.join(web, 'assets', 'other.css.gz'));
+  mkdirSync(path.join(web, 'inner'));
+  writeFileSync(path.join(web, 'inner', 'index.html'), '<title>inner</title>');
+  symlinkSync(path.join(outside, 'notes.txt'), path.join(web, 'inner', 'index.html.br'));
   server = await startInProcessServer({ webDir: web });
 });
 
@@ -77,6 +85,15 @@ function rawGet(
     request.on('error', reject);
   });
 }
+
+it.each([
+  ['a brotli copy leading out', '/assets/other.js', 'br'],
+  ['a gzip copy leading out', '/assets/other.css', 'gzip'],
+  ['a folder’s page whose brotli copy leads out', '/inner/', 'br'],
+])('serves nothing from outside the web folder through %s', async (_case, url, encoding) => {
+  const answer = await rawGet(`${server.url}${url}`, { 'accept-encoding': encoding });
+  expect(answer.body.toString('latin1')).not.toMatch(/SECRET/);
+});
 
 const decoders: Record<string, (data: Buffer) => Buffer> = {
   br: brotliDecompressSync,

@@ -3,14 +3,23 @@
  * Its room is bounded; when full, it first forgets windows that have ended, then
  * the key with the fewest attempts, never a key at its limit: a flood of cheap
  * junk keys cannot push out a locked address and give it fresh guesses.
+ *
+ * An attempt whose outcome is not known yet may be held (`hold`) instead of counted:
+ * it keeps its place until settled, as a failure or not, so a burst sent at once is held
+ * to the limit while attempts that turn out right never count.
  */
 interface Window {
   count: number;
   readonly endsAt: number;
 }
 
+/** What holding a place gave: a place, no room until a held one settles, or the limit reached. */
+export type Hold = 'held' | 'busy' | 'full';
+
 export class AttemptLimiter {
   private readonly windows = new Map<string, Window>();
+  /** Attempts held per key, their outcome not yet known. */
+  private readonly held = new Map<string, number>();
 
   constructor(
     private readonly max: number,
@@ -33,6 +42,28 @@ export class AttemptLimiter {
     if (window.count >= this.max) return false;
     window.count += 1;
     return true;
+  }
+
+  /** Holds a place for an attempt whose outcome is not known yet; settle it later. */
+  hold(key: string): Hold {
+    const window = this.current(key, this.now());
+    const count = window?.count ?? 0;
+    if (count >= this.max) return 'full';
+    const held = this.held.get(key) ?? 0;
+    if (count + held >= this.max) return 'busy';
+    this.held.set(key, held + 1);
+    return 'held';
+  }
+
+  /** Ends a held attempt: a failure counts, anything else gives its place back. */
+  settle(key: string, failed: boolean): void {
+    const held = (this.held.get(key) ?? 1) - 1;
+    if (held > 0) this.held.set(key, held);
+    else this.held.delete(key);
+    if (!failed) return;
+    // A window full of keys at their limit has no room: the failure is then not counted,
+    // as attempt() would have refused it.
+    this.attempt(key);
   }
 
   /** How long until the key's window ends and its count starts again from nothing. */

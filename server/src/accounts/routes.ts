@@ -11,7 +11,7 @@ import { bearerToken, HttpError } from '../http_error';
 import { parseBody } from '../validation';
 import type { AccountStore } from './account_store';
 import { AttemptLimiter } from './attempt_limiter';
-import { SignInLimits, type SignInLimitValues } from './sign_in_limits';
+import { SignInLimits, type KnownPlaces, type SignInLimitValues } from './sign_in_limits';
 import { hashPassword, prepareDummyHash, verifyPassword } from './passwords';
 import { credentialsBody, minPasswordLength, normaliseEmail, type SessionAnswer } from './schemas';
 
@@ -25,6 +25,8 @@ export interface AccountLimits extends SignInLimitValues {
 export interface AccountRoutesOptions {
   readonly accounts: AccountStore;
   readonly limits: AccountLimits;
+  /** The addresses each email signed in from lately, kept in the file. */
+  readonly signInPlaces: KnownPlaces;
   /** Told when a session ends, so live connections using it lose their access. */
   readonly onSessionClosed: (tokenHash: string) => void;
 }
@@ -76,7 +78,7 @@ export async function accountRoutes(
     new AttemptLimiter(limits.createsPerAddress, 10 * minute),
     'accounts created',
   );
-  const signIns = new SignInLimits(limits);
+  const signIns = new SignInLimits(limits, options.signInPlaces);
 
   app.post(
     '/api/accounts',
@@ -106,7 +108,7 @@ export async function accountRoutes(
   );
 
   app.post('/api/sessions', async (request, reply): Promise<SessionAnswer> => {
-    const admission = signIns.admit(request.ip, emailKey(request));
+    const admission = await signIns.admit(request.ip, emailKey(request));
     if (!admission.admitted) throw tooMany('sign-in attempts', admission.retryAfterMs, reply);
     const { attempt } = admission;
     try {
@@ -124,8 +126,8 @@ export async function accountRoutes(
       return { token: accounts.openSession(member), member: { email: member.email } };
     } catch (error) {
       // Only a wrong email or password counts against the limits.
-      if (!(error instanceof HttpError && error.code === 'auth/invalid-credential'))
-        attempt.notCounted();
+      if (error instanceof HttpError && error.code === 'auth/invalid-credential') attempt.failed();
+      else attempt.notCounted();
       throw error;
     }
   });

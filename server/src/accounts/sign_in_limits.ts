@@ -4,14 +4,15 @@
  *   - every attempt, per client address per minute (a flood, right or wrong, costs a hash each);
  *   - failures per client address and email, per ten minutes (guessing one member's password);
  *   - failures per client address, per ten minutes (guessing many members' passwords);
- *   - failures per email from all addresses, per ten minutes, at a higher bar, not applied to
- *     addresses that signed in to that email lately: guesses from elsewhere cannot lock the
- *     member out where they usually sign in.
- * Each attempt takes its place before the password is checked, so a burst of guesses sent at
- * once is held to the limit too; the place is given back if the attempt turns out not to count.
+ *   - failures per email from all addresses, per ten minutes, at a higher bar.
+ * An address that signed in to an email lately (sign_in_places.ts, kept in the file) is
+ * held to neither of the last two for that email: guesses from elsewhere, or at made-up
+ * emails from the same router, cannot lock a member out where they usually sign in.
+ * Each attempt holds its place before the password is checked, so a burst of guesses sent
+ * at once is held to the limit too; one that finds the places all held waits for one to
+ * settle, so right sign-ins in flight together never count as failures.
  */
 import { AttemptLimiter } from './attempt_limiter';
-import { RecentSignIns } from './recent_sign_ins';
 
 export interface SignInLimitValues {
   /** Sign-in attempts, right or wrong, per client address per minute. */
@@ -24,15 +25,21 @@ export interface SignInLimitValues {
   readonly signInFailuresPerEmail: number;
 }
 
+/** The addresses each email signed in from lately. */
+export interface KnownPlaces {
+  remember(client: string, email: string): void;
+  has(client: string, email: string): boolean;
+}
+
 const minute = 60_000;
 const failureWindowMs = 10 * minute;
-/** How long a successful sign-in keeps its address free of the per-email limit. */
-const trustMs = 30 * 24 * 60 * minute;
 
 /** One attempt let through: told how it ended. */
 export interface SignInAttempt {
   /** The password was right. */
   succeeded(): void;
+  /** The email or the password was wrong. */
+  failed(): void;
   /** Ended without a verdict on the password (a malformed request, a server fault). */
   notCounted(): void;
 }
@@ -41,76 +48,81 @@ export type Admission =
   | { readonly admitted: true; readonly attempt: SignInAttempt }
   | { readonly admitted: false; readonly retryAfterMs: number };
 
+type Count = readonly [AttemptLimiter, string];
+
 export class SignInLimits {
   private readonly perClient: AttemptLimiter;
   private readonly failuresPerClient: AttemptLimiter;
   private readonly failuresPerClientAndEmail: AttemptLimiter;
   private readonly failuresPerEmail: AttemptLimiter;
-  private readonly recent: RecentSignIns;
+  /** Attempts waiting for a held place to settle. */
+  private waiting: (() => void)[] = [];
 
-  constructor(limits: SignInLimitValues, now: () => number = Date.now) {
+  constructor(
+    limits: SignInLimitValues,
+    private readonly places: KnownPlaces,
+    now: () => number = Date.now,
+  ) {
+    const failures = (max: number) => new AttemptLimiter(max, failureWindowMs, undefined, now);
     this.perClient = new AttemptLimiter(limits.signInsPerClient, minute, undefined, now);
-    this.failuresPerClient = new AttemptLimiter(
-      limits.signInFailuresPerClient,
-      failureWindowMs,
-      undefined,
-      now,
-    );
-    this.failuresPerClientAndEmail = new AttemptLimiter(
-      limits.signInFailuresPerClientAndEmail,
-      failureWindowMs,
-      undefined,
-      now,
-    );
-    this.failuresPerEmail = new AttemptLimiter(
-      limits.signInFailuresPerEmail,
-      failureWindowMs,
-      undefined,
-      now,
-    );
-    this.recent = new RecentSignIns(trustMs, undefined, now);
+    this.failuresPerClient = failures(limits.signInFailuresPerClient);
+    this.failuresPerClientAndEmail = failures(limits.signInFailuresPerClientAndEmail);
+    this.failuresPerEmail = failures(limits.signInFailuresPerEmail);
   }
 
-  admit(client: string, email: string): Admission {
+  async admit(client: string, email: string): Promise<Admission> {
     // First, and alone: a flood refused here takes none of the other counts' room.
     if (!this.perClient.attempt(client)) {
       return { admitted: false, retryAfterMs: this.perClient.retryAfterMs(client) };
     }
     const pair = `${client}\n${email}`;
-    const counts: [AttemptLimiter, string][] = [
-      [this.failuresPerClientAndEmail, pair],
-      [this.failuresPerClient, client],
-    ];
-    if (!this.recent.has(client, email)) counts.push([this.failuresPerEmail, email]);
-
-    const taken: [AttemptLimiter, string][] = [];
-    for (const [limiter, key] of counts) {
-      if (!limiter.attempt(key)) {
-        for (const [earlier, earlierKey] of taken) earlier.refund(earlierKey);
-        return { admitted: false, retryAfterMs: limiter.retryAfterMs(key) };
-      }
-      taken.push([limiter, key]);
+    const counts: Count[] = [[this.failuresPerClientAndEmail, pair]];
+    if (!this.places.has(client, email))
+      counts.push([this.failuresPerClient, client], [this.failuresPerEmail, email]);
+    for (;;) {
+      const outcome = this.holdAll(counts);
+      if (outcome === 'held') break;
+      if (outcome !== 'busy') return { admitted: false, retryAfterMs: outcome.retryAfterMs };
+      // Every place is held by attempts in flight: one of them settles soon.
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
     }
     let settled = false;
-    const settle = (action: () => void) => {
+    const settle = (failed: boolean, then?: () => void) => {
       if (settled) return;
       settled = true;
-      action();
+      for (const [limiter, key] of counts) limiter.settle(key, failed);
+      then?.();
+      const woken = this.waiting;
+      this.waiting = [];
+      for (const wake of woken) wake();
     };
     return {
       admitted: true,
       attempt: {
         succeeded: () =>
-          settle(() => {
-            for (const [limiter, key] of taken) limiter.refund(key);
+          settle(false, () => {
             this.failuresPerClientAndEmail.forget(pair);
-            this.recent.remember(client, email);
+            this.places.remember(client, email);
           }),
-        notCounted: () =>
-          settle(() => {
-            for (const [limiter, key] of taken) limiter.refund(key);
-          }),
+        failed: () => settle(true),
+        notCounted: () => settle(false),
       },
     };
+  }
+
+  /** Holds a place in every count, or none: refused with the wait, or busy. */
+  private holdAll(counts: readonly Count[]): 'held' | 'busy' | { retryAfterMs: number } {
+    const taken: Count[] = [];
+    for (const count of counts) {
+      const [limiter, key] = count;
+      const hold = limiter.hold(key);
+      if (hold === 'held') {
+        taken.push(count);
+        continue;
+      }
+      for (const [earlier, earlierKey] of taken) earlier.settle(earlierKey, false);
+      return hold === 'busy' ? 'busy' : { retryAfterMs: limiter.retryAfterMs(key) };
+    }
+    return 'held';
   }
 }

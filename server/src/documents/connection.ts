@@ -71,6 +71,14 @@ export interface ConnectionLimits extends CapLimits, BudgetLimits {
 
 /** Page requests one connection may have waiting for their answers. */
 const maxPagesWaiting = 4;
+/**
+ * Requests refused for their rate in a row, past which the socket is not read until the
+ * pause it was told has passed: a client that honours the pause never gets there, and
+ * one that does not has its frames wait in its own connection, costing the server nothing.
+ */
+const refusalsBeforeDeafness = 5;
+/** The least such a socket goes unread: a pause told of a few milliseconds is no brake. */
+const shortestDeafnessMs = 1_000;
 /** How long a socket closed for not reading gets to read its way to the close frame. */
 const abandonGraceMs = 1_000;
 
@@ -125,6 +133,9 @@ export class Connection {
   private readonly budget: SocketBudget;
   /** Subscribes refused for their rate since the last one let through. */
   private refusedSubscribes = 0;
+  /** Requests of any kind refused for their rate since the last one let through. */
+  private refusedInARow = 0;
+  private deafUntil: ReturnType<typeof setTimeout> | null = null;
   /** Closed for cause: frames still arriving are not acted on. */
   private closing = false;
 
@@ -214,6 +225,13 @@ export class Connection {
   }
 
   private act(frame: ClientFrame): void {
+    const refusals = this.refusedInARow;
+    this.dispatch(frame);
+    // Anything but a refusal for rate starts the count of those in a row again.
+    if (this.refusedInARow === refusals) this.refusedInARow = 0;
+  }
+
+  private dispatch(frame: ClientFrame): void {
     switch (frame.type) {
       case 'auth':
         return this.authenticate(frame.token, frame.auth === undefined ? {} : { auth: frame.auth });
@@ -365,6 +383,20 @@ export class Connection {
     const { hub, rates, address } = this.context;
     const member = this.session?.member.id;
     this.outbox.page(page, () => {
+      // Pages asked together are read one after another: one read meanwhile may have
+      // left its reader owing, and then this one waits its turn like any other.
+      const owed = member === undefined ? { ok: true as const } : rates.memberPages.clear(member);
+      const verdict = owed.ok ? rates.addressPages.clear(address) : owed;
+      if (!verdict.ok) {
+        const refusal: ServerFrame = {
+          type: 'error',
+          code: 'resource-exhausted',
+          message: 'Too many pages read; wait a moment',
+          page,
+          retryAfterMs: verdict.retryAfterMs,
+        };
+        return { refusal: JSON.stringify(refusal) };
+      }
       const docs = hub.page(collection, frame.before, frame.limit);
       // Its size is known once read: what it takes past the base cost is owed.
       const beyond = wireBytes(docs) - this.context.limits.pageBaseCostBytes;
@@ -387,19 +419,30 @@ export class Connection {
 
   private add(write: string, collection: string, fields: WireFields, id?: string): void {
     const { hub } = this.context;
+    const writer = this.reader();
+    const micros = hub.clock.now();
+    const verdict = checkWrite(collection, writer, withServerTime(fields, micros), micros / 1000);
+    // Only a member writes: nobody else's frame goes further, nor is anything looked up for it.
+    if (!this.session || !writer) {
+      const refusal = verdict.ok
+        ? { code: 'permission-denied' as const, message: 'Sign in to write' }
+        : verdict;
+      return this.fail(refusal.code, refusal.message, { write });
+    }
+    // Every write a member sends counts, a resend too: guesses at what is stored are slowed.
+    const allowed = this.writeAllowed(this.session.member.id);
+    if (!allowed.ok) {
+      return this.fail('resource-exhausted', 'Too many messages at once; sending again shortly', {
+        write,
+        retryAfterMs: allowed.retryAfterMs,
+      });
+    }
     // A document asked for by id is found by it, whichever write id made it.
     const earlier = (id === undefined ? null : hub.documentById(id)) ?? hub.committedWrite(write);
-    // Its ack was lost (a link that dropped, a reload, perhaps a sign-out): the same answer again.
-    if (earlier !== null && isResend(earlier, collection, fields, this.reader())) {
+    // Its ack was lost (a link that dropped, a reload): the same answer again, to its sender only.
+    if (earlier !== null && isResend(earlier, collection, fields, writer)) {
       return this.send({ type: 'ack', write, id: earlier.id });
     }
-    const micros = hub.clock.now();
-    const verdict = checkWrite(
-      collection,
-      this.reader(),
-      withServerTime(fields, micros),
-      micros / 1000,
-    );
     if (!verdict.ok) return this.fail(verdict.code, verdict.message, { write });
     if (earlier !== null && earlier.id === id)
       return this.fail('already-exists', `A document ${id} exists and holds another write`, {
@@ -408,24 +451,15 @@ export class Connection {
     if (earlier !== null) {
       return this.fail('invalid-argument', 'That write id was used by another write', { write });
     }
-    // Only a write that would be stored counts: refusals cost the server little.
-    const allowed = this.writeAllowed();
-    if (!allowed.ok) {
-      return this.fail('resource-exhausted', 'Too many messages at once; sending again shortly', {
-        write,
-        retryAfterMs: allowed.retryAfterMs,
-      });
-    }
     this.send({ type: 'ack', write, id: hub.add(collection, verdict.fields, write, id) });
   }
 
   /** A write takes one from its address's share, over all its accounts, and one from its member's. */
-  private writeAllowed(): Verdict {
+  private writeAllowed(member: number): Verdict {
     const { rates, address } = this.context;
-    if (!this.session) return { ok: true };
     const byAddress = rates.addressWrites.take(address);
     if (!byAddress.ok) return byAddress;
-    return rates.memberWrites.take(this.session.member.id);
+    return rates.memberWrites.take(member);
   }
 
   private fail(
@@ -434,6 +468,23 @@ export class Connection {
     about: FrameIds & { retryAfterMs?: number } = {},
   ): void {
     this.send({ type: 'error', code, message, ...about });
+    if (about.retryAfterMs !== undefined) this.refusedForRate(about.retryAfterMs);
+  }
+
+  /** Told to wait, and sending again regardless: nothing more is read until the wait is over. */
+  private refusedForRate(retryAfterMs: number): void {
+    this.refusedInARow += 1;
+    if (this.refusedInARow < refusalsBeforeDeafness || this.deafUntil) return;
+    this.socket.pause();
+    this.deafUntil = setTimeout(
+      () => {
+        this.deafUntil = null;
+        this.refusedInARow = 0;
+        if (this.socket.readyState === this.socket.OPEN) this.socket.resume();
+      },
+      Math.max(retryAfterMs, shortestDeafnessMs),
+    );
+    this.deafUntil.unref();
   }
 
   /**
@@ -474,6 +525,7 @@ export class Connection {
 
   private closed(): void {
     clearInterval(this.heartbeat);
+    if (this.deafUntil) clearTimeout(this.deafUntil);
     this.outbox.closed();
     this.budget.release();
     if (this.session) this.context.sessions.forget(this.session.tokenHash, this);

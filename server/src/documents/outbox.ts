@@ -50,6 +50,12 @@ const unbounded: OutboxBudget = {
 /** How long a page waits before looking again for room in its budget. */
 const roomPollMs = 50;
 
+/**
+ * Reads a page's documents when its turn comes, or gives instead the frame that refuses
+ * it (its reader may have spent their share meanwhile).
+ */
+export type PageLoader = () => readonly StoredDocument[] | { readonly refusal: string };
+
 interface PendingList {
   /** A subscription's first list, or the answer to a page request. */
   readonly answers: 'sub' | 'page';
@@ -57,7 +63,7 @@ interface PendingList {
   readonly sub: string;
   docs: readonly StoredDocument[];
   /** Reads a page's documents once it is its turn, so a waiting request holds none. */
-  load?: () => readonly StoredDocument[];
+  load?: PageLoader;
   next: number;
   /** The bytes its documents not yet sent take on the wire. */
   held: number;
@@ -151,7 +157,7 @@ export class Outbox {
    * Queues the answer to a page request, sent in parts as a subscription's list is; its
    * documents are read only when the frames before it have gone.
    */
-  page(page: string, load: () => readonly StoredDocument[]): void {
+  page(page: string, load: PageLoader): void {
     this.queueList({ answers: 'page', sub: page, docs: [], load, next: 0, held: 0 });
   }
 
@@ -289,8 +295,14 @@ export class Outbox {
       if (head.load) {
         // Read only while there is room: a page waiting holds nothing.
         if (!this.budget.hasRoom) return this.lookForRoomLater();
-        head.docs = head.load();
+        const loaded = head.load();
         head.load = undefined;
+        if ('refusal' in loaded) {
+          this.queue.shift();
+          this.socket.send(loaded.refusal);
+          continue;
+        }
+        head.docs = loaded;
         head.held = wireBytes(head.docs);
         this.listBytes += head.held;
       }

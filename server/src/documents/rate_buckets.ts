@@ -2,8 +2,8 @@
  * Token buckets kept per key (a member, a client address) for the whole server,
  * not per socket: closing a socket and opening another does not refill one. Each
  * key may act `burst` times at once, then `perSecond` times a second. An action may
- * cost more than one (a page costs its bytes): it is let through while the bucket holds
- * any room, and what it costs past that is a debt the key waits out.
+ * cost more than one (a page costs its bytes): it is let through when the bucket holds
+ * its known cost, and what it turns out to cost past that is a debt the key waits out.
  *
  * A full bucket is no different from a key never seen, so full ones are forgotten
  * when room runs short: the map holds only keys that acted lately.
@@ -34,7 +34,7 @@ export class RateBuckets<K> {
     this.sweepAt = room;
   }
 
-  /** Takes `cost` from the key's bucket, or refuses when it holds less than one. */
+  /** Takes `cost` from the key's bucket, or refuses when it holds less than that. */
   take(key: K, cost = 1): Verdict {
     const at = this.now();
     let bucket = this.buckets.get(key);
@@ -47,12 +47,21 @@ export class RateBuckets<K> {
       bucket = { tokens: this.limit.burst, at };
       this.buckets.set(key, bucket);
     }
-    if (bucket.tokens < 1) {
-      const retryAfterMs = Math.ceil(((1 - bucket.tokens) / this.limit.perSecond) * 1000);
+    if (bucket.tokens < cost) {
+      const retryAfterMs = Math.ceil(((cost - bucket.tokens) / this.limit.perSecond) * 1000);
       return { ok: false, retryAfterMs };
     }
     bucket.tokens -= cost;
     return { ok: true };
+  }
+
+  /** Whether the key owes nothing: refused, with the time until it is clear, while in debt. */
+  clear(key: K): Verdict {
+    const bucket = this.buckets.get(key);
+    if (!bucket) return { ok: true };
+    this.refill(bucket, this.now());
+    if (bucket.tokens >= 0) return { ok: true };
+    return { ok: false, retryAfterMs: Math.ceil((-bucket.tokens / this.limit.perSecond) * 1000) };
   }
 
   /** Takes what an action let through turned out to cost besides, refused or not. */

@@ -138,19 +138,19 @@ export function checkWrite(
 /**
  * Whether a write under a write id already used is that same write sent again
  * (its acknowledgement lost): the same collection and fields, from the member who
- * sent it or from a connection that has signed out since. Anything else goes
- * through the rules as a new write.
+ * sent it, signed in. Anything else goes through the rules as a new write, so that
+ * nobody learns what is stored by guessing.
  */
 export function isResend(
   earlier: CommittedWrite,
   collection: string,
   fields: WireFields,
-  writer: Reader | null,
+  writer: Reader,
 ): boolean {
   if (earlier.collection !== collection) return false;
   const stored = JSON.parse(earlier.json) as WireFields;
   // The store's clock was put in place of its marker: a resend carries the marker again.
   if (canonicalJson(stored) !== canonicalJson(withTimesOf(fields, stored))) return false;
   // Messages carry their writer: the rules let members write under their own address only.
-  return writer === null || fields.sender === writer.email;
+  return stored.sender === writer.email;
 }

@@ -1,0 +1,44 @@
+/** Sessions end once unused for 30 days, and ended ones leave the file. */
+import Database from 'better-sqlite3';
+import { AccountStore } from '../src/accounts/account_store';
+import { sessionIdleMs } from '../src/limits';
+import { upgradeSchema } from '../src/schema_steps';
+
+const day = 24 * 60 * 60_000;
+
+function store() {
+  let now = 1_000 * day;
+  const db = new Database(':memory:');
+  upgradeSchema(db);
+  const accounts = new AccountStore(db, () => now);
+  const member = accounts.createMember('m@example.com', 'hash')!;
+  const rows = () => (db.prepare('SELECT count(*) AS n FROM sessions').get() as { n: number }).n;
+  return { db, accounts, member, rows, advance: (ms: number) => (now += ms) };
+}
+
+it('ends a session unused for 30 days, and keeps one in use alive', () => {
+  const { db, accounts, member, advance } = store();
+  expect(sessionIdleMs).toBe(30 * day);
+  const idle = accounts.openSession(member);
+  const used = accounts.openSession(member);
+  for (let i = 0; i < 4; i += 1) {
+    advance(10 * day);
+    expect(accounts.sessionFor(used)).toMatchObject({ member: { email: 'm@example.com' } });
+  }
+  expect(accounts.sessionFor(idle)).toBeNull();
+  db.close();
+});
+
+it('prunes ended sessions as new ones open, however many sign-ins there were', () => {
+  const { db, accounts, member, rows, advance } = store();
+  const insert = db.transaction(() => {
+    for (let i = 0; i < 50_001; i += 1) accounts.openSession(member);
+  });
+  insert();
+  expect(rows()).toBe(50_001);
+  advance(sessionIdleMs + 1);
+  const fresh = accounts.openSession(member);
+  expect(rows()).toBe(1);
+  expect(accounts.sessionFor(fresh)).not.toBeNull();
+  db.close();
+});
