@@ -63,7 +63,7 @@ function layerRules() {
 module.exports = defineConfig([
   expoConfig,
   prettier,
-  { ignores: ['dist/*', '.expo/*', 'node_modules/*', 'coverage/*'] },
+  { ignores: ['dist/*', '.expo/*', 'node_modules/*', 'coverage/*', 'reports/*', '.stryker-tmp/*'] },
   {
     files: ['**/*.ts', '**/*.tsx'],
     // Type-aware rules read each file's types through tsconfig.json.
@@ -74,7 +74,10 @@ module.exports = defineConfig([
       '@typescript-eslint/no-floating-promises': 'error',
     },
   },
-  { files: ['eslint.config.js', 'scripts/*.js'], languageOptions: { globals: globals.node } },
+  {
+    files: ['eslint.config.js', 'jest.mutate.config.js', 'scripts/*.js'],
+    languageOptions: { globals: globals.node },
+  },
   {
     // What client and server agree on depends on neither of them.
     files: ['protocol/**'],
