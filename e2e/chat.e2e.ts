@@ -278,13 +278,13 @@ test.describe('the discussion with its own server', () => {
     await expect(bubble(page, 'sent while scrolled up')).toBeInViewport();
     await expect(page.getByText(newMessagesHint)).toHaveCount(0);
 
-    // Scrolling up loads older pages above, oldest first, down to the first message.
+    // Scrolling up loads older pages above, oldest first, down to the first message; only
+    // the rows about the view stay drawn, in order, the newest let go.
     await scrollUpTo(page, 'sent while scrolled up', 'history 1', 30_000);
     await expect(bubble(page, 'history 1')).toBeVisible();
     const all = (await shownMessages(page)).map((message) => message.text);
-    expect(all.slice(0, 3)).toEqual(['history 1', 'history 2', 'history 3']);
-    const numbered = all.filter((text) => text.startsWith('history '));
-    expect(numbered).toEqual(Array.from({ length: 300 }, (_, i) => `history ${i + 1}`));
+    expect(all).toEqual(Array.from({ length: all.length }, (_, i) => `history ${i + 1}`));
+    expect(all.length).toBeLessThan(200);
     writing.close();
   });
 });

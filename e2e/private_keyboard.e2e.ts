@@ -2,6 +2,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
+import { settled } from '../testing/screen_checks';
 import { spokenNodes } from '../testing/screen_reader';
 import { TasksPage } from '../testing/tasks_page';
 
@@ -71,6 +72,8 @@ test.describe('the private tasks tab by keyboard', () => {
     await expect(page.getByRole('textbox', { name: 'عنوان المهمة' })).toBeFocused();
     // The list behind is out of a screen reader's reach.
     await expect.poll(() => spokenNodes(page)).not.toContain('checkbox milk');
+    // The sheet keeps Tab inside it from the end of its slide up.
+    await settled(page);
     for (let i = 0; i < 4; i += 1) {
       await page.keyboard.press('Tab');
       expect(await holdsFocus(sheet)).toBe(true);
@@ -116,7 +119,7 @@ test.describe('the private tasks tab by keyboard', () => {
 
     // And DELETE, reached with the keyboard, deletes.
     await page.keyboard.press('Enter');
-    await expect(dialog).toBeVisible();
+    await expect(dialog.getByRole('button', { name: 'CANCEL', exact: true })).toBeFocused();
     await page.keyboard.press('Shift+Tab');
     await expect(dialog.getByRole('button', { name: 'DELETE', exact: true })).toBeFocused();
     await page.keyboard.press('Enter');

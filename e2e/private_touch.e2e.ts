@@ -3,6 +3,7 @@ import type { Locator } from '@playwright/test';
 
 import { execInStore, installStoreProbe, waitForStoreOpen } from '../testing/store_probe';
 import { expect, test } from './fixtures';
+import { settled } from '../testing/screen_checks';
 import { TasksPage } from '../testing/tasks_page';
 import { Finger, middle } from '../testing/touch';
 
@@ -179,19 +180,10 @@ test.describe('the private tasks tab as laid out', () => {
   });
 });
 
-/** Where `target` is once it has stopped moving (the sheet slides in). */
+/** Where `target` is once the page has come to rest (the sheet slides in). */
 async function settledBox(target: Locator): Promise<{ x: number; y: number }> {
-  let last = await target.boundingBox();
-  let box = last;
-  await expect
-    .poll(
-      async () => {
-        [last, box] = [box, await target.boundingBox()];
-        return box !== null && last !== null && box.y === last.y;
-      },
-      { message: `${target} to stop moving`, intervals: [100], timeout: 10_000 },
-    )
-    .toBe(true);
+  await settled(target.page());
+  const box = await target.boundingBox();
   if (box === null) throw new Error(`${target} is not on screen`);
   return box;
 }

@@ -11,6 +11,7 @@ import { expect, test } from './fixtures';
 import { nextFrame } from '../testing/next_frame';
 import { checkScreen } from '../testing/screen_checks';
 import { TasksPage } from '../testing/tasks_page';
+import { focused } from '../testing/chat_page';
 
 let touchId = 0;
 
@@ -51,16 +52,6 @@ function press(target: Locator, touch: boolean): Promise<void> {
   return touch ? target.tap() : target.click();
 }
 
-/** Where keyboard focus is now, as a short description. */
-function focused(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const element = document.activeElement;
-    if (element === null || element === document.body) return 'nothing';
-    const name = element.getAttribute('aria-label') ?? element.textContent ?? '';
-    return `${element.getAttribute('role') ?? element.tagName.toLowerCase()} ${name}`.trim();
-  });
-}
-
 const sizes = [
   { name: 'phone', viewport: { width: 360, height: 640 }, hasTouch: true },
   { name: 'large screen', viewport: { width: 1280, height: 800 }, hasTouch: false },
@@ -92,8 +83,10 @@ for (const size of sizes) {
 
       const bread = `شراء الخبز ${tag}`;
       await press(page.getByRole('button', { name: 'إضافة مهمة', exact: true }), size.hasTouch);
-      const title = page.getByRole('textbox', { name: 'عنوان المهمة' });
-      await expect(title).toBeVisible();
+      // A dialog from its first frame; the check waits for its slide to end.
+      const sheet = page.getByRole('dialog', { name: 'إضافة مهمة جديدة', exact: true });
+      await expect(sheet).toBeVisible();
+      const title = sheet.getByRole('textbox', { name: 'عنوان المهمة' });
       await checkScreen(page, 'the add sheet', testInfo);
       await title.fill(bread);
       await press(page.getByRole('button', { name: 'إضافة', exact: true }), size.hasTouch);
@@ -203,8 +196,9 @@ for (const size of sizes) {
       // The drawer takes the focus when it opens and gives it back when it closes.
       const menu = page.getByRole('button', { name: 'فتح القائمة' });
       await press(menu, size.hasTouch);
-      const signOut = page.getByRole('button', { name: 'الخروج' });
-      await expect(signOut).toBeVisible();
+      const drawer = page.getByRole('dialog', { name: 'القائمة' });
+      await expect(drawer).toBeVisible();
+      const signOut = drawer.getByRole('button', { name: 'الخروج' });
       await checkScreen(page, 'the discussion menu', testInfo);
       await expect.poll(() => focused(page)).toBe('button التداول');
       await page.keyboard.press('Enter');
@@ -214,7 +208,7 @@ for (const size of sizes) {
 
       // Escape closes it too.
       await press(menu, size.hasTouch);
-      await expect(page.getByRole('dialog', { name: 'القائمة' })).toBeVisible();
+      await expect(drawer).toBeVisible();
       await page.keyboard.press('Escape');
       await expect(signOut).toBeHidden();
       await expect.poll(() => focused(page)).toBe('button فتح القائمة');

@@ -57,8 +57,14 @@ export const clientFrameSchema = z.discriminatedUnion(
       // Each collection's rules check the fields themselves.
       fields: wireFields,
     }),
+    /**
+     * Asks for a word at once (a `pong`): a client that has heard nothing for a moment
+     * tells a quiet link from a dead one. A server older than this frame answers it with an
+     * error frame, which tells the same.
+     */
+    z.strictObject({ type: z.literal('ping') }),
   ],
-  { error: 'unknown frame type; expected auth, subscribe, unsubscribe, page or add' },
+  { error: 'unknown frame type; expected auth, subscribe, unsubscribe, page, add or ping' },
 );
 
 export type ClientFrame = z.infer<typeof clientFrameSchema>;
@@ -93,6 +99,8 @@ export const serverFrameSchema = z.discriminatedUnion('type', [
   }),
   /** Sent now and then so that a silent link shows up as one; needs no answer. */
   z.object({ type: z.literal('ping') }),
+  /** The answer to a client's `ping`. */
+  z.object({ type: z.literal('pong') }),
   /** The whole list, first after a subscribe; replaces anything held before. */
   z.object({ type: z.literal('snapshot'), sub: z.string(), docs: z.array(wireDocumentSchema) }),
   /**

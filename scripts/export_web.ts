@@ -6,6 +6,7 @@ import { exportWeb } from './web_export';
 const outDir = path.resolve(process.argv[2] ?? path.join(__dirname, '..', 'dist'));
 try {
   exportWeb(outDir);
+  console.log(`web build ready in ${outDir}`);
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exitCode = 1;

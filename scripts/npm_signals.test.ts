@@ -1,7 +1,7 @@
 /**
  * A Ctrl-C or a `kill` reaches the npm process, not the servers below it: each must still
- * end everything `npm start` and `npm run cloud` started, free their ports, and leave the
- * data folder to the next server.
+ * end everything `npm start`, `npm run cloud` and `npm run app` started, free their ports, and
+ * leave the data folder to the next server.
  */
 import { openDatabase } from '../server/src/db';
 import { freePort } from '../testing/free_port';
@@ -29,7 +29,8 @@ async function twoPorts(): Promise<[number, number]> {
 interface Started {
   readonly run: NpmRun;
   readonly ports: readonly number[];
-  readonly dataDir: string;
+  /** The cloud server's, when the command runs one. */
+  readonly dataDir?: string;
 }
 
 async function startCloud(): Promise<Started> {
@@ -58,11 +59,22 @@ async function startBoth(): Promise<Started> {
   return { run, ports: [webPort, cloudPort], dataDir };
 }
 
+async function startApp(): Promise<Started> {
+  const [webPort] = await twoPorts();
+  const run = npmRun('app', ['--port', String(webPort)]);
+  runs.push(run);
+  await run.printed(new RegExp(`Waiting on http://localhost:${webPort}`), 120_000);
+  await waitFor('the dev server to accept connections', () => isListening(webPort));
+  return { run, ports: [webPort] };
+}
+
 test.each([
   ['npm run cloud', 'SIGTERM', startCloud],
   ['npm run cloud', 'SIGINT', startCloud],
   ['npm start', 'SIGTERM', startBoth],
   ['npm start', 'SIGINT', startBoth],
+  ['npm run app', 'SIGTERM', startApp],
+  ['npm run app', 'SIGINT', startApp],
 ] as const)('%s, sent %s, ends every process it started', async (_, signal, start) => {
   const { run, ports, dataDir } = await start();
   const below = descendantsOf([run.pid]);
@@ -83,5 +95,5 @@ test.each([
     },
   );
   for (const port of ports) expect(await isListening(port)).toBe(false);
-  openDatabase(dataDir).close();
+  if (dataDir !== undefined) openDatabase(dataDir).close();
 });

@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
+import { buildAndSwap } from './folder_swap';
 import { precompress } from './precompress';
 import { addStoreHead } from '../src/db_helper/web_start/page_head';
 
@@ -21,23 +22,31 @@ export function finishWebBuild(outDir: string): void {
   precompress(outDir);
 }
 
-/** Exports the production web build of the app into `outDir`: Expo's export, then the above. */
+/**
+ * Exports the production web build of the app into `outDir`: Expo's export, then the above,
+ * in a folder beside it that replaces it only once all of it has succeeded. A failed export
+ * leaves `outDir` as it was, so a server hosting it goes on serving the last good build.
+ */
 export function exportWeb(
   outDir: string,
   /** Build-time settings beside this process's own, such as the cloud to use. */
   settings: Readonly<Record<string, string>> = {},
 ): void {
-  const result = spawnSync(
-    path.join(root, 'node_modules', '.bin', 'expo'),
-    ['export', '--platform', 'web', '--output-dir', outDir],
-    {
-      cwd: root,
-      env: { ...process.env, ...settings, EXPO_OFFLINE: '1' },
-      stdio: ['ignore', 'inherit', 'inherit'],
-    },
-  );
-  if (result.status !== 0) {
-    throw new Error(`web export failed (exit ${result.status ?? result.signal})`);
-  }
-  finishWebBuild(outDir);
+  buildAndSwap(outDir, (building) => {
+    const result = spawnSync(
+      path.join(root, 'node_modules', '.bin', 'expo'),
+      ['export', '--platform', 'web', '--output-dir', building],
+      {
+        cwd: root,
+        env: { ...process.env, ...settings, EXPO_OFFLINE: '1' },
+        stdio: ['ignore', 'inherit', 'inherit'],
+      },
+    );
+    if (result.status !== 0) {
+      throw new Error(
+        `web export failed (exit ${result.status ?? result.signal}); ${outDir} is left as it was`,
+      );
+    }
+    finishWebBuild(building);
+  });
 }

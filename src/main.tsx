@@ -1,6 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
-import { NavigationContainer } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  StackActions,
+  createNavigationContainerRef,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
@@ -29,6 +33,7 @@ import {
   RegistrationScreen,
 } from '@/screens/deferred_screens';
 import { TasksScreen } from '@/screens/tasks_screen';
+import { LateOutcomeProvider } from '@/widgets/late_outcome';
 
 type TabParamList = {
   discussion: undefined;
@@ -123,6 +128,9 @@ export function MyApp({ initialTab }: { initialTab: TabIndex }) {
   );
 }
 
+const rootNavigation = createNavigationContainerRef<RootStackParamList>();
+const openDiscussion = () => rootNavigation.dispatch(StackActions.push('ChatScreen'));
+
 function MyAppScreen({ route }: RootStackScreenProps<'MyApp'>) {
   return <MyApp initialTab={route.params.initialTab} />;
 }
@@ -143,20 +151,30 @@ export function Root({
         <PaperProvider theme={theme} settings={paperSettings}>
           <StatusBar style="light" />
           <CloudProvider cloud={cloud}>
-            <NavigationContainer linking={linking} documentTitle={documentTitle}>
-              <Stack.Navigator screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="MyApp" component={MyAppScreen} initialParams={{ initialTab }} />
-                <Stack.Screen
-                  name="RegistrationScreen"
-                  component={RegistrationScreen}
-                  options={{ title: 'التسجبل' }}
-                />
-                <Stack.Screen
-                  name="ChatScreen"
-                  component={ChatScreen}
-                  options={{ title: 'التداول' }}
-                />
-              </Stack.Navigator>
+            <NavigationContainer
+              ref={rootNavigation}
+              linking={linking}
+              documentTitle={documentTitle}
+            >
+              <LateOutcomeProvider openDiscussion={openDiscussion}>
+                <Stack.Navigator screenOptions={{ headerShown: false }}>
+                  <Stack.Screen
+                    name="MyApp"
+                    component={MyAppScreen}
+                    initialParams={{ initialTab }}
+                  />
+                  <Stack.Screen
+                    name="RegistrationScreen"
+                    component={RegistrationScreen}
+                    options={{ title: 'التسجبل' }}
+                  />
+                  <Stack.Screen
+                    name="ChatScreen"
+                    component={ChatScreen}
+                    options={{ title: 'التداول' }}
+                  />
+                </Stack.Navigator>
+              </LateOutcomeProvider>
             </NavigationContainer>
           </CloudProvider>
         </PaperProvider>

@@ -35,8 +35,8 @@ export async function chatClient(
     let bytes = 0;
     // Counts what arrives on this client's socket: the bytes that each delivery costs.
     class CountingWebSocket extends WebSocket {
-      constructor(url: string) {
-        super(url);
+      constructor(url: string, protocols?: string[]) {
+        super(url, protocols);
         this.on('message', (data: Buffer) => (bytes += data.length));
       }
     }

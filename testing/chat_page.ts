@@ -176,3 +176,13 @@ export async function storeLink(context: BrowserContext): Promise<{
 export const unreachableLine = 'تعذر الاتصال بالخادم، ستُرسل الرسائل عند عودة الاتصال';
 export const newMessagesHint = 'رسائل جديدة في الأسفل';
 export const waitingLabel = 'قيد الإرسال';
+
+/** Where keyboard focus is now, as a short description: its role (or tag) and its name. */
+export function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const element = document.activeElement;
+    if (element === null || element === document.body) return 'nothing';
+    const name = element.getAttribute('aria-label') ?? element.textContent ?? '';
+    return `${element.getAttribute('role') ?? element.tagName.toLowerCase()} ${name}`.trim();
+  });
+}

@@ -10,6 +10,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { emulatorPorts, emulatorUsage, EmulatorUsageError } from './emulator_ports';
 import { freePort } from './free_port';
 
 import type { FirebaseCloudConfig } from '../src/cloud/firebase/config';
@@ -442,15 +443,27 @@ function projectPorts(): { authPort?: number; firestorePort?: number } {
   };
 }
 
-// `npx tsx testing/firebase_emulators.ts`: both emulators on firebase.json's ports,
-// to try the app against them, until Ctrl-C.
+// `npx tsx testing/firebase_emulators.ts [--auth-port N] [--firestore-port N]`: both
+// emulators, on firebase.json's ports unless told others, to try the app against, until Ctrl-C.
 async function main(): Promise<void> {
+  let ports;
+  try {
+    ports = emulatorPorts(process.argv.slice(2), process.env, projectPorts());
+  } catch (error) {
+    if (!(error instanceof EmulatorUsageError)) throw error;
+    console.error(`firebase emulators: ${error.message}\n${emulatorUsage}`);
+    process.exit(2);
+  }
+  if (ports === 'help') {
+    console.log(emulatorUsage);
+    return;
+  }
   const result = searchFirebaseEmulators();
   if ('missing' in result) {
     console.error(`Firebase emulators cannot run here: ${result.missing}`);
     process.exit(1);
   }
-  const emulators = await startFirebaseEmulators({ projectId: 'demo-chat', ...projectPorts() });
+  const emulators = await startFirebaseEmulators({ projectId: 'demo-chat', ...ports });
   if (emulators === null) process.exit(1);
   console.log(
     [

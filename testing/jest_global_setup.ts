@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { mustRunUnderCi, searchFirebaseEmulators } from './firebase_emulators';
+import { nginxMissing, nginxPath } from './nginx';
 
 /** The run's temp folder, for the teardown. */
 export const runTempDirVariable = 'JEST_RUN_TMPDIR';
@@ -25,5 +26,9 @@ export default function globalSetup(): void {
     process.stdout.write(
       `\nSkipped: the tests against the Firebase emulators, since ${emulators.missing}.\n`,
     );
+  }
+  // Under CI the proxy tests fail instead (CI installs nginx).
+  if (!nginxPath() && !process.env.CI) {
+    process.stdout.write(`\nSkipped: the tests through a reverse proxy, since ${nginxMissing}.\n`);
   }
 }

@@ -112,9 +112,22 @@ function clippedTexts(): string[] {
   return problems;
 }
 
-/** Where every element is drawn, to tell when animations (tabs, drawer, dialogs) have ended. */
-function layoutNow(): string {
-  return (
+/**
+ * Whether the page has come to rest: no CSS animation or transition running but endless
+ * ones (a spinner's turn), which covers the modals' slide and fade and the drawer's slide,
+ * and nothing moved between two frames, which covers what scripts animate (the tab pages).
+ */
+async function atRest(): Promise<boolean> {
+  const animating = () =>
+    document
+      .getAnimations()
+      .some(
+        (animation) =>
+          animation.playState === 'running' &&
+          animation.effect?.getComputedTiming().iterations !== Infinity,
+      );
+  /** Where every element is drawn. */
+  const layout = () =>
     [...document.body.querySelectorAll('*')]
       // A spinner turns for as long as it is shown.
       .filter((element) => element.closest('[role="progressbar"]') === null)
@@ -122,23 +135,24 @@ function layoutNow(): string {
         const box = element.getBoundingClientRect();
         return `${Math.round(box.left)},${Math.round(box.top)},${Math.round(box.width)}`;
       })
-      .join(' ')
-  );
+      .join(' ');
+  if (animating()) return false;
+  const before = layout();
+  // Two frames: the first may be the one already being drawn.
+  for (let frame = 0; frame < 2; frame += 1) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+  return !animating() && layout() === before;
 }
 
-/** Waits until nothing on the page has moved between two looks. */
+/** Waits until the page's animations have ended and nothing on it moves from frame to frame. */
 export async function settled(page: Page): Promise<void> {
-  let before = await page.evaluate(layoutNow);
   await expect
-    .poll(
-      async () => {
-        const now = await page.evaluate(layoutNow);
-        const still = now === before;
-        before = now;
-        return still;
-      },
-      { message: 'the page to stop moving', intervals: [120], timeout: 4_000 },
-    )
+    .poll(() => page.evaluate(atRest), {
+      message: 'the page to come to rest',
+      intervals: [50],
+      timeout: 10_000,
+    })
     .toBe(true);
 }
 

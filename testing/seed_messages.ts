@@ -14,6 +14,8 @@ export function seedMessages(
     readonly textLength?: number;
     /** Filled out with this: '😀' takes two code units and four bytes on the wire. */
     readonly filler?: 'x' | '😀';
+    /** Seconds between one message and the next (1 unless given). */
+    readonly spacingSeconds?: number;
   } = {},
 ): void {
   const db = openDatabase(dataDir);
@@ -24,7 +26,8 @@ export function seedMessages(
     const filler = unit.repeat(Math.max(0, (options.textLength ?? 20) - 12) / unit.length);
     db.transaction(() => {
       for (let i = 0; i < count; i += 1) {
-        const timeStamp = { $timestamp: { seconds: 1_600_000_000 + i, nanoseconds: 0 } };
+        const seconds = 1_600_000_000 + i * (options.spacingSeconds ?? 1);
+        const timeStamp = { $timestamp: { seconds, nanoseconds: 0 } };
         const fields = { text: `${String(i).padStart(11, '0')} ${filler}`, sender, timeStamp };
         documents.add('messages', JSON.stringify(fields), null, sortKeyOf(timeStamp));
       }

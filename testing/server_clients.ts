@@ -92,10 +92,21 @@ export class RawSocket {
         return false;
       });
     });
+    // Nothing more can arrive: a wait still open fails now, not at its timeout.
+    socket.on('close', () => {
+      const closed = new Error('the socket closed before such a frame arrived');
+      for (const waiter of this.waiters) waiter.reject(closed);
+      this.waiters = [];
+    });
   }
 
-  static async open(baseUrl: string): Promise<RawSocket> {
-    const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/ws`);
+  /** Opens a socket; `options` may name the address it comes from (`localAddress`) or its subprotocols. */
+  static async open(
+    baseUrl: string,
+    options: WebSocket.ClientOptions & { protocols?: string[] } = {},
+  ): Promise<RawSocket> {
+    const { protocols, ...rest } = options;
+    const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/ws`, protocols ?? [], rest);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
@@ -104,8 +115,12 @@ export class RawSocket {
   }
 
   /** Opens a socket acting for a member. */
-  static async signedIn(baseUrl: string, token: string): Promise<RawSocket> {
-    const raw = await RawSocket.open(baseUrl);
+  static async signedIn(
+    baseUrl: string,
+    token: string,
+    options: WebSocket.ClientOptions = {},
+  ): Promise<RawSocket> {
+    const raw = await RawSocket.open(baseUrl, options);
     await raw.auth(token);
     return raw;
   }
@@ -131,6 +146,8 @@ export class RawSocket {
   next(test: (frame: ServerFrame) => boolean, timeoutMs = 10_000): Promise<ServerFrame> {
     return new Promise((resolve, reject) => {
       if (this.broken) return reject(this.broken);
+      if (this.socket.readyState === this.socket.CLOSED)
+        return reject(new Error('the socket is closed'));
       const timer = setTimeout(() => reject(new Error('no such frame arrived')), timeoutMs);
       this.waiters.push({
         test,
@@ -210,6 +227,11 @@ export class RawSocket {
         before: { id: oldest.id, value: oldest.fields.timeStamp },
         limit: maxQueryDocs,
       });
+      // Pages have a rate: a long history is read at the pace the server allows.
+      if (answer.type === 'error' && answer.code === 'resource-exhausted') {
+        await new Promise((resolve) => setTimeout(resolve, answer.retryAfterMs ?? 100));
+        continue;
+      }
       if (answer.type !== 'page') throw new Error(`A page was refused: ${JSON.stringify(answer)}`);
       held = [...answer.docs, ...held];
       if (answer.docs.length < maxQueryDocs) break;

@@ -15,6 +15,7 @@ import type { TestLimits } from './limited_server';
 
 const repoRoot = path.resolve(__dirname, '..');
 const adminScript = path.join(repoRoot, 'server', 'src', 'admin.ts');
+const mainScript = path.join(repoRoot, 'server', 'src', 'main.ts');
 const limitedScript = path.join(repoRoot, 'testing', 'limited_server.ts');
 const listeningLine = /^cloud server listening on (http:\/\/[^\s]+:(\d+))\s*$/;
 const startTimeoutMs = 20_000;
@@ -44,6 +45,7 @@ const testConnectionLimits: Partial<ConnectionLimits> = {
   maxAnonymousPerAddress: 10_000,
   addressSubscribeBurst: 10_000,
   writeBurst: 10_000,
+  addressWriteBurst: 10_000,
 };
 
 /** How the server's process ended: its exit code, or the signal that ended it. */
@@ -240,6 +242,47 @@ export function runAdmin(
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
   return new Promise((resolve) => {
     child.once('exit', (code) => {
+      running.delete(child);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+export interface ServerRun {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/**
+ * Runs the server's own command (`server/src/main.ts` with these flags) until it exits: for
+ * starts that must fail. One that starts listening instead is stopped, and its run returned
+ * as it stood, with the listening line in its output.
+ */
+export function runServerToExit(
+  args: readonly string[],
+  options: { readonly uid?: number; readonly gid?: number; readonly env?: NodeJS.ProcessEnv } = {},
+): Promise<ServerRun> {
+  const child = spawn(process.execPath, ['--import', 'tsx', mainScript, ...args], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    uid: options.uid,
+    gid: options.gid,
+    env: options.env ?? process.env,
+  });
+  running.add(child);
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    stdout += chunk;
+    if (/^cloud server listening on /m.test(stdout)) child.kill('SIGTERM');
+  });
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const timer = setTimeout(() => child.kill('SIGKILL'), startTimeoutMs);
+  return new Promise((resolve) => {
+    // 'close': the process has exited and its output has all been read.
+    child.once('close', (code) => {
+      clearTimeout(timer);
       running.delete(child);
       resolve({ code, stdout, stderr });
     });

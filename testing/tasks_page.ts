@@ -22,9 +22,9 @@ export class TasksPage {
     return this.page.getByText(title, { exact: true });
   }
 
-  /** The delete dialog, known by its title. */
+  /** The delete dialog, as screen readers announce it. */
   dialog(): Locator {
-    return this.page.getByRole('heading', { name: 'تأكيد الحذف', exact: true });
+    return this.page.getByRole('dialog', { name: 'تأكيد الحذف', exact: true });
   }
 
   alert(): Locator {

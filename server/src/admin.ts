@@ -1,18 +1,23 @@
 /**
- * The admin command for shared tasks, talking to the running server so live
+ * The admin command for shared tasks and backups, talking to the running server so live
  * subscribers see each change at once (`npm run cloud:admin -- --help` for its usage).
  */
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { adminTokenEnv, readAdminToken, recordedAddress } from './admin/admin_files';
+import { parseAdminCommand, type AdminCommand } from './admin/admin_command';
+import { BackupRefusal, checkBackupTarget, saveBackup } from './admin/backup_file';
 import type { SharedTask } from './admin/routes';
 
 const usage = [
-  'usage: npm run cloud:admin -- [--data DIR] tasks COMMAND',
+  'usage: npm run cloud:admin -- [--data DIR] tasks COMMAND | backup [--force] FILE',
   '  tasks list              every shared task, one a line: ID, a tab, its name',
   '  tasks add NAME          adds a shared task and prints its ID',
   '  tasks rename ID NAME    renames a shared task',
   '  tasks remove ID         removes a shared task',
+  '  backup FILE             copies the running store into FILE (made 0600), while members',
+  '                          write; restore it with the server stopped (docs/deployment.md)',
+  '  --force                 lets backup replace an existing FILE',
   "  --data DIR              the running server's data folder (default ./data)",
   '  --help                  this text',
   'A cloud server (npm start or npm run cloud) must be running on that data folder;',
@@ -64,37 +69,59 @@ async function call(
   return response;
 }
 
-async function run(dataDir: string, words: readonly string[]): Promise<void> {
-  const [group, action, argument, ...rest] = words;
-  if (group !== 'tasks') throw new AdminFailure(usage);
-  if (action === 'rename' && argument && rest.length === 1 && rest[0]) {
-    await call(dataDir, 'PATCH', `/api/admin/tasks/${encodeURIComponent(argument)}`, {
-      name: rest[0],
-    });
-    console.log(`renamed ${argument}`);
-    return;
+async function backup(dataDir: string, target: string, replace: boolean): Promise<void> {
+  const file = checkBackupTarget(target, replace);
+  const response = await call(dataDir, 'POST', '/api/admin/backup');
+  if (!response.body) throw new AdminFailure('The server sent no copy');
+  let saved;
+  try {
+    saved = await saveBackup(
+      response.body,
+      Number(response.headers.get('content-length')),
+      file,
+      replace,
+    );
+  } catch (error) {
+    // A full disk, a folder it may not write: the system's one line says it.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (typeof code === 'string' && error instanceof Error)
+      throw new AdminFailure(`Could not write the backup: ${error.message}`);
+    throw error;
   }
-  if (rest.length > 0) throw new AdminFailure(usage);
-  if (action === 'list' && argument === undefined) {
-    const { tasks } = (await (await call(dataDir, 'GET', '/api/admin/tasks')).json()) as {
-      tasks: SharedTask[];
-    };
-    for (const task of tasks) console.log(`${task.id}\t${task.name}`);
-    return;
+  console.log(
+    `backed up the store to ${saved.file} (${saved.bytes} bytes, schema ${saved.schema})`,
+  );
+}
+
+async function run(dataDir: string, command: AdminCommand, force: boolean): Promise<void> {
+  switch (command.kind) {
+    case 'backup':
+      return backup(dataDir, command.file, force);
+    case 'list': {
+      const { tasks } = (await (await call(dataDir, 'GET', '/api/admin/tasks')).json()) as {
+        tasks: SharedTask[];
+      };
+      for (const task of tasks) console.log(`${task.id}\t${task.name}`);
+      return;
+    }
+    case 'add': {
+      const task = (await (
+        await call(dataDir, 'POST', '/api/admin/tasks', { name: command.name })
+      ).json()) as SharedTask;
+      console.log(task.id);
+      return;
+    }
+    case 'rename':
+      await call(dataDir, 'PATCH', `/api/admin/tasks/${encodeURIComponent(command.id)}`, {
+        name: command.name,
+      });
+      console.log(`renamed ${command.id}`);
+      return;
+    case 'remove':
+      await call(dataDir, 'DELETE', `/api/admin/tasks/${encodeURIComponent(command.id)}`);
+      console.log(`removed ${command.id}`);
+      return;
   }
-  if (action === 'add' && argument) {
-    const task = (await (
-      await call(dataDir, 'POST', '/api/admin/tasks', { name: argument })
-    ).json()) as SharedTask;
-    console.log(task.id);
-    return;
-  }
-  if (action === 'remove' && argument) {
-    await call(dataDir, 'DELETE', `/api/admin/tasks/${encodeURIComponent(argument)}`);
-    console.log(`removed ${argument}`);
-    return;
-  }
-  throw new AdminFailure(usage);
 }
 
 // `tasks list | head -1`: the reader has gone, and the rest of the list is not wanted.
@@ -103,22 +130,28 @@ process.stdout.on('error', (error: NodeJS.ErrnoException) => {
   throw error;
 });
 
-function flags(): { data: string; words: string[] } | null {
+/** A mistake in the command line: what was wrong, then the usage; exit 2. */
+function refuse(reason: string): never {
+  console.error(`cloud:admin: ${reason}`);
+  console.error(usage);
+  process.exit(2);
+}
+
+function flags(): { data: string; command: AdminCommand; force: boolean } | null {
   try {
     const { values, positionals } = parseArgs({
       options: {
         data: { type: 'string', default: './data' },
+        force: { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h' },
       },
       allowPositionals: true,
       strict: true,
     });
     if (values.help) return null;
-    return { data: values.data, words: positionals };
+    return { data: values.data, command: parseAdminCommand(positionals), force: values.force };
   } catch (error) {
-    console.error(`cloud:admin: ${error instanceof Error ? error.message : String(error)}`);
-    console.error(usage);
-    process.exit(2);
+    refuse(error instanceof Error ? error.message : String(error));
   }
 }
 
@@ -126,8 +159,9 @@ const chosen = flags();
 if (chosen === null) {
   console.log(usage);
 } else {
-  run(chosen.data, chosen.words).catch((error: unknown) => {
-    console.error(error instanceof AdminFailure ? error.message : error);
+  run(chosen.data, chosen.command, chosen.force).catch((error: unknown) => {
+    const told = error instanceof AdminFailure || error instanceof BackupRefusal;
+    console.error(told ? error.message : error);
     process.exit(1);
   });
 }

@@ -9,6 +9,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { AccountStore } from './accounts/account_store';
 import { accountRoutes, type AccountLimits } from './accounts/routes';
 import { adminRoutes } from './admin/routes';
+import { copyStore, removeUnfinishedCopies } from './backup';
 import { loadOrCreateAdminToken } from './admin/admin_files';
 import { corsFor } from './cors';
 import { openDatabase, type Db } from './db';
@@ -18,8 +19,10 @@ import { documentRoutes } from './documents/routes';
 import { orderFields } from './documents/rules';
 import { SessionRegistry } from './documents/session_registry';
 import type { ErrorBody } from '../../protocol/accounts';
-import { maxFrameBytes, memberWriteBurst, memberWritesPerSecond } from '../../protocol/limits';
+import { pickProtocol } from '../../protocol/socket_auth';
+import { healthRoutes } from './health';
 import { HttpError } from './http_error';
+import { defaultAccountLimits, defaultConnectionLimits } from './limits';
 import { checkFolders, keepFileVary, wantsAppPage, webRoutes } from './web';
 
 export interface AppOptions {
@@ -27,6 +30,11 @@ export interface AppOptions {
   readonly dataDir: string;
   /** An exported web build to serve, if any. */
   readonly webDir?: string;
+  /**
+   * Reverse proxies (addresses, CIDR ranges) whose X-Forwarded-For names the client: the
+   * address every per-client limit counts. None by default, so a client cannot name itself.
+   */
+  readonly trustProxy?: readonly string[];
   /** Defaults to the token kept in the data folder, made on first start. */
   readonly adminToken?: string;
   readonly accountLimits?: Partial<AccountLimits>;
@@ -39,36 +47,7 @@ export interface AppOptions {
   readonly logger?: boolean | { readonly level: string };
 }
 
-export const defaultAccountLimits: AccountLimits = {
-  signInsPerClient: 200,
-  signInFailuresPerClient: 100,
-  signInFailuresPerClientAndEmail: 10,
-  signInFailuresPerEmail: 50,
-  createsPerClient: 20,
-  createsPerAddress: 5,
-};
-export const defaultConnectionLimits: ConnectionLimits = {
-  maxFrameBytes,
-  maxSubscriptions: 100,
-  maxBufferedBytes: 16 * 1024 * 1024,
-  partBytes: 128 * 1024,
-  // A member reconnecting with every list open takes a few; twenty leaves room for
-  // several devices at once, and then a steady five a second.
-  subscribeBurst: 20,
-  subscribesPerSecond: 5,
-  // One address may be a household or an office behind one router: four members' worth.
-  addressSubscribeBurst: 80,
-  addressSubscribesPerSecond: 20,
-  writeBurst: memberWriteBurst,
-  writesPerSecond: memberWritesPerSecond,
-  // Members behind one router share an address: only sockets acting for nobody count
-  // against it, beside a far larger bar for every kind.
-  maxAnonymousPerAddress: 64,
-  maxTrialPerAddress: 16,
-  trialMs: 5_000,
-  maxPerMember: 16,
-  maxPerAddress: 1_024,
-};
+export { defaultAccountLimits, defaultConnectionLimits } from './limits';
 const defaultRequestTimeoutMs = 10_000;
 const defaultCloseGraceMs = 1_000;
 /** Frames past this are cut off by the socket itself; up to it the server answers with an error frame. */
@@ -84,7 +63,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 16 * 1024,
-    trustProxy: false,
+    trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,
     // A request that is not all here in time is cut, so slow senders cannot hold sockets.
     requestTimeout,
     http: { headersTimeout: requestTimeout, connectionsCheckingInterval: requestTimeout / 4 },
@@ -113,11 +92,20 @@ async function registerParts(app: FastifyInstance, db: Db, options: AppOptions):
 
   await app.register(cors, { delegator: corsFor });
   await app.register(websocket, {
+    // ws meets a frame past its limits by closing with the fitting code (1009 for one too
+    // long) and reading the rest away. The plugin's own handler would then cut the socket
+    // at once: a client still sending that frame would meet a reset before the code.
+    errorHandler: (error, socket, request) => {
+      request.log.error(error);
+      if (socket.readyState === socket.OPEN) socket.terminate();
+    },
     options: {
       maxPayload: transportMaxPayload,
       // One frame per socket per turn of the event loop: a socket that sends thousands
       // at once has them handled between everyone else's, not before them.
       allowSynchronousEvents: false,
+      // A session token offered as a subprotocol is read, never sent back.
+      handleProtocols: (offered) => pickProtocol(offered),
     },
   });
 
@@ -141,7 +129,13 @@ async function registerParts(app: FastifyInstance, db: Db, options: AppOptions):
     limits: { ...defaultAccountLimits, ...options.accountLimits },
     onSessionClosed: (tokenHash) => sessions.end(tokenHash),
   });
-  await app.register(adminRoutes, { hub, adminToken });
+  removeUnfinishedCopies(options.dataDir);
+  await app.register(adminRoutes, {
+    hub,
+    adminToken,
+    copyStore: () => copyStore(db, options.dataDir),
+  });
+  await app.register(healthRoutes, { db });
 
   await app.register(documentRoutes, {
     hub,

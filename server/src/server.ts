@@ -7,6 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import { networkInterfaces } from 'node:os';
 import { forgetAddress, recordAddress } from './admin/admin_files';
 import { buildApp, type AppOptions } from './app';
+import { beforeStart } from './data_folder';
+import { DataFolderInUseError } from './db';
 import { parseServerFlags, serverUsage, UsageError, type ServerFlags } from './command_line';
 import { StartupRefusal } from './startup_refusal';
 
@@ -45,11 +47,15 @@ export async function closeWithin(app: FastifyInstance, deadlineMs: number): Pro
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const app = await buildApp(options);
+  const before = beforeStart(options.dataDir);
+  let app: FastifyInstance | undefined;
   try {
+    app = await buildApp(options);
     await app.listen({ host: options.host, port: options.port });
   } catch (error) {
-    await app.close();
+    await app?.close();
+    // A folder in use is another server's: whatever is in it is that server's too.
+    if (!(error instanceof DataFolderInUseError)) before.undo();
     throw error;
   }
   const address = app.server.address();
@@ -106,6 +112,7 @@ export async function runFromCommandLine(
       port: flags.port,
       dataDir: flags.dataDir,
       webDir: flags.webDir,
+      trustProxy: flags.trustProxy,
       logger: extra.logger ?? { level: 'warn' },
     });
   } catch (error) {

@@ -96,7 +96,13 @@ export function keepFileVary(app: FastifyInstance): void {
   });
 }
 
-/** Whether a request that matched no route should get the app's page instead of a 404. */
+/**
+ * Whether a request that matched no route should get the app's page instead of a 404. A
+ * missing file of the build (an old page's bundle) is a 404: the page in its place would
+ * be run as a script, or kept for a year under the file's name.
+ */
 export function wantsAppPage(method: string, url: string): boolean {
-  return (method === 'GET' || method === 'HEAD') && !url.startsWith('/api/') && url !== '/ws';
+  if (method !== 'GET' && method !== 'HEAD') return false;
+  if (url === '/ws' || url.startsWith('/api/')) return false;
+  return !hashedFolders.some((folder) => url.startsWith(`/${folder}/`));
 }

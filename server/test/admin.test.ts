@@ -94,17 +94,32 @@ it('renames a shared task in place, and a live subscriber sees it at once', asyn
 });
 
 it.each([
-  ['an unknown id', ['tasks', 'remove', 'no-such-task'], /No shared task/],
-  ['a rename of an unknown id', ['tasks', 'rename', 'no-such-task', 'x'], /No shared task/],
-  ['a rename without a name', ['tasks', 'rename', 'x'], /usage/],
-  ['a rename to an empty name', ['tasks', 'rename', 'x', ''], /usage/],
-  ['an unknown command', ['tasks', 'paint', 'x'], /usage/],
-  ['an empty name', ['tasks', 'add', ''], /usage/],
-])('refuses %s with a clear message', async (_case, args, reason) => {
+  ['an unknown id', ['tasks', 'remove', 'no-such-task']],
+  ['a rename of an unknown id', ['tasks', 'rename', 'no-such-task', 'x']],
+])('refuses %s with a clear message', async (_case, args) => {
   const run = await runAdmin(server, args);
   expect(run.code).toBe(1);
-  expect(run.stderr).toMatch(reason);
+  expect(run.stderr).toMatch(/No shared task/);
 });
+
+it.each([
+  ['too many arguments', ['tasks', 'add', 'Paint', 'the', 'hall'], 'too many arguments'],
+  ['a rename without a name', ['tasks', 'rename', 'x'], 'NAME missing'],
+  ['a rename to an empty name', ['tasks', 'rename', 'x', ''], 'NAME is empty'],
+  ['an empty name', ['tasks', 'add', ''], 'NAME is empty'],
+  ['an unknown command', ['tasks', 'paint', 'x'], 'unknown command "tasks paint"'],
+])(
+  'says what is wrong with %s, then the usage, and changes nothing',
+  async (_case, args, reason) => {
+    const before = (await runAdmin(server, ['tasks', 'list'])).stdout;
+    const run = await runAdmin(server, args);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toMatch(
+      new RegExp(`^cloud:admin: .*${reason}.*\nusage: npm run cloud:admin`),
+    );
+    expect((await runAdmin(server, ['tasks', 'list'])).stdout).toBe(before);
+  },
+);
 
 it.each([
   ['no token', {}],

@@ -2,7 +2,13 @@
  * Sockets per address and per member: members who share one address are not refused,
  * and sockets that act for nobody cannot fill a room that locks members out.
  */
+import WebSocket from 'ws';
 import { maxQueryDocs } from '../../protocol/limits';
+import { offeredProtocols } from '../../protocol/socket_auth';
+import { memoryStorage } from '../../src/cloud/key_value_storage';
+import { createLocalCloud } from '../../src/cloud/local';
+import { sessionKey } from '../../src/cloud/local/session';
+import { defaultConnectionLimits } from '../src/app';
 import type { ServerFrame } from '../../protocol/frames';
 import { startInProcessServer, type InProcessServer } from '../../testing/in_process_server';
 import { RawSocket, signUp } from '../../testing/server_clients';
@@ -139,5 +145,75 @@ describe('with room for 3 anonymous sockets, 2 on trial and 2 per member', () =>
     expect(await auth(third, someone.token)).toMatchObject({ email: someone.email });
     second.close();
     third.close();
+  });
+});
+
+describe('a member at an address whose anonymous and trial seats are all taken', () => {
+  let server: InProcessServer;
+  const held: RawSocket[] = [];
+
+  beforeEach(async () => {
+    // Trials that last the whole test: the seats stay taken, as a client reopening them would keep them.
+    server = await startInProcessServer({ connectionLimits: { trialMs: 120_000 } });
+  });
+
+  afterEach(async () => {
+    for (const socket of held.splice(0)) socket.socket.terminate();
+    await server?.stop();
+  });
+
+  async function takeEverySeat(): Promise<void> {
+    const { maxAnonymousPerAddress, maxTrialPerAddress } = defaultConnectionLimits;
+    for (let i = 0; i < maxAnonymousPerAddress + maxTrialPerAddress; i += 1)
+      held.push(await RawSocket.open(server.url));
+    const refused = await RawSocket.open(server.url);
+    expect(await closing(refused)).toEqual(tooMany);
+  }
+
+  it('connects as that member every time through the app’s client, its session sent on opening', async () => {
+    const member = await signUp(server.url);
+    await takeEverySeat();
+    const storage = memoryStorage();
+    await storage.setItem(
+      sessionKey(server.url),
+      JSON.stringify({ token: member.token, member: { email: member.email } }),
+    );
+    for (let i = 0; i < 15; i += 1) {
+      const cloud = createLocalCloud({ url: server.url, WebSocket, storage });
+      try {
+        const docs = await new Promise<number>((resolve, reject) => {
+          cloud.documents.subscribe(
+            'messages',
+            { orderBy: 'timeStamp', limitToLast: maxQueryDocs },
+            (snapshot) => resolve(snapshot.docs.length),
+            reject,
+          );
+        });
+        expect(docs).toBe(0);
+      } finally {
+        cloud.close();
+      }
+    }
+  });
+
+  it('keeps its own subscribes when anonymous sockets there have spent the address’s', async () => {
+    const member = await signUp(server.url);
+    const flooder = await RawSocket.open(server.url);
+    held.push(flooder);
+    let refused = false;
+    for (let i = 0; !refused; i += 1) {
+      const answer = await flooder.subscribe(`f${i}`, 'fbtasks');
+      flooder.send({ type: 'unsubscribe', sub: `f${i}` });
+      refused = answer.type === 'error';
+    }
+    const socket = await RawSocket.open(server.url, { protocols: offeredProtocols(member.token) });
+    held.push(socket);
+    expect(socket.socket.protocol).toBe('documents.v1');
+    for (let i = 0; i < 15; i += 1) {
+      expect(await socket.subscribe(`m${i}`, 'messages', 'timeStamp', maxQueryDocs)).toMatchObject({
+        type: 'snapshot',
+      });
+      socket.send({ type: 'unsubscribe', sub: `m${i}` });
+    }
   });
 });

@@ -106,7 +106,7 @@ it('another member is answered while a long list is still going out in parts', a
 });
 
 it('a socket that sends thousands of frames at once has them handled between everyone else’s', async () => {
-  await start({ writeBurst: 10_000 });
+  await start({ writeBurst: 10_000, addressWriteBurst: 10_000 });
   const flooder = await signUp(server!.url);
   const writer = await signUp(server!.url);
   const flood = await signedIn(flooder.token);
@@ -211,21 +211,23 @@ it('writes past a member’s rate are refused with the time to wait, over all th
   );
 });
 
-it('subscribes from one address are counted over all its sockets, signed in or not', async () => {
+it('anonymous subscribes from one address are counted over all its sockets; a member’s on their own', async () => {
   await start({ addressSubscribeBurst: 6, addressSubscribesPerSecond: 1 });
   const member = await signUp(server!.url);
   const replies: ServerFrame[] = [];
-  for (let i = 0; i < 3; i += 1) {
+  for (let i = 0; i < 6; i += 1) {
     const socket = await anonymous();
     replies.push(await socket.subscribe('tasks', 'fbtasks'));
     socket.close();
   }
-  const member1 = await signedIn(member.token);
-  for (let i = 0; i < 3; i += 1) replies.push(await member1.subscribe(`t${i}`, 'fbtasks'));
   const late = await anonymous();
   const refused = await late.subscribe('tasks', 'fbtasks');
   expect(replies.map((frame) => frame.type)).toEqual(Array(6).fill('snapshot'));
   expect(refused).toMatchObject({ type: 'error', code: 'resource-exhausted' });
+  // The member behind the same address is not held back by them.
+  const member1 = await signedIn(member.token);
+  for (let i = 0; i < 3; i += 1)
+    expect(await member1.subscribe(`t${i}`, 'fbtasks')).toMatchObject({ type: 'snapshot' });
 });
 
 it('a socket closed for its subscribes gets the answers it was owed, then why, then the close', async () => {

@@ -3,7 +3,8 @@
  * and the server killed outright in the middle of a burst of writes.
  */
 import { maxQueryDocs } from '../../protocol/limits';
-import { connect } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { connect, type Socket } from 'node:net';
 import type { ServerFrame } from '../../protocol/frames';
 import { message, RawSocket, signUp } from '../../testing/server_clients';
 import { isListening } from '../../testing/npm_run';
@@ -81,7 +82,84 @@ describe('clients that go away', () => {
     expect(await next.subscribe('t', 'fbtasks')).toMatchObject({ type: 'snapshot' });
     next.close();
   });
+
+  it('says 1009 while the too long frame is still coming, and reads the rest away', async () => {
+    // A client still sending must not meet a reset: it could lose the close code unread.
+    const client = await upgradedSocket(server.url);
+    const received: Buffer[] = [];
+    const closeFrame = Buffer.from([0x88, 0x02, 0x03, 0xf1]);
+    const answered = new Promise<void>((resolve) => {
+      client.on('data', (chunk: Buffer) => {
+        received.push(chunk);
+        if (Buffer.concat(received).length >= closeFrame.length) resolve();
+      });
+      client.once('close', () => resolve());
+    });
+    const failures: Error[] = [];
+    client.on('error', (error) => failures.push(error));
+    let ended = false;
+    client.once('end', () => {
+      ended = true;
+      client.end();
+    });
+    const gone = new Promise<void>((resolve) => client.once('close', () => resolve()));
+
+    const length = 2 * 1024 * 1024;
+    const header = Buffer.alloc(14);
+    header[0] = 0x81; // a whole text frame
+    header[1] = 0x80 | 127; // masked, with a 64-bit length
+    header.writeBigUInt64BE(BigInt(length), 2);
+    // The mask key is the header's last four bytes, zeros: the payload goes as it is.
+    const chunk = Buffer.alloc(64 * 1024);
+    await write(client, Buffer.concat([header, chunk]));
+    let sent = chunk.length;
+    await answered;
+    expect(Buffer.concat(received)).toEqual(closeFrame);
+
+    // The rest of the frame, then the client's own close.
+    while (sent < length && failures.length === 0) {
+      await write(client, chunk);
+      sent += chunk.length;
+    }
+    await write(client, Buffer.from([0x88, 0x82, 0, 0, 0, 0, 0x03, 0xf1]));
+    await gone;
+    expect(failures).toEqual([]);
+    expect(ended).toBe(true);
+  });
 });
+
+/** A TCP connection to the server's socket route, past its HTTP upgrade. */
+async function upgradedSocket(baseUrl: string): Promise<Socket> {
+  const { hostname, port } = new URL(baseUrl);
+  const client = connect(Number(port), hostname);
+  await new Promise<void>((resolve, reject) => {
+    client.once('connect', () => resolve());
+    client.once('error', reject);
+  });
+  client.write(
+    'GET /ws HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
+      `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\n\r\n`,
+  );
+  const head = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString('latin1');
+      if (!text.includes('\r\n\r\n')) return;
+      client.off('data', onData);
+      resolve(text);
+    };
+    client.on('data', onData);
+    client.once('error', reject);
+  });
+  expect(head.split('\r\n')[0]).toBe('HTTP/1.1 101 Switching Protocols');
+  // The server says nothing more until the client has sent a frame.
+  expect(head.endsWith('\r\n\r\n')).toBe(true);
+  return client;
+}
+
+function write(socket: Socket, bytes: Buffer): Promise<void> {
+  return new Promise((resolve) => socket.write(bytes, () => resolve()));
+}
 
 describe('the server killed in the middle of a burst of writes', () => {
   it('keeps every acknowledged write exactly once, and applies resent writes once', async () => {

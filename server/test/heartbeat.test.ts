@@ -48,3 +48,26 @@ it('a client that stops answering the pings is cut off', async () => {
   expect(await closed).toBe(1006);
   expect(texts).toContain('{"type":"ping"}');
 });
+
+it('answers a client ping at once with a pong, signed in or not, between other frames', async () => {
+  const member = await signUp(server.url);
+  const anonymous = await RawSocket.open(server.url);
+  const signedIn = await RawSocket.signedIn(server.url, member.token);
+  for (const socket of [anonymous, signedIn]) {
+    const answer = socket.next((frame) => frame.type !== 'ping');
+    socket.send({ type: 'ping' });
+    expect(await answer).toEqual({ type: 'pong' });
+  }
+  // A ping among requests is answered in its turn, and the others as ever.
+  const answers: string[] = [];
+  const both = signedIn.next((frame) => {
+    if (frame.type !== 'ping') answers.push(frame.type);
+    return answers.length === 2;
+  });
+  signedIn.send({ type: 'subscribe', sub: 't', collection: 'fbtasks' });
+  signedIn.send({ type: 'ping' });
+  await both;
+  expect(answers).toEqual(['snapshot', 'pong']);
+  anonymous.close();
+  signedIn.close();
+});

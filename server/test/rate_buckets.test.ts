@@ -37,3 +37,16 @@ it('forgets full buckets when room runs short, never one still counting', () => 
   expect(buckets.size).toBe(3);
   expect(buckets.take('spent').ok).toBe(false);
 });
+
+it('lets a costly action through while any room is left, and makes its key wait out the debt', () => {
+  const { buckets, advance } = clocked(1_000, 500);
+  expect(buckets.take('a', 100).ok).toBe(true);
+  // Costed once its size is known: far past what was left.
+  buckets.charge('a', 2_900);
+  expect(buckets.take('a', 100)).toEqual({ ok: false, retryAfterMs: 4_002 });
+  advance(4_002);
+  expect(buckets.take('a', 100).ok).toBe(true);
+  // A key never seen owes nothing for a charge.
+  buckets.charge('b', 5_000);
+  expect(buckets.take('b', 100).ok).toBe(true);
+});

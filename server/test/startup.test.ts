@@ -40,7 +40,7 @@ describe('the data folder', () => {
     }
   });
 
-  it('closes to others the files an earlier server left readable', async () => {
+  it('closes to others the folder and the files an earlier server left readable', async () => {
     const dataDir = tempDataDir();
     mkdirSync(dataDir, { mode: 0o755 });
     const earlier = new Database(path.join(dataDir, 'cloud.db'));
@@ -49,6 +49,7 @@ describe('the data folder', () => {
     earlier.close();
     const app = await buildApp({ dataDir });
     try {
+      expect(modeOf(dataDir)).toBe(0o700);
       expect(modeOf(path.join(dataDir, 'cloud.db'))).toBe(0o600);
     } finally {
       await app.close();

@@ -36,6 +36,8 @@ it.each([
   ['/assets/app.js', 200, /console\.log/],
   ['/chat/room', 200, /<title>app<\/title>/],
   ['/api/nothing-here', 404, /not-found/],
+  ['/assets/missing.png', 404, /not-found/],
+  ['/_expo/static/js/web/old-0123abcd.js', 404, /not-found/],
 ])('GET %s', async (url, status, body) => {
   const answer = await fetch(`${server.url}${url}`);
   expect(answer.status).toBe(status);

@@ -319,7 +319,9 @@ describe('pages asked of a socket that does not read', () => {
       for (const frame of refused) expect(frame).toMatchObject({ code: 'resource-exhausted' });
       const pages = answers.filter((answer) => answer.type === 'page');
       // Each answered in full: its last frame came (the parts before it are not counted here).
-      expect(pages.length).toBeGreaterThanOrEqual(4);
+      // A page of the longest messages is far over one socket's budget, so those asked
+      // while it goes out are refused with the time to wait.
+      expect(pages.length).toBeGreaterThanOrEqual(1);
       expect(pages.length + refused.length).toBe(asked.length);
       socket.close();
     } finally {

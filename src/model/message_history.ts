@@ -102,6 +102,20 @@ export class MessageHistory {
     );
   }
 
+  /**
+   * Lets go of the older pages, keeping the live window alone (the member went back to the
+   * newest at once); they are read again by page if the member scrolls up to them.
+   */
+  keepNewest(): void {
+    if (this.earlier.length === 0 && !this.loadingOlder) return;
+    this.earlier = [];
+    this.reachedStart = this.window.length < this.pageSize;
+    this.loadingOlder = false;
+    // A page on its way would land above a history that no longer reaches it.
+    this.generation += 1;
+    this.publish();
+  }
+
   private publish(): void {
     this.snapshot = {
       delivered: this.delivered,

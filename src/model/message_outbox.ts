@@ -7,6 +7,9 @@
  *
  * Only the signed-in member's messages are shown and sent; another member's stay stored,
  * untouched, until that member signs in again on this device.
+ *
+ * In a browser every tab of the app shows the member's waiting messages, whichever tab they
+ * were typed in, and one tab at a time sends them (a turn among the tabs, OutboxTabs).
  */
 import {
   StoreError,
@@ -19,6 +22,7 @@ import type { KeyValueStorage } from '@/cloud/key_value_storage';
 import { randomId } from '@/cloud/random_id';
 import { errorText, log } from '@/foundation/log';
 import { backoffMs, passesBySelf, retrySteps } from '@/foundation/retry';
+import { exclusively, takeTurn } from '@/foundation/tab_locks';
 
 export const messagesCollection = 'messages';
 
@@ -43,9 +47,31 @@ interface StoredMessage {
   readonly failed?: true;
 }
 
+/** How the tabs of one browser share a member's outbox. */
+export interface OutboxTabs {
+  /**
+   * Calls `onTurn` once this outbox may send `member`'s messages (one tab at a time); gives
+   * the function that lets the turn go, or stops waiting for it.
+   */
+  takeTurn(member: string, onTurn: () => void): () => void;
+  /** Runs `step` while no other tab changes `member`'s stored messages. */
+  exclusively(member: string, step: () => Promise<void>): Promise<void>;
+}
+
+/** The browser's tabs, through Web Locks (each tab sends by itself where there are none). */
+export const browserTabs: OutboxTabs = {
+  takeTurn: (member, onTurn) => takeTurn(`tandemora.outbox-sender ${member}`, onTurn),
+  exclusively: (member, step) => exclusively(`tandemora.outbox-store ${member}`, step),
+};
+
 export interface OutboxOptions {
-  /** Where waiting messages are kept between runs of the app. */
+  /**
+   * Where waiting messages are kept between runs of the app. When other tabs write it too
+   * (it tells of their changes), the tabs take turns to send, as `tabs` says.
+   */
   readonly storage: KeyValueStorage;
+  /** browserTabs unless given, where the storage is shared with other tabs. */
+  readonly tabs?: OutboxTabs;
   /** The "timeStamp" a message is written with: the store's own clock where it has one. */
   readonly timeStamp?: () => FieldValue;
   readonly newId?: () => string;
@@ -75,6 +101,29 @@ function parseStored(text: string | null): StoredMessage[] {
   }
 }
 
+/** A stored message as the outbox lists it. */
+function outgoing(sender: string, item: StoredMessage): OutgoingMessage {
+  return {
+    key: item.id,
+    text: item.text,
+    sender,
+    ...(item.failed ? refusedEarlier() : { state: 'waiting', error: null }),
+  };
+}
+
+/** A message refused before (in an earlier run, or in another tab), which waits for a resend. */
+function refusedEarlier(): Pick<OutgoingMessage, 'state' | 'error'> {
+  return { state: 'failed', error: new StoreError('permission-denied', 'refused earlier') };
+}
+
+/** What is stored of a message: nothing once committed. */
+function storedOf(message: OutgoingMessage): StoredMessage[] {
+  if (message.state === 'sent') return [];
+  return message.state === 'failed'
+    ? [{ id: message.key, text: message.text, failed: true }]
+    : [{ id: message.key, text: message.text }];
+}
+
 export class MessageOutbox {
   private messages: readonly OutgoingMessage[] = [];
   private member: string | null = null;
@@ -94,6 +143,14 @@ export class MessageOutbox {
   private readonly newId: () => string;
   private readonly retryMs: number;
   private readonly storage: KeyValueStorage;
+  /** Null where this outbox is the only one on its storage: it always has its turn. */
+  private readonly tabs: OutboxTabs | null;
+  /** Whether this outbox sends now; with other tabs, only while its turn lasts. */
+  private turn: boolean;
+  private letGoOfTurn: (() => void) | null = null;
+  private stopWatching: (() => void) | null = null;
+  /** Sent or sent again here, and not yet in storage: other tabs do not know of them yet. */
+  private readonly unsaved = new Set<string>();
 
   constructor(
     readonly store: DocumentStore,
@@ -103,6 +160,8 @@ export class MessageOutbox {
     this.timeStamp = options.timeStamp ?? serverTimestamp;
     this.newId = options.newId ?? randomId;
     this.retryMs = options.retryMs ?? retrySteps.firstMs;
+    this.tabs = options.storage.onOtherChange ? (options.tabs ?? browserTabs) : null;
+    this.turn = this.tabs === null;
   }
 
   /** The signed-in member's messages on their way, in send order; a new array after each change. */
@@ -133,10 +192,19 @@ export class MessageOutbox {
     this.retries.clear();
     this.messages = [];
     this.changed();
+    this.letGoOfTurn?.();
+    this.stopWatching?.();
+    this.stopWatching = null;
     if (email === null) {
       this.loading = Promise.resolve();
       return;
     }
+    // Followed before the first read, so that no other tab's change falls between.
+    this.stopWatching =
+      this.storage.onOtherChange?.(outboxKey(email), (text) =>
+        this.changedElsewhere(email, parseStored(text)),
+      ) ?? null;
+    this.claimTurn();
     this.loading = this.saving
       .then(() => this.storage.getItem(outboxKey(email)))
       .then(
@@ -159,6 +227,7 @@ export class MessageOutbox {
       error: null,
     };
     this.messages = [...this.messages, message];
+    this.unsaved.add(message.key);
     this.changed();
     this.save(sender);
     this.write(message);
@@ -171,23 +240,45 @@ export class MessageOutbox {
     if (message?.state !== 'failed') return;
     const again: OutgoingMessage = { ...message, state: 'waiting', error: null };
     this.replace(message, again);
+    this.unsaved.add(key);
     this.save(message.sender);
     this.write(again);
   }
 
-  /** Committed messages that the store has delivered back are done with. */
+  /**
+   * Committed messages that the store has delivered back are done with; so is one that
+   * another tab sent, which this one was still showing as waiting.
+   */
   forgetDelivered(docs: readonly DocumentSnapshot[]): void {
-    const sent = new Set(
-      this.messages.filter((m) => m.state === 'sent').map((m) => m.storedId ?? m.key),
+    const done = new Set(
+      this.messages.filter((m) => this.mayForget(m)).map((m) => m.storedId ?? m.key),
     );
-    if (sent.size === 0) return;
+    if (done.size === 0) return;
     const found = new Set<string>();
     // Own messages are among the newest: look from the end.
-    for (let i = docs.length - 1; i >= 0 && found.size < sent.size; i -= 1)
-      if (sent.has(docs[i].id)) found.add(docs[i].id);
+    for (let i = docs.length - 1; i >= 0 && found.size < done.size; i -= 1)
+      if (done.has(docs[i].id)) found.add(docs[i].id);
     if (found.size === 0) return;
+    const gone = this.messages.filter((m) => found.has(m.storedId ?? m.key));
     this.messages = this.messages.filter((m) => !found.has(m.storedId ?? m.key));
     this.changed();
+    for (const message of gone)
+      if (message.state !== 'sent') this.forgetStored(message.sender, message.key);
+  }
+
+  /**
+   * Whether a message shown in the delivered list can be let go of: committed here, or
+   * neither on its way from here nor waiting to be (the Firebase SDK lists its own writes
+   * before they are committed).
+   */
+  private mayForget(message: OutgoingMessage): boolean {
+    if (message.state === 'sent') return true;
+    return !(
+      this.inFlight.has(message.key) ||
+      this.retries.has(message.key) ||
+      this.unsaved.has(message.key) ||
+      this.tabs === null
+    );
   }
 
   /**
@@ -197,7 +288,10 @@ export class MessageOutbox {
    */
   use(): () => void {
     this.users += 1;
-    if (this.users === 1) for (const message of this.messages) this.retryNow(message);
+    if (this.users === 1) {
+      this.claimTurn();
+      for (const message of this.messages) this.retryNow(message);
+    }
     let ended = false;
     return () => {
       if (ended) return;
@@ -206,7 +300,54 @@ export class MessageOutbox {
       if (this.users > 0) return;
       for (const timer of this.retries.values()) clearTimeout(timer);
       this.retries.clear();
+      this.letGoOfTurn?.();
     };
+  }
+
+  /** With other tabs, waits for this one's turn to send the member's messages, while in use. */
+  private claimTurn(): void {
+    const member = this.member;
+    if (this.tabs === null || member === null || this.users === 0 || this.letGoOfTurn) return;
+    let current = true;
+    const letGo = this.tabs.takeTurn(member, () => {
+      if (!current) return;
+      this.turn = true;
+      for (const message of this.messages) this.retryNow(message);
+    });
+    this.letGoOfTurn = () => {
+      current = false;
+      this.letGoOfTurn = null;
+      this.turn = false;
+      letGo();
+    };
+  }
+
+  /**
+   * Another tab changed the member's stored messages: messages typed there show here as
+   * waiting (and are sent, on this tab's turn), a refusal or a resend there holds here, and
+   * one gone from storage has been committed.
+   */
+  private changedElsewhere(email: string, stored: readonly StoredMessage[]): void {
+    if (this.member !== email) return;
+    const byId = new Map(stored.map((item) => [item.id, item]));
+    let changed = false;
+    const next = this.messages.map((m): OutgoingMessage => {
+      if (m.sender !== email || m.state === 'sent') return m;
+      if (this.inFlight.has(m.key) || this.retries.has(m.key) || this.unsaved.has(m.key)) return m;
+      const item = byId.get(m.key);
+      let now = m;
+      if (item === undefined) now = { ...m, state: 'sent', error: null, storedId: m.key };
+      else if (item.failed && m.state === 'waiting') now = { ...m, ...refusedEarlier() };
+      else if (!item.failed && m.state === 'failed') now = { ...m, state: 'waiting', error: null };
+      if (now !== m) changed = true;
+      return now;
+    });
+    const known = new Set(this.messages.map((m) => m.key));
+    const added = stored.filter((item) => !known.has(item.id)).map((item) => outgoing(email, item));
+    if (!changed && added.length === 0) return;
+    this.messages = [...next, ...added];
+    this.changed();
+    for (const message of this.messages) this.retryNow(message);
   }
 
   private retryNow(message: OutgoingMessage): void {
@@ -220,13 +361,7 @@ export class MessageOutbox {
     const known = new Set(this.messages.map((m) => m.key));
     const restored: OutgoingMessage[] = stored
       .filter((item) => !known.has(item.id))
-      .map((item) => ({
-        key: item.id,
-        text: item.text,
-        sender: email,
-        state: item.failed ? 'failed' : 'waiting',
-        error: item.failed ? new StoreError('permission-denied', 'refused earlier') : null,
-      }));
+      .map((item) => outgoing(email, item));
     if (restored.length === 0) return;
     // Typed before any sent since this sign-in.
     const typedSince = this.messages.length > 0;
@@ -238,7 +373,8 @@ export class MessageOutbox {
   }
 
   private write(message: OutgoingMessage): void {
-    if (this.inFlight.has(message.key)) return;
+    // Another tab's turn: that tab sends it.
+    if (!this.turn || this.inFlight.has(message.key)) return;
     const epoch = this.epoch;
     this.inFlight.set(message.key, message.sender);
     this.store
@@ -309,27 +445,45 @@ export class MessageOutbox {
     );
   }
 
-  /** Writes the member's list as it stands now, after any save already under way. */
+  /**
+   * Stores the member's messages as they stand here now, after any save already under way.
+   * Other tabs may have stored theirs meanwhile: what is stored is read again and changed
+   * only where this tab knows better, while no other tab changes it.
+   */
   private save(email: string): void {
-    const stored: StoredMessage[] = this.messages
-      .filter((m) => m.sender === email && m.state !== 'sent')
-      .map((m) =>
-        m.state === 'failed'
-          ? { id: m.key, text: m.text, failed: true }
-          : { id: m.key, text: m.text },
-      );
-    this.queueSave(() => this.writeStored(email, stored));
+    const here = new Map(this.messages.filter((m) => m.sender === email).map((m) => [m.key, m]));
+    // Only those new here are added: one missing for any other reason was committed elsewhere.
+    const fresh = [...here.values()].filter((m) => this.unsaved.has(m.key));
+    this.queueSave(() =>
+      this.changeStored(email, (stored) => {
+        const kept = stored.flatMap((item): StoredMessage[] => {
+          const message = here.get(item.id);
+          return message === undefined ? [item] : storedOf(message);
+        });
+        const listed = new Set(stored.map((item) => item.id));
+        return [...kept, ...fresh.filter((m) => !listed.has(m.key)).flatMap(storedOf)];
+      }).then(() => {
+        for (const message of fresh) this.unsaved.delete(message.key);
+      }),
+    );
   }
 
-  /** Drops one message from what is stored for a member who is not signed in now. */
+  /** Drops one message from what is stored for a member. */
   private forgetStored(email: string, key: string): void {
-    this.queueSave(async () => {
+    this.queueSave(() =>
+      this.changeStored(email, (stored) => stored.filter((item) => item.id !== key)),
+    );
+  }
+
+  private changeStored(
+    email: string,
+    change: (stored: readonly StoredMessage[]) => StoredMessage[],
+  ): Promise<void> {
+    const step = async () => {
       const stored = parseStored(await this.storage.getItem(outboxKey(email)));
-      await this.writeStored(
-        email,
-        stored.filter((item) => item.id !== key),
-      );
-    });
+      await this.writeStored(email, change(stored));
+    };
+    return this.tabs === null ? step() : this.tabs.exclusively(email, step);
   }
 
   private writeStored(email: string, stored: readonly StoredMessage[]): Promise<void> {

@@ -4,7 +4,7 @@
  * store has placed takes its place among the delivered ones under the same key, so a list
  * keeps it in one row from typing to delivery.
  */
-import type { DocumentSnapshot, FieldValue } from '@/cloud/documents';
+import { Timestamp, type DocumentSnapshot, type FieldValue } from '@/cloud/documents';
 
 import type { OutgoingMessage } from './message_outbox';
 
@@ -20,10 +20,16 @@ export interface MessageRow {
   readonly own: boolean;
   /** The outbox key of a message sent from here and not yet delivered back, for sending it again. */
   readonly outgoingKey: string | null;
+  /** When the store placed it (epoch milliseconds); null while it is on its way, or unknown. */
+  readonly time: number | null;
 }
 
 function textOf(value: FieldValue): string {
   return typeof value === 'string' ? value : '';
+}
+
+function timeOf(value: FieldValue): number | null {
+  return value instanceof Timestamp ? value.toMillis() : null;
 }
 
 function deliveredRow(doc: DocumentSnapshot, email: string | null): MessageRow {
@@ -37,6 +43,7 @@ function deliveredRow(doc: DocumentSnapshot, email: string | null): MessageRow {
     state: 'delivered',
     own: email !== null && sender === email,
     outgoingKey: null,
+    time: timeOf(doc.get('timeStamp')),
   };
 }
 
@@ -49,6 +56,7 @@ function outgoingRow(message: OutgoingMessage): MessageRow {
     state: message.state === 'sent' ? 'delivered' : message.state,
     own: true,
     outgoingKey: message.key,
+    time: null,
   };
 }
 

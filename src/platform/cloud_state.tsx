@@ -23,6 +23,7 @@ import type {
 } from '@/cloud/documents';
 import type { KeyValueStorage } from '@/cloud/key_value_storage';
 import { platformStorage } from '@/cloud/device_storage';
+import { browserOnline, onBrowserOnlineChange } from '@/foundation/network_status';
 import { MessageOutbox } from '@/model/message_outbox';
 import { backoffMs, passesBySelf } from '@/foundation/retry';
 
@@ -40,8 +41,15 @@ export type CollectionState =
   /** Nothing delivered yet. */
   | { readonly kind: 'waiting' }
   | { readonly kind: 'delivered'; readonly docs: readonly DocumentSnapshot[] }
-  /** The store refused or lost the subscription; holds until the next delivery. */
-  | { readonly kind: 'failed'; readonly error: StoreError };
+  /**
+   * The store refused or lost the subscription; holds until the next delivery. `docs` is
+   * what was delivered before (null if nothing was), which stays on screen meanwhile.
+   */
+  | {
+      readonly kind: 'failed';
+      readonly error: StoreError;
+      readonly docs: readonly DocumentSnapshot[] | null;
+    };
 
 const waiting: CollectionState = { kind: 'waiting' };
 
@@ -134,7 +142,9 @@ class LiveCollections {
         tell({ kind: 'delivered', docs: snapshot.docs });
       },
       (error) => {
-        tell({ kind: 'failed', error });
+        const before = entry.state;
+        const docs = before.kind === 'waiting' ? null : before.docs;
+        tell({ kind: 'failed', error, docs });
         // The other refusals wait for another member to sign in.
         if (passesBySelf(error.code)) this.retryLater(entry);
       },
@@ -267,11 +277,13 @@ export const unreachableAfterMs = 3_000;
 
 /**
  * True once the store has been out of reach for `unreachableAfterMs`, until it is reached
- * again. A store that does not say (a test's fake) counts as reachable.
+ * again, and at once while the browser says the device is offline. A store that does not
+ * say (a test's fake) counts as reachable.
  */
 export function useStoreUnreachable(): boolean {
   const { services } = useCloud();
   const [unreachable, setUnreachable] = useState(false);
+  const offline = !useSyncExternalStore(onBrowserOnlineChange, browserOnline);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | null = null;
     const stop = services.documents.onReachabilityChanged?.((reachable) => {
@@ -288,7 +300,7 @@ export function useStoreUnreachable(): boolean {
       stop?.();
     };
   }, [services]);
-  return unreachable;
+  return unreachable || offline;
 }
 
 /** A screen module's handle on one collection of the store: its name and its live contents. */

@@ -49,6 +49,8 @@ export interface Messages {
   readonly unreachable: boolean;
   /** Loads the page above the oldest row; nothing while one is on its way or at the start. */
   loadOlder(): void;
+  /** The member went back to the newest at once: the older pages are let go. */
+  toNewest(): void;
   /** Sends `text` as the member; false when nothing was sent (blank, member unknown). */
   send(text: string): boolean;
   /** Sends a refused message again. */
@@ -99,6 +101,7 @@ export function useMessages(email: string | null): Messages {
   });
 
   const loadOlder = useCallback(() => history.loadOlder(), [history]);
+  const toNewest = useCallback(() => history.keepNewest(), [history]);
   const send = useSendMessage(email);
   const resend = useCallback((key: string) => outbox.resend(key), [outbox]);
 
@@ -109,6 +112,7 @@ export function useMessages(email: string | null): Messages {
     loadingOlder: held.loadingOlder,
     unreachable,
     loadOlder,
+    toNewest,
     send,
     resend,
   };

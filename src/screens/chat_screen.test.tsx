@@ -8,6 +8,7 @@ import { StyleSheet } from 'react-native';
 import type { Member } from '@/cloud/accounts';
 import {
   serverTimestamp,
+  StoreError,
   Timestamp,
   type CollectionSnapshot,
   type FieldValue,
@@ -16,6 +17,8 @@ import type { CloudServices } from '@/platform/cloud_state';
 import { renderApp, withBackButton, withTempStore } from '../../testing/app_harness';
 import { withLocalCloud } from '../../testing/cloud_harness';
 import { settle } from '../../testing/settle';
+import { FailingSubscriptions } from '../../testing/failing_subscriptions';
+import { dayLabel, timeLabel, todayText, yesterdayText } from '@/widgets/message_times';
 import type { WireValue } from '../../protocol/wire_values';
 import { sortKeyOf } from '../../server/src/documents/sort_key';
 
@@ -303,6 +306,87 @@ describe('the discussion screen', () => {
     await waitFor(() => expect(services.accounts.currentUser()).resolves.toBeNull());
     back.press();
     expect(screen.queryByText(title)).not.toBeOnTheScreen();
+  });
+
+  it('keeps the messages shown, with the spinner above them, while the store fails, until it answers', async () => {
+    const email = cloud.freshEmail();
+    await cloud.signUp(email, password);
+    const services = cloud.cloud();
+    const documents = new FailingSubscriptions(services.documents);
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    await renderApp(0, { cloud: { ...services, documents } });
+    signIn(email);
+    expect(await screen.findByText(title)).toBeOnTheScreen();
+    type('before the failure');
+    pressSend();
+    await waitFor(() => expect(screen.queryByLabelText('قيد الإرسال')).not.toBeOnTheScreen());
+    expect(screen.queryByLabelText('تحميل الرسائل')).not.toBeOnTheScreen();
+
+    // Busy: the list tries again by itself after a pause, and shows what it had meanwhile.
+    act(() => documents.failAll(new StoreError('unavailable', 'store busy')));
+    expect(screen.getByLabelText('تحميل الرسائل')).toBeOnTheScreen();
+    expect(bubblesFromBottom()[0]?.text).toBe('before the failure');
+
+    const device = cloud.device();
+    const other = cloud.freshEmail('other');
+    await device.accounts.createUserWithEmailAndPassword(other, password);
+    await device.documents.add('messages', {
+      text: 'after the failure',
+      sender: other,
+      timeStamp: serverTimestamp(),
+    });
+    await waitFor(() => expect(bubblesFromBottom()[0]?.text).toBe('after the failure'));
+    expect(bubblesFromBottom()[1]?.text).toBe('before the failure');
+    await waitFor(() => expect(screen.queryByLabelText('تحميل الرسائل')).not.toBeOnTheScreen());
+  });
+
+  it('marks where each day begins and names every message with its sender, text and time', async () => {
+    const bob = cloud.freshEmail('bob');
+    const { member } = await openChat();
+    const now = new Date();
+    const noon = (daysBack: number) =>
+      new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysBack, 12, 0).getTime();
+    // Just after midnight: before any message this file's other tests sent today.
+    const today = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 0, 0, 1).getTime();
+    await storeAsIs(
+      { text: 'three days back', sender: bob, timeStamp: Timestamp.fromMillis(noon(3)) },
+      { text: 'yesterday noon', sender: member.email, timeStamp: Timestamp.fromMillis(noon(1)) },
+      { text: 'later yesterday', sender: bob, timeStamp: Timestamp.fromMillis(noon(1) + 60_000) },
+      { text: 'early today', sender: bob, timeStamp: Timestamp.fromMillis(today) },
+    );
+    await waitFor(() => expect(screen.getByText('three days back')).toBeOnTheScreen(), {
+      timeout: 15_000,
+    });
+
+    // The item a text is drawn in.
+    const itemOf = (text: string) => {
+      let node = screen.getByText(text).parent;
+      while (node && node.props.role !== 'listitem') node = node.parent;
+      if (!node) throw new Error(`"${text}" is in no list item`);
+      return node;
+    };
+    const dayLineOf = (text: string) =>
+      within(itemOf(text))
+        .queryAllByText(/.*/)
+        .map((node) => String(node.props.children))
+        .find((line) =>
+          [todayText, yesterdayText, dayLabel(noon(3), now.getTime())].includes(line),
+        );
+    expect(dayLineOf('three days back')).toBe(dayLabel(noon(3), now.getTime()));
+    expect(dayLineOf('three days back')).not.toMatch(/اليوم|أمس/);
+    expect(dayLineOf('yesterday noon')).toBe(yesterdayText);
+    expect(dayLineOf('later yesterday')).toBeUndefined();
+    expect(dayLineOf('early today')).toBe(todayText);
+    expect(screen.getAllByText(yesterdayText)).toHaveLength(1);
+
+    // What a screen reader says of each: sender, text, then the time of day.
+    expect(
+      screen.getByLabelText(`${bob}: three days back، ${timeLabel(noon(3))}`),
+    ).toBeOnTheScreen();
+    expect(
+      screen.getByLabelText(`${member.email}: yesterday noon، ${timeLabel(noon(1))}`),
+    ).toBeOnTheScreen();
+    expect(timeLabel(noon(1))).not.toBe(timeLabel(noon(1) + 3_600_000));
   });
 
   // Last: its messages carry times later than the others'.

@@ -33,9 +33,10 @@ export const unreachableText = 'تعذر الاتصال بالخادم، ستُ�
 
 /**
  * The live message list: the newest messages by the composer, older ones as the member
- * scrolls up, those of the signed-in member marked as theirs. Spins until the first page,
- * and again while the store reports a failure, until its next delivery; the member's own
- * messages show at once all the same.
+ * scrolls up, those of the signed-in member marked as theirs. Spins alone until the first
+ * page. When the store reports a failure after that, the messages already shown stay, with
+ * the spinner above them, until the store answers again; the member's own messages show
+ * at once all the same.
  */
 export function MessagesStream() {
   const signedIn = useMember();
@@ -65,6 +66,7 @@ export function MessagesStream() {
           loadingOlder={loading || messages.loadingOlder}
           reachedStart={messages.reachedStart}
           onNearStart={messages.loadOlder}
+          onToNewest={messages.toNewest}
         />
       )}
     </View>

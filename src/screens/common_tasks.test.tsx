@@ -1,13 +1,14 @@
 /** The shared tasks tab over the real local cloud server, changed through the admin command. */
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 
-import type { DocumentStore } from '@/cloud/documents';
+import { StoreError, type DocumentStore } from '@/cloud/documents';
 import type { CloudServices } from '@/platform/cloud_state';
 import { renderApp } from '../../testing/app_harness';
 import { nodeFetch } from '../../testing/node_fetch';
 import { withLocalCloud } from '../../testing/cloud_harness';
+import { FailingSubscriptions } from '../../testing/failing_subscriptions';
 
 import { adminToken, runAdmin } from '../../testing/server_harness';
 
@@ -157,4 +158,20 @@ test('comes back by itself after the server went away, with what changed meanwhi
   await cloud.server.restart();
   await cloud.addSharedTask('بعد الانقطاع');
   await expectRows(['قبل الانقطاع', 'بعد الانقطاع']);
+});
+
+test('keeps the delivered tasks, with the spinner above them, while the store fails, until it answers', async () => {
+  await cloud.addSharedTask('Paint the hall');
+  const services = cloud.cloud();
+  const documents = new FailingSubscriptions(services.documents);
+  await renderApp(1, { cloud: { ...services, documents } });
+  await expectRows(['Paint the hall']);
+
+  // Busy: the list tries again by itself after a pause.
+  act(() => documents.failAll(new StoreError('unavailable', 'store busy')));
+  expect(screen.getByLabelText('تحميل')).toBeOnTheScreen();
+  expect(shownNames()).toEqual(['Paint the hall']);
+
+  await cloud.addSharedTask('Fix the door');
+  await expectRows(['Paint the hall', 'Fix the door']);
 });

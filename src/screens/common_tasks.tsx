@@ -38,20 +38,23 @@ function SharedTaskRow({ name }: { name: string }) {
 
 /**
  * The live list of "fbtasks": rows in the order the store delivers them. It subscribes
- * once while mounted; until a delivery is at hand, and after an error until the next one,
- * it shows the spinner.
+ * once while mounted; until a delivery is at hand it shows the spinner alone. After an
+ * error the rows already delivered stay, with the spinner above them, until the store
+ * answers again.
  */
 export function MessagesStream() {
   const state = _firestore.useCollection();
   const unreachable = useStoreUnreachable();
+  const docs = state.kind === 'waiting' ? null : state.docs;
   return (
     <>
       {unreachable && <UnreachableLine text={unreachableText} />}
-      {state.kind === 'delivered' ? (
-        <SharedTasksList docs={state.docs} />
-      ) : (
-        <TrackedSpinner label="تحميل" />
+      {state.kind === 'failed' && docs !== null && (
+        <View style={styles.again}>
+          <TrackedSpinner label="تحميل" />
+        </View>
       )}
+      {docs !== null ? <SharedTasksList docs={docs} /> : <TrackedSpinner label="تحميل" />}
     </>
   );
 }
@@ -94,6 +97,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: accent },
   header: { color: white, fontSize: 18, textAlign: 'right', padding: 16 },
   list: { flex: 1 },
+  again: { paddingVertical: 12 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

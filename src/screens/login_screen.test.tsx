@@ -139,6 +139,54 @@ describe('the login screen', () => {
     expect(signIn).toHaveBeenCalledTimes(1);
   });
 
+  describe('a sign-in that answers after the member moved to another tab', () => {
+    /** Holds the real sign-in until `answer()`, so the member can leave the tab meanwhile. */
+    async function signInHeld(email: string, password: string) {
+      const services = cloud.cloud();
+      const realSignIn = services.accounts.signInWithEmailAndPassword.bind(services.accounts);
+      let answer: () => void = () => {};
+      const gate = new Promise<void>((resolve) => (answer = resolve));
+      jest
+        .spyOn(services.accounts, 'signInWithEmailAndPassword')
+        .mockImplementation(async (...args) => {
+          await gate;
+          return realSignIn(...args);
+        });
+      const printed = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+      await renderApp(0, { cloud: services });
+      fill(email, password);
+      fireEvent.press(signInButton());
+      fireEvent.press(screen.getByRole('tab', { name: 'مهامي الخاصة' }));
+      await waitFor(() => expect(screen.queryByLabelText(emailHint)).not.toBeOnTheScreen());
+      return { answer, printed };
+    }
+
+    it('still opens the discussion, over the tab the member is on', async () => {
+      const email = cloud.freshEmail();
+      await cloud.signUp(email, 'secret-pass');
+      const { answer } = await signInHeld(email, 'secret-pass');
+      answer();
+      expect(await screen.findByLabelText(composer)).toBeOnTheScreen();
+      // Back leads to the shell as the member left it.
+      back.press();
+      await waitFor(() => expect(screen.queryByLabelText(composer)).not.toBeOnTheScreen());
+      expect(screen.getByRole('tab', { name: 'مهامي الخاصة' })).toBeSelected();
+    });
+
+    it('still shows its dialog there; "Ok" prints the error', async () => {
+      const { answer, printed } = await signInHeld(cloud.freshEmail('nobody'), 'any-password');
+      answer();
+      expect(await screen.findByText('Error login ou mot de passe !')).toBeOnTheScreen();
+      expect(screen.getByText('Login ou mot de passe incorrect !')).toBeOnTheScreen();
+      expect(screen.getByRole('tab', { name: 'مهامي الخاصة' })).toBeSelected();
+      fireEvent.press(screen.getByText('Ok'));
+      await waitFor(() =>
+        expect(screen.queryByText('Error login ou mot de passe !')).not.toBeOnTheScreen(),
+      );
+      expect(printed).toHaveBeenCalledTimes(1);
+    });
+  });
+
   it('opens the registration screen from "التسجبل" without checking the inputs', async () => {
     const { signIn } = await openLogin();
     fill('not an address', '123');

@@ -11,6 +11,9 @@ import { CredentialInput } from '@/widgets/credential_input';
 import { Logo } from '@/widgets/logo';
 import { signInFailureText, wrongCredentialsText } from '@/utilitaires/account_errors';
 import { NoticeDialog } from '@/widgets/notice_dialog';
+import { useLateOutcomes } from '@/widgets/late_outcome';
+
+const loginFailureTitle = 'Error login ou mot de passe !';
 
 /** A failed sign-in waiting for the member to close its dialog. */
 interface FailedSignIn {
@@ -41,15 +44,25 @@ function useLoginScreenState(): _LoginScreenState {
   const form = useCredentialForm();
   const [failed, setFailed] = useState<FailedSignIn | null>(null);
   const [failure, setFailure] = useState(wrongCredentialsText);
-  // A sign-in can end after the page was left for another tab: nothing is opened then.
+  // A sign-in can end after the page was left for another tab: the discussion opens, or
+  // the dialog shows, over whatever is shown by then.
   const mounted = useMountedRef();
+  const late = useLateOutcomes();
 
   const _loginChat = async (email: string, password: string): Promise<void> => {
     try {
       await accounts.signInWithEmailAndPassword(email, password);
       if (mounted.current) navigation.dispatch(StackActions.push('ChatScreen'));
+      else late.openDiscussion();
     } catch (error) {
-      if (!mounted.current) return;
+      if (!mounted.current) {
+        late.notify({
+          title: loginFailureTitle,
+          message: signInFailureText(error),
+          onOk: () => log(errorText(error)),
+        });
+        return;
+      }
       setFailure(signInFailureText(error));
       setFailed({ error });
     }
@@ -107,7 +120,7 @@ export function LoginScreen() {
       </CredentialFormColumn>
       <NoticeDialog
         visible={state.failed !== null}
-        title="Error login ou mot de passe !"
+        title={loginFailureTitle}
         message={state.failure}
         onOk={state.acknowledgeFailure}
         onDismiss={state.dismissFailure}

@@ -75,6 +75,28 @@ describe('the registration screen', () => {
     expect(screen.getByLabelText(passwordHint)).toHaveDisplayValue('sixsix');
   });
 
+  it('still opens the discussion when the account is made after the member went back', async () => {
+    const { create } = await openRegistration();
+    const services = cloud.cloud();
+    create.mockRestore();
+    const made = services.accounts.createUserWithEmailAndPassword.bind(services.accounts);
+    let answer: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (answer = resolve));
+    jest
+      .spyOn(services.accounts, 'createUserWithEmailAndPassword')
+      .mockImplementation(async (...args) => {
+        await gate;
+        return made(...args);
+      });
+    fill(cloud.freshEmail('late'), 'sixsix');
+    fireEvent.press(registerButton());
+    back.press();
+    await waitFor(() => expect(screen.queryByText(title)).not.toBeOnTheScreen());
+
+    answer();
+    expect(await screen.findByLabelText(composer)).toBeOnTheScreen();
+  });
+
   it("takes the keyboard's Done key in the password as the button: checks, then one account", async () => {
     const { create } = await openRegistration();
     const password = screen.getByLabelText(passwordHint);

@@ -15,6 +15,9 @@ import { CredentialFormColumn, useCredentialForm, useMountedRef } from '@/widget
 import { CredentialInput } from '@/widgets/credential_input';
 import { Logo } from '@/widgets/logo';
 import { NoticeDialog } from '@/widgets/notice_dialog';
+import { useLateOutcomes } from '@/widgets/late_outcome';
+
+const refusalTitle = 'Account not created';
 
 // Icons from the one set the app ships (Paper's own would load a second icon font).
 function BackIcon({ size, color }: { size: number; color: string }) {
@@ -32,15 +35,21 @@ export function RegistrationScreen({ navigation }: RootStackScreenProps<'Registr
   const form = useCredentialForm();
   // Why the service refused the account; kept while the dialog fades out.
   const [refusal, setRefusal] = useState({ reason: '', open: false });
+  // An answer that comes after the member went back still has its outcome, over whatever
+  // is shown by then.
   const mounted = useMountedRef();
+  const late = useLateOutcomes();
 
   const _loginChat = async (email: string, password: string): Promise<void> => {
     try {
       await accounts.createUserWithEmailAndPassword(email, password);
       if (mounted.current) navigation.dispatch(StackActions.push('ChatScreen'));
+      else late.openDiscussion();
     } catch (error) {
       log(errorText(error));
-      if (mounted.current) setRefusal({ reason: accountCreationReason(error), open: true });
+      const reason = accountCreationReason(error);
+      if (mounted.current) setRefusal({ reason, open: true });
+      else late.notify({ title: refusalTitle, message: reason });
     }
   };
 
@@ -94,7 +103,7 @@ export function RegistrationScreen({ navigation }: RootStackScreenProps<'Registr
       </CredentialFormColumn>
       <NoticeDialog
         visible={refusal.open}
-        title="Account not created"
+        title={refusalTitle}
         message={refusal.reason}
         onOk={() => setRefusal({ ...refusal, open: false })}
         onDismiss={() => setRefusal({ ...refusal, open: false })}

@@ -49,6 +49,40 @@ function DrawerRow({
   );
 }
 
+const focusableSelector =
+  'button, [href], input, textarea, select, [tabindex]:not([tabindex="-1"])';
+
+/**
+ * While `active`, Tab and Shift+Tab go round the controls inside `container` and never
+ * leave it, as in the app's other dialogs: the page behind stays out of the keyboard's way.
+ */
+function useFocusKeptIn(active: boolean, container: React.RefObject<View | null>): void {
+  useEffect(() => {
+    if (!active) return;
+    const onKey = (event: KeyboardEvent) => {
+      const element: unknown = container.current;
+      if (event.key !== 'Tab' || !(element instanceof HTMLElement)) return;
+      const stops = Array.from(element.querySelectorAll<HTMLElement>(focusableSelector)).filter(
+        (stop) => !stop.hasAttribute('disabled') && stop.getAttribute('aria-disabled') !== 'true',
+      );
+      if (stops.length === 0) return;
+      const at = stops.indexOf(document.activeElement as HTMLElement);
+      const next = event.shiftKey
+        ? at <= 0
+          ? stops[stops.length - 1]
+          : null
+        : at === -1 || at === stops.length - 1
+          ? stops[0]
+          : null;
+      if (next === null) return;
+      event.preventDefault();
+      next.focus();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [active, container]);
+}
+
 /** The discussion screen's drawer: its title, a row back to the discussion and the sign-out row. */
 export function ChatDrawer({
   open,
@@ -67,6 +101,8 @@ export function ChatDrawer({
 }) {
   const insets = useSafeAreaInsets();
   const firstRow = useRef<View>(null);
+  const panel = useRef<View>(null);
+  useFocusKeptIn(open && Platform.OS === 'web', panel);
   // On the web the drawer is a dialog that takes the keyboard focus when it opens (phones'
   // screen readers move there by themselves).
   useEffect(() => {
@@ -83,9 +119,9 @@ export function ChatDrawer({
   }, [open, onBack]);
   if (!fontReady) return <View style={styles.drawer} />;
   return (
-    <ScrollView
+    <View
+      ref={panel}
       style={styles.drawer}
-      contentContainerStyle={{ paddingBottom: insets.bottom }}
       // Open, the drawer is a dialog over the discussion; the web keeps a closed drawer in
       // the page, off-screen.
       role="dialog"
@@ -93,15 +129,17 @@ export function ChatDrawer({
       aria-modal={open}
       aria-hidden={!open}
     >
-      <View style={[styles.header, { paddingTop: insets.top + 16 }]}>
-        <Text accessibilityRole="header" style={styles.headerText}>
-          التداول بشأن المقترحات والأعمال المشتركة
-        </Text>
-      </View>
-      <DrawerRow ref={firstRow} icon="arrow-back" label="التداول" open={open} onPress={onBack} />
-      <View style={styles.divider} />
-      <DrawerRow icon="close" label="الخروج" open={open} onPress={onSignOut} />
-    </ScrollView>
+      <ScrollView style={styles.drawer} contentContainerStyle={{ paddingBottom: insets.bottom }}>
+        <View style={[styles.header, { paddingTop: insets.top + 16 }]}>
+          <Text accessibilityRole="header" style={styles.headerText}>
+            التداول بشأن المقترحات والأعمال المشتركة
+          </Text>
+        </View>
+        <DrawerRow ref={firstRow} icon="arrow-back" label="التداول" open={open} onPress={onBack} />
+        <View style={styles.divider} />
+        <DrawerRow icon="close" label="الخروج" open={open} onPress={onSignOut} />
+      </ScrollView>
+    </View>
   );
 }
 

@@ -2,8 +2,10 @@ import React, { useCallback, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
+  Platform,
   StyleSheet,
   View,
+  type ListRenderItem,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
@@ -11,7 +13,9 @@ import {
 import { blue } from '@/foundation/colours';
 import type { MessageRow } from '@/model/message_rows';
 
-import { NewMessagesHint } from './new_messages_hint';
+import { MessageListRow } from './message_list_row';
+import { ListEndControls } from './new_messages_hint';
+import { useNewcomerAnnouncement } from './newcomer_announcement';
 import { useNewestRow } from './newest_row';
 
 export interface MessageListProps {
@@ -24,18 +28,36 @@ export interface MessageListProps {
   readonly reachedStart: boolean;
   /** The member has come near the oldest row drawn and more may be above. */
   readonly onNearStart: () => void;
+  /** The member went back to the newest at once: what was read above may be let go. */
+  readonly onToNewest: () => void;
 }
 
 const keyOf = (row: MessageRow) => row.key;
 /** How near the newest message, in pixels, still counts as reading it. */
 const endSlack = 48;
+/** Screens away from the newest message past which the way back to it is offered. */
+const farScreens = 2;
+
+/**
+ * How much of a long history a phone keeps drawn: about five screens each side of the
+ * view, filled in small batches so a fling never waits on a long one, and rows scrolled
+ * out of sight detached on Android, where that saves the most.
+ */
+export const phoneWindowing = {
+  windowSize: 11,
+  initialNumToRender: 15,
+  maxToRenderPerBatch: 10,
+  updateCellsBatchingPeriod: 50,
+  removeClippedSubviews: Platform.OS === 'android',
+} as const;
 
 /**
  * The messages from the bottom up, newest by the composer, opened at the bottom. On phones
  * an inverted list does this natively: its start is the bottom, and a new message stays in
- * view while the member is there, without moving a member who scrolled up to read. Older
- * pages are asked for as the member nears the top; the member's own new message brings
- * the list down to it, another's says so with a hint instead.
+ * view while the member is there, without moving a member who scrolled up to read. It
+ * draws only the rows near the view. Older pages are asked for as the member nears the
+ * top; the member's own new message brings the list down to it, another's says so with a
+ * hint instead, and a member far up has a way back to the newest in one step.
  */
 export function MessageList({
   rows,
@@ -43,25 +65,46 @@ export function MessageList({
   loadingOlder,
   reachedStart,
   onNearStart,
+  onToNewest,
 }: MessageListProps) {
   const list = useRef<FlatList<MessageRow>>(null);
   const newestFirst = useMemo(() => rows.slice().reverse(), [rows]);
   const atEnd = useRef(true);
   const [hint, setHint] = useState(false);
+  const [far, setFar] = useState(false);
 
   const toEnd = useCallback(() => {
     setHint(false);
     list.current?.scrollToOffset({ offset: 0, animated: true });
   }, []);
+  const toNewest = useCallback(() => {
+    setHint(false);
+    setFar(false);
+    onToNewest();
+    // No animation: it would draw every row on the way down.
+    list.current?.scrollToOffset({ offset: 0, animated: false });
+  }, [onToNewest]);
   useNewestRow(rows, (row) => {
     if (row.own) toEnd();
     else if (!atEnd.current) setHint(true);
   });
+  const announcement = useNewcomerAnnouncement(rows, () => atEnd.current);
 
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    atEnd.current = event.nativeEvent.contentOffset.y <= endSlack;
+    const { contentOffset, layoutMeasurement } = event.nativeEvent;
+    atEnd.current = contentOffset.y <= endSlack;
     if (atEnd.current) setHint(false);
+    setFar(contentOffset.y > farScreens * layoutMeasurement.height);
   }, []);
+
+  const renderItem: ListRenderItem<MessageRow> = ({ item, index }) => (
+    <MessageListRow
+      row={item}
+      previous={newestFirst[index + 1]}
+      first={index === newestFirst.length - 1 && reachedStart}
+      renderRow={renderRow}
+    />
+  );
 
   return (
     <View style={styles.list}>
@@ -70,7 +113,8 @@ export function MessageList({
         inverted
         data={newestFirst}
         keyExtractor={keyOf}
-        renderItem={({ item }) => renderRow(item)}
+        renderItem={renderItem}
+        {...phoneWindowing}
         style={styles.list}
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
@@ -90,7 +134,8 @@ export function MessageList({
           ) : null
         }
       />
-      {hint && <NewMessagesHint onPress={toEnd} />}
+      {announcement}
+      <ListEndControls hint={hint} far={far} onHint={toEnd} onToNewest={toNewest} />
     </View>
   );
 }

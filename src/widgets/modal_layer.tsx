@@ -8,7 +8,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { useBrowserCloses, useModalPage } from './modal_web';
+import { modalRole, useBrowserCloses, useModalPage } from './modal_web';
 
 /**
  * A modal layer over the whole app, announced as a dialog named `label`. The back action
@@ -44,6 +44,7 @@ export function ModalLayer({
       onRequestClose={onDismiss}
       onShow={onShow}
       onDismiss={onHidden}
+      accessibilityRole={modalRole}
       accessibilityLabel={label}
     >
       {children}

@@ -1,4 +1,14 @@
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import type { AccessibilityRole } from 'react-native';
+
+/**
+ * react-native-web marks a modal's box `aria-modal` from its first frame but gives it its
+ * own `role="dialog"` only once the modal has become the active one, at the end of the
+ * opening animation: meanwhile screen readers meet a box that claims to be modal and is no
+ * dialog. It falls back to this older prop whenever its own role is unset, so the box is a
+ * dialog from its first frame. React Native's type of the prop lacks the web's roles.
+ */
+export const modalRole = 'dialog' as string as AccessibilityRole;
 
 // The history entry of the open modal, so that the browser's Back closes the modal instead
 // of leaving the app. When the modal closes otherwise, its entry is taken off again; a

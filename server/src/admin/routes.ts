@@ -1,12 +1,13 @@
 /**
  * Shared tasks for the admin: add, list, rename, remove; each change reaches live
- * subscribers at once. Answered only to callers on this
- * machine that hold the admin token, even when the server is open to the network.
+ * subscribers at once. And a copy of the whole store, for backups. Answered only to callers
+ * on this machine that hold the admin token, even when the server is open to the network.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { WireFields } from '../../../protocol/wire_values';
+import type { StoreCopy } from '../backup';
 import type { DocumentHub } from '../documents/hub';
 import { bearerToken, HttpError } from '../http_error';
 import { parseBody } from '../validation';
@@ -14,6 +15,8 @@ import { parseBody } from '../validation';
 export interface AdminRoutesOptions {
   readonly hub: DocumentHub;
   readonly adminToken: string;
+  /** A consistent copy of the running store. */
+  readonly copyStore: () => Promise<StoreCopy>;
 }
 
 export const taskBody = z.strictObject({ name: z.string().min(1).max(1000) });
@@ -32,6 +35,15 @@ function isLoopback(address: string | undefined): boolean {
   return !!address && (address === '::1' || /^(::ffff:)?127\./.test(address));
 }
 
+/**
+ * Whether a request came through a proxy: a reverse proxy on this machine connects over
+ * loopback, but it speaks for a client elsewhere. The admin command never sends these.
+ */
+function isForwarded(request: FastifyRequest): boolean {
+  const { headers } = request;
+  return headers['x-forwarded-for'] !== undefined || headers.forwarded !== undefined;
+}
+
 export async function adminRoutes(
   app: FastifyInstance,
   options: AdminRoutesOptions,
@@ -39,7 +51,7 @@ export async function adminRoutes(
   const expected = digest(options.adminToken);
 
   app.addHook('onRequest', async (request: FastifyRequest) => {
-    if (!isLoopback(request.socket.remoteAddress)) {
+    if (!isLoopback(request.socket.remoteAddress) || isForwarded(request)) {
       throw new HttpError(
         403,
         'permission-denied',
@@ -50,6 +62,13 @@ export async function adminRoutes(
     if (!token || !timingSafeEqual(digest(token), expected)) {
       throw new HttpError(401, 'unauthenticated', 'The admin token is missing or wrong');
     }
+  });
+
+  app.post('/api/admin/backup', async (_request, reply) => {
+    const copy = await options.copyStore();
+    reply.header('content-type', 'application/vnd.sqlite3');
+    reply.header('content-length', copy.bytes);
+    return reply.send(copy.stream);
   });
 
   app.get('/api/admin/tasks', async (): Promise<{ tasks: SharedTask[] }> => {

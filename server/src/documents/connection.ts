@@ -12,22 +12,28 @@ import {
 } from '../../../protocol/frames';
 import { heartbeatMs } from '../../../protocol/limits';
 import type { AccountStore, Session } from '../accounts/account_store';
+import type { BudgetLimits, ServerBudgets, SocketBudget } from './budgets';
 import { describeIssues } from '../validation';
 import type { WireFields } from '../../../protocol/wire_values';
 import type { CapLimits, Seat } from './connection_caps';
 import type { DocumentHub, Subscription } from './hub';
-import { Outbox } from './outbox';
+import { Outbox, wireBytes } from './outbox';
 import type { ConnectionRates, Verdict } from './rate_buckets';
 import { withServerTime } from './server_time';
 import { checkOrder, checkRead, checkSubscribeSize, checkWrite, isResend } from './rules';
 import type { SessionRegistry } from './session_registry';
 
-export interface ConnectionLimits extends CapLimits {
+export interface ConnectionLimits extends CapLimits, BudgetLimits {
   /** Largest frame acted on; larger ones get an error frame. */
   readonly maxFrameBytes: number;
   readonly maxSubscriptions: number;
-  /** A client that lets this much pile up unsent is cut off; it resubscribes on reconnecting. */
+  /**
+   * A client that lets this much pile up in frames made and unsent is cut off; it
+   * resubscribes on reconnecting. Lists and pages being sent count against its budget instead.
+   */
   readonly maxBufferedBytes: number;
+  /** How long a socket over what it may hold may go without reading before it is closed. */
+  readonly stallMs: number;
   /** About how much of a long list goes in one frame. */
   readonly partBytes: number;
   /**
@@ -42,6 +48,19 @@ export interface ConnectionLimits extends CapLimits {
   /** Documents one member may add at once, and then each second, over all their sockets. */
   readonly writeBurst: number;
   readonly writesPerSecond: number;
+  /** Documents one client address may add at once, and then each second, over all its accounts. */
+  readonly addressWriteBurst: number;
+  readonly addressWritesPerSecond: number;
+  /**
+   * Pages cost the bytes they take on the wire, and at least this much each. A member may
+   * read a burst of bytes at once and then so many a second, and so may an address over
+   * all its sockets.
+   */
+  readonly pageBaseCostBytes: number;
+  readonly memberPageBurstBytes: number;
+  readonly memberPageBytesPerSecond: number;
+  readonly addressPageBurstBytes: number;
+  readonly addressPageBytesPerSecond: number;
   /**
    * How often the server pings each client (the wire's heartbeat unless set). A ping frame lets the
    * app notice a link that died without a word; a client that misses a ws-level
@@ -52,6 +71,8 @@ export interface ConnectionLimits extends CapLimits {
 
 /** Page requests one connection may have waiting for their answers. */
 const maxPagesWaiting = 4;
+/** How long a socket closed for not reading gets to read its way to the close frame. */
+const abandonGraceMs = 1_000;
 
 const pingFrame = JSON.stringify({ type: 'ping' } satisfies ServerFrame);
 
@@ -63,9 +84,12 @@ interface Context {
   /** This socket's share of the connections its address and member may hold. */
   readonly seat: Seat;
   readonly rates: ConnectionRates;
+  readonly budgets: ServerBudgets;
   /** The client's address, whose share of the connections this one takes. */
   readonly address: string;
   readonly log: (error: unknown) => void;
+  /** The session the socket brought when it opened, its seat already its member's. */
+  readonly session?: Session | null;
 }
 
 interface LiveSubscription {
@@ -98,6 +122,7 @@ export class Connection {
   private answeredPing = true;
   private readonly heartbeat: ReturnType<typeof setInterval>;
   private readonly outbox: Outbox;
+  private readonly budget: SocketBudget;
   /** Subscribes refused for their rate since the last one let through. */
   private refusedSubscribes = 0;
   /** Closed for cause: frames still arriving are not acted on. */
@@ -108,11 +133,20 @@ export class Connection {
     private readonly context: Context,
   ) {
     const { limits } = context;
-    this.outbox = new Outbox(socket, {
-      maxBufferedBytes: limits.maxBufferedBytes,
-      partBytes: limits.partBytes,
-      lowWaterBytes: limits.partBytes * 4,
-    });
+    this.budget = context.budgets.open(context.address);
+    this.outbox = new Outbox(
+      socket,
+      {
+        maxBufferedBytes: limits.maxBufferedBytes,
+        partBytes: limits.partBytes,
+        // The socket's own buffer stays within its budget, so one that stops reading keeps little.
+        lowWaterBytes: Math.min(limits.partBytes * 4, Math.max(limits.socketBudgetBytes / 2, 1)),
+        stallMs: limits.stallMs,
+      },
+      this.budget,
+      () => this.stalledOut(),
+    );
+    if (context.session) this.setSession(context.session);
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('pong', () => (this.answeredPing = true));
     socket.on('close', () => this.closed());
@@ -191,6 +225,8 @@ export class Connection {
         return this.page(frame);
       case 'add':
         return this.add(frame.write, frame.collection, frame.fields, frame.id);
+      case 'ping':
+        return this.send({ type: 'pong' });
     }
   }
 
@@ -212,6 +248,7 @@ export class Connection {
   private setSession(session: Session | null): void {
     if (this.session) this.context.sessions.forget(this.session.tokenHash, this);
     this.session = session;
+    this.budget.actFor(session?.member.id ?? null);
     if (session) {
       this.context.sessions.remember(session.tokenHash, this);
       return;
@@ -233,12 +270,14 @@ export class Connection {
     return this.session ? { email: this.session.member.email } : null;
   }
 
-  /** Takes one subscribe from the address's share and, when signed in, the member's. */
+  /**
+   * Takes one subscribe from the member's share, or when signed in as nobody from the
+   * address's: anonymous sockets cannot spend what members behind the same router need.
+   */
   private subscribeAllowed(): Verdict {
     const { rates, address } = this.context;
-    const byAddress = rates.addressSubscribes.take(address);
-    if (!byAddress.ok || !this.session) return byAddress;
-    return rates.memberSubscribes.take(this.session.member.id);
+    if (this.session) return rates.memberSubscribes.take(this.session.member.id);
+    return rates.addressSubscribes.take(address);
   }
 
   private subscribe(
@@ -260,6 +299,11 @@ export class Connection {
       });
     }
     this.refusedSubscribes = 0;
+    if (!this.budget.hasRoom)
+      return this.fail('resource-exhausted', 'The server is busy; subscribe again shortly', {
+        sub,
+        retryAfterMs: this.budget.retryAfterMs,
+      });
     if (this.subscriptions.has(sub))
       return this.fail('invalid-argument', `Subscription ${sub} already exists`, { sub });
     if (this.subscriptions.size >= this.context.limits.maxSubscriptions) {
@@ -307,8 +351,38 @@ export class Connection {
       return this.fail('resource-exhausted', 'Too many pages asked at once; wait for the answers', {
         page,
       });
-    const { hub } = this.context;
-    this.outbox.page(page, () => hub.page(collection, frame.before, frame.limit));
+    if (!this.budget.hasRoom)
+      return this.fail('resource-exhausted', 'The server is busy; ask again shortly', {
+        page,
+        retryAfterMs: this.budget.retryAfterMs,
+      });
+    const allowed = this.pageAllowed();
+    if (!allowed.ok)
+      return this.fail('resource-exhausted', 'Too many pages read; wait a moment', {
+        page,
+        retryAfterMs: allowed.retryAfterMs,
+      });
+    const { hub, rates, address } = this.context;
+    const member = this.session?.member.id;
+    this.outbox.page(page, () => {
+      const docs = hub.page(collection, frame.before, frame.limit);
+      // Its size is known once read: what it takes past the base cost is owed.
+      const beyond = wireBytes(docs) - this.context.limits.pageBaseCostBytes;
+      rates.addressPages.charge(address, beyond);
+      if (member !== undefined) rates.memberPages.charge(member, beyond);
+      return docs;
+    });
+  }
+
+  /** A page costs at least the base cost, from the member's share and from the address's. */
+  private pageAllowed(): Verdict {
+    const { rates, address, limits } = this.context;
+    const cost = limits.pageBaseCostBytes;
+    if (this.session) {
+      const byMember = rates.memberPages.take(this.session.member.id, cost);
+      if (!byMember.ok) return byMember;
+    }
+    return rates.addressPages.take(address, cost);
   }
 
   private add(write: string, collection: string, fields: WireFields, id?: string): void {
@@ -335,9 +409,7 @@ export class Connection {
       return this.fail('invalid-argument', 'That write id was used by another write', { write });
     }
     // Only a write that would be stored counts: refusals cost the server little.
-    const allowed = this.session
-      ? this.context.rates.memberWrites.take(this.session.member.id)
-      : ({ ok: true } as const);
+    const allowed = this.writeAllowed();
     if (!allowed.ok) {
       return this.fail('resource-exhausted', 'Too many messages at once; sending again shortly', {
         write,
@@ -345,6 +417,15 @@ export class Connection {
       });
     }
     this.send({ type: 'ack', write, id: hub.add(collection, verdict.fields, write, id) });
+  }
+
+  /** A write takes one from its address's share, over all its accounts, and one from its member's. */
+  private writeAllowed(): Verdict {
+    const { rates, address } = this.context;
+    if (!this.session) return { ok: true };
+    const byAddress = rates.addressWrites.take(address);
+    if (!byAddress.ok) return byAddress;
+    return rates.memberWrites.take(this.session.member.id);
   }
 
   private fail(
@@ -370,6 +451,19 @@ export class Connection {
     this.outbox.finish(JSON.stringify(notice), 1008, reason);
   }
 
+  /** The client stopped reading with more than it may hold waiting: it is told, and closed. */
+  private stalledOut(): void {
+    this.closing = true;
+    const reason = 'Not reading what was sent';
+    const notice: ServerFrame = {
+      type: 'error',
+      code: 'resource-exhausted',
+      message: `${reason}; the connection is closed`,
+      closing: true,
+    };
+    this.outbox.abandon(JSON.stringify(notice), 1008, reason, abandonGraceMs);
+  }
+
   private send(frame: ServerFrame): void {
     this.sendText(JSON.stringify(frame));
   }
@@ -380,6 +474,8 @@ export class Connection {
 
   private closed(): void {
     clearInterval(this.heartbeat);
+    this.outbox.closed();
+    this.budget.release();
     if (this.session) this.context.sessions.forget(this.session.tokenHash, this);
     this.context.seat.release();
     this.session = null;

@@ -4,6 +4,8 @@
  * behind one router) are not refused:
  *   - a member's sockets count against that member, wherever they come from;
  *   - sockets acting for nobody count against their address;
+ *   - a socket that brings its member's session takes that member's seat from the start,
+ *     so it never waits for a place among its address's anonymous or trial sockets;
  *   - when an address has no room left for those, a new socket may still open on trial, to
  *     sign in as a member within a few seconds (the app signs in as its first frame):
  *     anonymous sockets holding the address's room cannot lock its members out;
@@ -50,6 +52,8 @@ export interface Seat {
   actForNobody(): boolean;
   /** The socket has closed. */
   release(): void;
+  /** The member it acts for, if any. */
+  readonly member: number | null;
 }
 
 type Place =
@@ -73,12 +77,14 @@ export class ConnectionCaps {
 
   /**
    * A seat for a new socket from `address`, or null when the address has no room. A seat
-   * on trial calls `expired` if it has not signed in as a member in time.
+   * on trial calls `expired` if it has not signed in as a member in time. With `member`,
+   * the socket acts for that member from the start when they have room.
    */
-  open(address: string, expired: () => void): Seat | null {
+  open(address: string, expired: () => void, member?: number): Seat | null {
     if (!this.all.take(address)) return null;
     let place: Place;
-    if (this.anonymous.take(address)) place = { kind: 'anonymous' };
+    if (member !== undefined && this.members.take(member)) place = { kind: 'member', member };
+    else if (this.anonymous.take(address)) place = { kind: 'anonymous' };
     else if (this.trial.take(address)) place = { kind: 'trial' };
     else {
       this.all.give(address);
@@ -116,6 +122,9 @@ export class ConnectionCaps {
         leave();
         this.all.give(address);
         place = { kind: 'released' };
+      },
+      get member() {
+        return place.kind === 'member' ? place.member : null;
       },
     };
   }

@@ -5,10 +5,14 @@
  * before: a client that reads slowly still gets everything, one that stops reading
  * costs the server a part, not the whole list, and other clients are answered
  * between two parts. A list waiting to go is the collection as it stood at the
- * subscribe, which the collection's next change leaves to this list alone: that
- * copy counts against the cap on unsent bytes, so however many subscribes wait, a
- * socket holds no more than the cap. A client that lets more than the cap pile up
- * is cut off; it subscribes afresh when it reconnects.
+ * subscribe, which the collection's next change leaves to this list alone.
+ *
+ * What the outbox holds is counted in bytes as serialised (frames made, the documents
+ * of lists and pages still to go, and what sits in the socket) and reported to its
+ * budget (budgets.ts). A page is read only while the budget has room; a socket that
+ * has read nothing for `stallMs` while over what it may hold is stalled: the owner is
+ * told, to close it. Frames made past the cap cut the client off at once; it
+ * subscribes afresh when it reconnects.
  */
 import type { WebSocket } from 'ws';
 import type { StoredDocument } from './document_db';
@@ -20,7 +24,31 @@ export interface OutboxLimits {
   readonly partBytes: number;
   /** The socket takes more only while it holds less than this unsent. */
   readonly lowWaterBytes: number;
+  /** How long a socket over what it may hold may go without reading. */
+  readonly stallMs?: number;
 }
+
+/** The share of the server's memory an outbox draws on (budgets.ts's SocketBudget). */
+export interface OutboxBudget {
+  /** The outbox holds this many bytes now. */
+  hold(bytes: number): void;
+  /** Whether a page may be read now. */
+  readonly hasRoom: boolean;
+  /** What the socket may hold while it does not read. */
+  readonly stallBytes: number;
+  /** What frames made and unsent may come to, given the outbox's own cap. */
+  capBytes(maxBufferedBytes: number): number;
+}
+
+const unbounded: OutboxBudget = {
+  hold: () => undefined,
+  hasRoom: true,
+  stallBytes: Number.POSITIVE_INFINITY,
+  capBytes: (maxBufferedBytes) => maxBufferedBytes,
+};
+
+/** How long a page waits before looking again for room in its budget. */
+const roomPollMs = 50;
 
 interface PendingList {
   /** A subscription's first list, or the answer to a page request. */
@@ -31,38 +59,57 @@ interface PendingList {
   /** Reads a page's documents once it is its turn, so a waiting request holds none. */
   load?: () => readonly StoredDocument[];
   next: number;
-  /** What holding the list costs until its last part is made. */
+  /** The bytes its documents not yet sent take on the wire. */
   held: number;
 }
 
-/**
- * A list holds one reference per document (the documents themselves are the
- * collection's, shared); counted generously, with the array's own overhead.
- */
-function heldBy(docs: readonly StoredDocument[]): number {
-  return 64 + docs.length * 16;
+/** A document as it goes in a list's frame: `{"id":…,"fields":…}`. */
+function pieceOf(doc: StoredDocument): string {
+  return `{"id":${JSON.stringify(doc.id)},"fields":${doc.json}}`;
+}
+
+/** What documents `from` to `to` of a list take on the wire, counted without making the text. */
+export function wireBytes(docs: readonly StoredDocument[], from = 0, to = docs.length): number {
+  let bytes = 0;
+  // Ids are ASCII; the fields' JSON is counted in UTF-16 units, a close enough measure.
+  for (let i = from; i < to; i += 1) bytes += docs[i].id.length + docs[i].json.length + 19;
+  return bytes;
 }
 
 type Item = string | PendingList;
 
 export class Outbox {
   private readonly queue: Item[] = [];
-  /** Bytes of the frames waiting in the queue, and what the lists waiting there hold. */
+  /** Bytes of the frames waiting in the queue. */
   private queuedBytes = 0;
+  /** Bytes of the documents the lists waiting in the queue have still to send. */
+  private listBytes = 0;
   private waitingForDrain = false;
   private scheduled = false;
   private closing = false;
+  private stallTimer: ReturnType<typeof setTimeout> | null = null;
+  private roomTimer: ReturnType<typeof setTimeout> | null = null;
   /** Written: the rest waits for a turn of its own, so every other socket gets one first. */
   private readonly drained = (): void => {
-    if (!this.waitingForDrain) return;
+    this.stopStallTimer();
+    if (!this.waitingForDrain) return this.report();
     this.waitingForDrain = false;
+    this.report();
     this.scheduleTurn();
   };
 
   constructor(
     private readonly socket: WebSocket,
     private readonly limits: OutboxLimits,
+    private readonly budget: OutboxBudget = unbounded,
+    /** Told once when the socket has stalled, for its owner to close it. */
+    private readonly onStalled: () => void = () => socket.terminate(),
   ) {}
+
+  /** What the outbox holds now: frames made, documents still to go, and the socket's own. */
+  get heldBytes(): number {
+    return this.queuedBytes + this.listBytes + this.socket.bufferedAmount;
+  }
 
   /** Queues one frame, or cuts the client off if it would take the unsent bytes past the cap. */
   text(frame: string): void {
@@ -70,12 +117,10 @@ export class Outbox {
     const buffered = this.socket.bufferedAmount;
     // Three bytes per UTF-16 unit at most: the exact count only when it could matter.
     const atMost = frame.length * 3;
-    const bytes =
-      this.queuedBytes + buffered + atMost > this.limits.maxBufferedBytes
-        ? Buffer.byteLength(frame)
-        : atMost;
-    if (this.queuedBytes + buffered + bytes > this.limits.maxBufferedBytes) {
-      this.socket.terminate();
+    const cap = this.budget.capBytes(this.limits.maxBufferedBytes);
+    const bytes = this.queuedBytes + buffered + atMost > cap ? Buffer.byteLength(frame) : atMost;
+    if (this.queuedBytes + buffered + bytes > cap) {
+      this.stalled();
       return;
     }
     // Nothing waiting and room in the socket: straight out.
@@ -85,11 +130,13 @@ export class Outbox {
       buffered + atMost < this.limits.lowWaterBytes
     ) {
       this.socket.send(frame);
+      this.report();
       return;
     }
     this.queue.push(frame);
     this.queuedBytes += Buffer.byteLength(frame);
     this.pump(false);
+    this.report();
   }
 
   /**
@@ -97,7 +144,7 @@ export class Outbox {
    * or cuts the client off if holding it would take the socket past the cap.
    */
   list(sub: string, docs: readonly StoredDocument[]): void {
-    this.queueList({ answers: 'sub', sub, docs, next: 0, held: heldBy(docs) });
+    this.queueList({ answers: 'sub', sub, docs, next: 0, held: wireBytes(docs) });
   }
 
   /**
@@ -105,7 +152,7 @@ export class Outbox {
    * documents are read only when the frames before it have gone.
    */
   page(page: string, load: () => readonly StoredDocument[]): void {
-    this.queueList({ answers: 'page', sub: page, docs: [], load, next: 0, held: heldBy([]) });
+    this.queueList({ answers: 'page', sub: page, docs: [], load, next: 0, held: 0 });
   }
 
   /** Page requests not yet answered in full. */
@@ -115,13 +162,10 @@ export class Outbox {
 
   private queueList(list: PendingList): void {
     if (this.closing || this.socket.readyState !== this.socket.OPEN) return;
-    if (this.queuedBytes + this.socket.bufferedAmount + list.held > this.limits.maxBufferedBytes) {
-      this.socket.terminate();
-      return;
-    }
     this.queue.push(list);
-    this.queuedBytes += list.held;
+    this.listBytes += list.held;
     this.pump(false);
+    this.report();
   }
 
   /** Drops a list not yet sent in full, when its subscription ends. */
@@ -131,7 +175,8 @@ export class Outbox {
     );
     if (at < 0) return;
     const [list] = this.queue.splice(at, 1) as PendingList[];
-    this.queuedBytes -= list.held;
+    this.listBytes -= list.held;
+    this.report();
   }
 
   /**
@@ -142,12 +187,75 @@ export class Outbox {
   finish(last: string, code: number, reason: string): void {
     if (this.closing || this.socket.readyState !== this.socket.OPEN) return;
     this.closing = true;
+    this.stopTimers();
     for (const item of this.queue) if (typeof item === 'string') this.socket.send(item);
-    this.queue.length = 0;
-    this.queuedBytes = 0;
+    this.dropQueue();
     this.socket.send(last);
     // The socket writes in order: its close frame follows everything above.
     this.socket.close(code, reason);
+  }
+
+  /**
+   * Like finish, for a client that does not read: what waits is dropped, `last` goes
+   * out behind what the socket already holds, and the socket is cut `graceMs` later
+   * if the client has not read its way to the close by then.
+   */
+  abandon(last: string, code: number, reason: string, graceMs: number): void {
+    if (this.closing || this.socket.readyState !== this.socket.OPEN) return;
+    this.closing = true;
+    this.stopTimers();
+    this.dropQueue();
+    this.socket.send(last);
+    this.socket.close(code, reason);
+    setTimeout(() => this.socket.terminate(), graceMs).unref();
+  }
+
+  /** The socket has closed: nothing it held counts any more. */
+  closed(): void {
+    this.closing = true;
+    this.stopTimers();
+    this.dropQueue();
+  }
+
+  private dropQueue(): void {
+    this.queue.length = 0;
+    this.queuedBytes = 0;
+    this.listBytes = 0;
+    this.report();
+  }
+
+  private stopTimers(): void {
+    this.stopStallTimer();
+    if (this.roomTimer) clearTimeout(this.roomTimer);
+    this.roomTimer = null;
+  }
+
+  /** Tells the budget what is held, and starts the stall clock if that is too much. */
+  private report(): void {
+    const held = this.closing ? 0 : this.heldBytes;
+    this.budget.hold(held);
+    if (this.closing || this.stallTimer || held <= this.budget.stallBytes) return;
+    // Only a socket that has stopped taking what it is sent stalls; one that reads slowly
+    // is told when it has read, which stops the clock.
+    if (!this.waitingForDrain) return;
+    const stallMs = this.limits.stallMs;
+    if (stallMs === undefined) return;
+    this.stallTimer = setTimeout(() => {
+      this.stallTimer = null;
+      if (this.waitingForDrain && this.heldBytes > this.budget.stallBytes) this.stalled();
+    }, stallMs);
+    this.stallTimer.unref();
+  }
+
+  private stopStallTimer(): void {
+    if (this.stallTimer) clearTimeout(this.stallTimer);
+    this.stallTimer = null;
+  }
+
+  private stalled(): void {
+    if (this.closing) return;
+    this.stopTimers();
+    this.onStalled();
   }
 
   /**
@@ -179,17 +287,21 @@ export class Outbox {
       }
       if (!onTurn) return this.scheduleTurn();
       if (head.load) {
+        // Read only while there is room: a page waiting holds nothing.
+        if (!this.budget.hasRoom) return this.lookForRoomLater();
         head.docs = head.load();
         head.load = undefined;
-        // A page is at most a window's size: counted, but never a reason to cut off.
-        const held = heldBy(head.docs);
-        this.queuedBytes += held - head.held;
-        head.held = held;
+        head.held = wireBytes(head.docs);
+        this.listBytes += head.held;
       }
+      const before = head.next;
       const part = this.nextPart(head);
+      const sent = wireBytes(head.docs, before, head.next);
+      head.held -= sent;
+      this.listBytes -= sent;
       if (head.next >= head.docs.length) {
         this.queue.shift();
-        this.queuedBytes -= head.held;
+        this.listBytes -= head.held;
       }
       this.socket.send(part, this.drained);
       // One part per turn: the next waits until this one is written, so a long list
@@ -201,12 +313,22 @@ export class Outbox {
     }
   }
 
+  private lookForRoomLater(): void {
+    if (this.roomTimer) return;
+    this.roomTimer = setTimeout(() => {
+      this.roomTimer = null;
+      this.scheduleTurn();
+    }, roomPollMs);
+    this.roomTimer.unref();
+  }
+
   private scheduleTurn(): void {
     if (this.scheduled) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
       this.pump(true);
+      this.report();
     });
   }
 
@@ -214,8 +336,7 @@ export class Outbox {
     const pieces: string[] = [];
     let size = 0;
     while (list.next < list.docs.length && (pieces.length === 0 || size < this.limits.partBytes)) {
-      const doc = list.docs[list.next];
-      const piece = `{"id":${JSON.stringify(doc.id)},"fields":${doc.json}}`;
+      const piece = pieceOf(list.docs[list.next]);
       pieces.push(piece);
       size += piece.length;
       list.next += 1;

@@ -1,7 +1,9 @@
 /**
  * Token buckets kept per key (a member, a client address) for the whole server,
  * not per socket: closing a socket and opening another does not refill one. Each
- * key may act `burst` times at once, then `perSecond` times a second.
+ * key may act `burst` times at once, then `perSecond` times a second. An action may
+ * cost more than one (a page costs its bytes): it is let through while the bucket holds
+ * any room, and what it costs past that is a debt the key waits out.
  *
  * A full bucket is no different from a key never seen, so full ones are forgotten
  * when room runs short: the map holds only keys that acted lately.
@@ -32,7 +34,8 @@ export class RateBuckets<K> {
     this.sweepAt = room;
   }
 
-  take(key: K): Verdict {
+  /** Takes `cost` from the key's bucket, or refuses when it holds less than one. */
+  take(key: K, cost = 1): Verdict {
     const at = this.now();
     let bucket = this.buckets.get(key);
     if (bucket) this.refill(bucket, at);
@@ -48,8 +51,16 @@ export class RateBuckets<K> {
       const retryAfterMs = Math.ceil(((1 - bucket.tokens) / this.limit.perSecond) * 1000);
       return { ok: false, retryAfterMs };
     }
-    bucket.tokens -= 1;
+    bucket.tokens -= cost;
     return { ok: true };
+  }
+
+  /** Takes what an action let through turned out to cost besides, refused or not. */
+  charge(key: K, cost: number): void {
+    const bucket = this.buckets.get(key);
+    if (!bucket || cost <= 0) return;
+    this.refill(bucket, this.now());
+    bucket.tokens -= cost;
   }
 
   get size(): number {
@@ -79,6 +90,12 @@ export interface RateLimits {
   readonly addressSubscribes: RateLimit;
   /** Documents one member may add, over all their sockets. */
   readonly memberWrites: RateLimit;
+  /** Documents one client address may add, over all its accounts. */
+  readonly addressWrites: RateLimit;
+  /** Bytes of pages one member may read, over all their sockets. */
+  readonly memberPages: RateLimit;
+  /** Bytes of pages one client address may read, over all its sockets. */
+  readonly addressPages: RateLimit;
 }
 
 /** The server's buckets, shared by every connection. */
@@ -86,10 +103,16 @@ export class ConnectionRates {
   readonly memberSubscribes: RateBuckets<number>;
   readonly addressSubscribes: RateBuckets<string>;
   readonly memberWrites: RateBuckets<number>;
+  readonly addressWrites: RateBuckets<string>;
+  readonly memberPages: RateBuckets<number>;
+  readonly addressPages: RateBuckets<string>;
 
   constructor(limits: RateLimits, now?: () => number) {
     this.memberSubscribes = new RateBuckets(limits.memberSubscribes, undefined, now);
     this.addressSubscribes = new RateBuckets(limits.addressSubscribes, undefined, now);
     this.memberWrites = new RateBuckets(limits.memberWrites, undefined, now);
+    this.addressWrites = new RateBuckets(limits.addressWrites, undefined, now);
+    this.memberPages = new RateBuckets(limits.memberPages, undefined, now);
+    this.addressPages = new RateBuckets(limits.addressPages, undefined, now);
   }
 }

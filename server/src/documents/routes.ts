@@ -4,8 +4,10 @@
  * it; then they are cut.
  */
 import type { FastifyInstance } from 'fastify';
+import { tokenOffered } from '../../../protocol/socket_auth';
 import type { AccountStore } from '../accounts/account_store';
 import { Connection, type ConnectionLimits } from './connection';
+import { ServerBudgets } from './budgets';
 import { ConnectionCaps } from './connection_caps';
 import type { DocumentHub } from './hub';
 import { ConnectionRates } from './rate_buckets';
@@ -26,6 +28,7 @@ export async function documentRoutes(
 ): Promise<void> {
   const { hub, accounts, sessions, limits } = options;
   const caps = new ConnectionCaps(limits);
+  const budgets = new ServerBudgets(limits);
   // For the whole server, so that a new socket starts where the last one stopped.
   const rates = new ConnectionRates({
     memberSubscribes: { burst: limits.subscribeBurst, perSecond: limits.subscribesPerSecond },
@@ -34,11 +37,25 @@ export async function documentRoutes(
       perSecond: limits.addressSubscribesPerSecond,
     },
     memberWrites: { burst: limits.writeBurst, perSecond: limits.writesPerSecond },
+    addressWrites: { burst: limits.addressWriteBurst, perSecond: limits.addressWritesPerSecond },
+    memberPages: {
+      burst: limits.memberPageBurstBytes,
+      perSecond: limits.memberPageBytesPerSecond,
+    },
+    addressPages: {
+      burst: limits.addressPageBurstBytes,
+      perSecond: limits.addressPageBytesPerSecond,
+    },
   });
 
   app.get('/ws', { websocket: true }, (socket, request) => {
-    const seat = caps.open(request.ip, () =>
-      socket.close(1013, 'Too many connections from this address'),
+    // A socket that brings its session takes a seat as its member from the start.
+    const token = tokenOffered(request.headers['sec-websocket-protocol']);
+    const session = token === null ? null : accounts.sessionFor(token);
+    const seat = caps.open(
+      request.ip,
+      () => socket.close(1013, 'Too many connections from this address'),
+      session?.member.id,
     );
     if (!seat) {
       socket.close(1013, 'Too many connections from this address');
@@ -51,8 +68,10 @@ export async function documentRoutes(
       limits,
       seat,
       rates,
+      budgets,
       address: request.ip,
       log: (error) => app.log.error(error),
+      session: seat.member === null ? null : session,
     });
   });
 

@@ -68,6 +68,7 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
     close: () => {
       documents.close();
       accounts.close();
+      session.close();
     },
   };
 }

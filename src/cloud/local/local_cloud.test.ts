@@ -5,6 +5,7 @@
 import { maxQueryDocs } from '../../../protocol/limits';
 import WebSocket from 'ws';
 import { addSharedTask, startTestServer, type TestServer } from '../../../testing/server_harness';
+import { sharedStorage } from '../../../testing/tab_storage';
 import { AuthError } from '../accounts';
 import { Timestamp, type CollectionSnapshot, type StoreError } from '../documents';
 import { memoryStorage, type KeyValueStorage } from '../key_value_storage';
@@ -211,6 +212,36 @@ it('a session ended on the server while the app runs signs its member out', asyn
   await second.accounts.signOut();
   await signedOut;
   expect(await first.accounts.currentUser()).toBeNull();
+  expect(messages.errors.map((error) => error.code)).toEqual(['permission-denied']);
+});
+
+it('tabs of one browser share one session: a sign-in and a sign-out in one hold in the other', async () => {
+  const browser = sharedStorage();
+  const first = device(browser.tab());
+  const second = device(browser.tab());
+  const seen: (string | null)[] = [];
+  second.accounts.onMemberChanged((who) => seen.push(who?.email ?? null));
+  const until = async (test: () => boolean) => {
+    while (!test()) await new Promise((resolve) => setTimeout(resolve, 10));
+  };
+  await until(() => seen.length === 1);
+
+  const email = await member(first);
+  await until(() => seen.length === 2);
+  expect(seen).toEqual([null, email]);
+  // The second tab acts as the member too: it reads and writes the discussion.
+  const messages = watch(second, 'messages', 'timeStamp');
+  await second.documents.add('messages', say(email, 'from the second tab', 1));
+  await messages.until((texts) => texts.includes('from the second tab'));
+
+  // Told by the first tab, not by a refusal: the second did nothing meanwhile.
+  await first.accounts.signOut();
+  await until(() => seen.length === 3);
+  expect(seen).toEqual([null, email, null]);
+  expect(await second.accounts.currentUser()).toBeNull();
+  await expect(second.documents.add('messages', say(email, 'after', 2))).rejects.toMatchObject({
+    code: 'permission-denied',
+  });
   expect(messages.errors.map((error) => error.code)).toEqual(['permission-denied']);
 });
 

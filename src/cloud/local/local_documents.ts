@@ -27,9 +27,11 @@ import type {
   WireDocument,
 } from '../../../protocol/frames';
 import { documentIdPattern, maxFrameBytes, maxQueryDocs } from '../../../protocol/limits';
+import { onBrowserOnlineChange } from '@/foundation/network_status';
 import { onAppActive } from './app_activity';
 import { randomId } from '../random_id';
 import type { Session } from './session';
+import { offeredProtocols } from '../../../protocol/socket_auth';
 import { SocketLink, type WebSocketConstructor } from './socket_link';
 import { decodeFields, encodeFields, encodeValue } from './wire_codec';
 
@@ -140,6 +142,8 @@ export class LocalDocuments implements DocumentStore {
         onOpen: () => this.opened(),
         onText: (text) => this.received(text),
         onDown: () => this.setReachable(false),
+        // The session goes with the opening too, so the socket has its member's seat at once.
+        protocols: () => offeredProtocols(this.session.current?.token ?? null),
       },
       silenceMs,
     );
@@ -148,8 +152,16 @@ export class LocalDocuments implements DocumentStore {
       this.sessionKnown = true;
       if (this.subscriptions.size > 0 || this.pending.size > 0) this.startLink();
     });
-    // Back in the foreground, the link is checked at once rather than when the watchdog fires.
-    this.stopFollowingApp = onAppActive(() => this.link.resume());
+    // Back in the foreground, the link is checked at once rather than when the watchdog fires;
+    // a network the browser says is gone takes the socket with it.
+    const stopFollowingApp = onAppActive(() => this.link.resume());
+    const stopFollowingNetwork = onBrowserOnlineChange((online) => {
+      if (!online) this.link.drop();
+    });
+    this.stopFollowingApp = () => {
+      stopFollowingApp();
+      stopFollowingNetwork();
+    };
   }
 
   subscribe(
@@ -305,6 +317,7 @@ export class LocalDocuments implements DocumentStore {
         if (frame.auth !== undefined) this.authsInFlight.delete(frame.auth);
         return;
       case 'ping':
+      case 'pong':
         return;
     }
   }

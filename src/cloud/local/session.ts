@@ -1,7 +1,8 @@
 /**
  * The signed-in member and their session token, shared by accounts and documents. It is
  * kept in the platform's storage, so a sign-in outlives the app's process, and restored
- * when the client starts; a restored session the server no longer knows is forgotten.
+ * when the client starts; a restored session the server no longer knows is forgotten. In a
+ * browser every tab of the app shares it: a sign-in or sign-out in one holds in all.
  */
 import type { Member } from '../accounts';
 import type { KeyValueStorage } from '../key_value_storage';
@@ -53,10 +54,16 @@ export class Session {
   /** Settles once the saved session has been restored or found absent or ended. */
   readonly ready = new Promise<void>((resolve) => (this.restored = resolve));
 
+  private readonly stopWatching: () => void;
+
   constructor(
     private readonly storage: KeyValueStorage,
     private readonly key: string,
-  ) {}
+  ) {
+    this.stopWatching =
+      storage.onOtherChange?.(key, (text) => this.changedElsewhere(parseSaved(text))) ??
+      (() => undefined);
+  }
 
   get current(): SessionState | null {
     return this.state;
@@ -67,6 +74,11 @@ export class Session {
     this.state = state;
     this.save(state);
     for (const listener of [...this.listeners]) listener(state);
+  }
+
+  /** Stops following the other tabs' sign-ins and sign-outs. */
+  close(): void {
+    this.stopWatching();
   }
 
   onChange(listener: (state: SessionState | null) => void): () => void {
@@ -91,6 +103,17 @@ export class Session {
     } finally {
       this.restored();
     }
+  }
+
+  /**
+   * Another tab signed in or out: this one takes its session as it stands, without writing
+   * it back (that tab has), and a restore still asking the server gives way to it.
+   */
+  private changedElsewhere(state: SessionState | null): void {
+    if (state?.token === this.state?.token) return;
+    this.changes += 1;
+    this.state = state;
+    for (const listener of [...this.listeners]) listener(state);
   }
 
   /** One write at a time, in order, so the last change is what stays stored. */

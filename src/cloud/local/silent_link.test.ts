@@ -203,3 +203,34 @@ it('a refusal of an older token does not sign out the member who has signed in s
     documents.close();
   }
 });
+
+it('a quiet link is kept by the client asking, and one that stops answering is let go of', async () => {
+  // The server's own pings come only every 20 s here: the client's asks keep the link.
+  const slowPings = await startTestServer();
+  const proxy = await startProxy(slowPings.port);
+  const downs: boolean[] = [];
+  const session = new Session(memoryStorage(), 'session');
+  void session.restore(async () => undefined);
+  const documents = new LocalDocuments(socketUrl(proxy.url), WebSocket, session, 600);
+  try {
+    const stop = documents.onReachabilityChanged((reachable) => downs.push(reachable));
+    await new Promise((resolve) => documents.subscribe('fbtasks', {}, resolve, onError));
+    // Ten deadlines of quiet: nothing but pongs came, and the first socket stays.
+    const [first] = proxy.sockets();
+    const heard = Date.now();
+    await until(() => Date.now() - heard > 10 * 600);
+    expect(proxy.sockets()).toHaveLength(1);
+    expect(downs).toEqual([true]);
+
+    first.toClient = false;
+    await until(() => downs.length === 2);
+    expect(downs).toEqual([true, false]);
+    await until(() => proxy.sockets().length === 2 && downs.length === 3);
+    expect(downs).toEqual([true, false, true]);
+    stop();
+  } finally {
+    documents.close();
+    await proxy.stop();
+    await slowPings.stop();
+  }
+});

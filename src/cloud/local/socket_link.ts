@@ -2,7 +2,13 @@
  * The client's one WebSocket to the server: opened on first use, reopened with
  * growing pauses after it drops or falls silent, and closed for good by close().
  * What to send on each opening is the owner's business (onOpen).
+ *
+ * A link can die without a word (a network that went away, a device that slept): once the
+ * socket has heard nothing for a moment it asks the server for one (a ping frame, answered
+ * at once), and a socket still quiet at its deadline is taken for gone, so a lost link is
+ * noticed within seconds, not at the next round of the server's own pings.
  */
+import type { ClientFrame } from '../../../protocol/frames';
 import { heartbeatMs } from '../../../protocol/limits';
 import { backoffMs, type BackoffSteps } from '../../foundation/retry';
 
@@ -21,15 +27,23 @@ export interface WebSocketLike {
   close(code?: number, reason?: string): void;
 }
 
-export type WebSocketConstructor = new (url: string) => WebSocketLike;
+export type WebSocketConstructor = new (url: string, protocols?: string[]) => WebSocketLike;
 
 const openState = 1;
 /** A dropped link comes back sooner than a refused write: it is cheap to try and the app waits on it. */
 const reconnectSteps: BackoffSteps = { firstMs: 200, longestMs: 5_000 };
-/** Beyond the ping interval, how long a socket may be quiet on resume and still be trusted. */
+/**
+ * Quiet this long, an open socket is taken for gone: it asks twice before (a lost frame is
+ * no death), and the server answers each ask at once, so a healthy link is never this quiet.
+ */
+export const defaultSilenceMs = 3_000;
+/** How many times a quiet socket asks before its deadline. */
+const asksBeforeDeadline = 2;
+/** An opening may take longer than an answer: a slow network's handshake. */
+const openingMs = 10_000;
+/** Quiet past the server's own pings on resume: the socket is surely gone, so not asked first. */
 const resumeGraceMs = 5_000;
-/** Over two of the server's ping rounds of quiet means the link died without saying so. */
-export const defaultSilenceMs = 2 * heartbeatMs + 5_000;
+const pingFrame = JSON.stringify({ type: 'ping' } satisfies ClientFrame);
 
 export interface LinkHandlers {
   /** The socket has opened; send whatever the server must hear first. */
@@ -37,6 +51,8 @@ export interface LinkHandlers {
   onText(text: string): void;
   /** The socket dropped or could not open; another try follows after a pause. */
   onDown?(): void;
+  /** The subprotocols to offer on each opening (they may carry the session). */
+  protocols?(): string[];
 }
 
 export class SocketLink {
@@ -47,6 +63,8 @@ export class SocketLink {
   private closed = false;
   /** When the current socket last heard from the server (or was made). */
   private lastHeard = 0;
+  /** Asks sent since the socket last heard anything. */
+  private asks = 0;
 
   constructor(
     private readonly url: string,
@@ -54,6 +72,11 @@ export class SocketLink {
     private readonly handlers: LinkHandlers,
     private readonly silenceMs: number = defaultSilenceMs,
   ) {}
+
+  /** Quiet this long, an open socket asks; the deadline comes after that many asks. */
+  private get askEveryMs(): number {
+    return Math.ceil(this.silenceMs / (asksBeforeDeadline + 1));
+  }
 
   get isOpen(): boolean {
     return this.socket?.readyState === openState;
@@ -66,9 +89,9 @@ export class SocketLink {
   }
 
   /**
-   * The app is back in the foreground. A pause before reopening is cut short, and a socket
-   * that has heard nothing for longer than the server's ping interval is taken for dead
-   * (the device slept, or moved to another network) and replaced now, not at the watchdog.
+   * The app is back in the foreground, or the network is. A pause before reopening is cut
+   * short; a socket quiet past the server's own pings (timers do not run while a device
+   * sleeps) is replaced now, and one quiet for less is asked now.
    */
   resume(): void {
     if (this.closed) return;
@@ -80,13 +103,20 @@ export class SocketLink {
       return;
     }
     const socket = this.socket;
-    const quietMs = Math.min(this.silenceMs, heartbeatMs + resumeGraceMs);
-    if (!socket || Date.now() - this.lastHeard <= quietMs) return;
-    this.socket = null;
-    this.stopWatchdog();
-    socket.close(4001, 'quiet through a pause of the app');
-    this.failures = 0;
-    this.connect();
+    if (!socket) return;
+    const quietMs = Date.now() - this.lastHeard;
+    if (quietMs > heartbeatMs + resumeGraceMs) {
+      this.failures = 0;
+      this.abandon(socket, 4001, 'quiet through a pause of the app', 'now');
+    } else if (quietMs > this.askEveryMs && this.asks === 0) {
+      this.ask(socket);
+    }
+  }
+
+  /** The network is gone (the browser says so): the socket is let go of now, and tried again later. */
+  drop(): void {
+    if (this.closed || !this.socket) return;
+    this.abandon(this.socket, 4002, 'the network went away');
   }
 
   /** Sends now if open; gives false when the frame must wait for the next opening. */
@@ -109,7 +139,11 @@ export class SocketLink {
   private connect(): void {
     let socket: WebSocketLike;
     try {
-      socket = new this.WebSocketImpl(this.url);
+      const protocols = this.handlers.protocols?.();
+      socket =
+        protocols === undefined
+          ? new this.WebSocketImpl(this.url)
+          : new this.WebSocketImpl(this.url, protocols);
     } catch {
       this.retryLater();
       return;
@@ -137,19 +171,54 @@ export class SocketLink {
     };
   }
 
-  /** Restarts the count of quiet time; the server's pings keep a healthy link fed. */
+  /**
+   * Restarts the count of quiet time. An open socket that stays quiet asks the server for a
+   * word, twice, and is taken for gone when the second ask is not answered in its time; the
+   * count goes by the asks, so timers that a hidden tab runs late never condemn a socket
+   * that was answered meanwhile. One still opening cannot ask: it has longer.
+   */
   private feedWatchdog(socket: WebSocketLike): void {
     this.lastHeard = Date.now();
+    this.asks = 0;
+    this.watch(socket, this.askEveryMs);
+  }
+
+  private watch(socket: WebSocketLike, afterMs: number): void {
     this.stopWatchdog();
     this.watchdog = setTimeout(() => {
       this.watchdog = null;
       if (this.socket !== socket) return;
+      if (socket.readyState !== openState) {
+        const left = Math.max(this.silenceMs, openingMs) - (Date.now() - this.lastHeard);
+        if (left <= 0) this.abandon(socket, 4000, 'no answer to the opening');
+        else this.watch(socket, left);
+        return;
+      }
       // A dead link may take the close handshake's full timeout to report closing,
       // so let go of it now and open a new one; its late events are ignored above.
-      this.socket = null;
-      socket.close(4000, 'no word from the server');
-      this.retryLater();
-    }, this.silenceMs);
+      if (this.asks >= asksBeforeDeadline) this.abandon(socket, 4000, 'no word from the server');
+      else this.ask(socket);
+    }, afterMs);
+  }
+
+  private ask(socket: WebSocketLike): void {
+    this.asks += 1;
+    socket.send(pingFrame);
+    this.watch(socket, this.askEveryMs);
+  }
+
+  /** Lets go of `socket` (its late events are ignored) and opens another, after a pause unless `now`. */
+  private abandon(
+    socket: WebSocketLike,
+    code: number,
+    reason: string,
+    again: 'now' | 'later' = 'later',
+  ): void {
+    if (this.socket === socket) this.socket = null;
+    this.stopWatchdog();
+    socket.close(code, reason);
+    if (again === 'now') this.connect();
+    else this.retryLater();
   }
 
   private stopWatchdog(): void {
