@@ -49,9 +49,12 @@ it(`tells a socket of ${burst} refused subscribes in a row, and closes it at the
 
 it('answers four long pages asked at once and refuses the next until they are answered', async () => {
   const dataDir = tempDataDir();
-  // Pages of about 2 MB: each goes in many parts, so none is answered before all are asked.
-  seedMessages(dataDir, 400, { textLength: 10_000 });
-  const paged = await startInProcessServer({ dataDir });
+  // Small pages in parts of 1 KB: each goes in many parts, so none is answered before all
+  // are asked, and they hold little of the socket's budget.
+  seedMessages(dataDir, 400, { textLength: 100 });
+  // Rates of read bytes out of the way: the count of pages waiting is the limit met here.
+  const unlimited = { memberPageBurstBytes: 1e12, addressPageBurstBytes: 1e12, partBytes: 1_024 };
+  const paged = await startInProcessServer({ dataDir, connectionLimits: unlimited });
   try {
     const member = await signUp(paged.url);
     const socket = await RawSocket.signedIn(paged.url, member.token);
@@ -72,13 +75,12 @@ it('answers four long pages asked at once and refuses the next until they are an
     const asked = ['p1', 'p2', 'p3', 'p4', 'p5'];
     const answers = Promise.all(asked.map(answer));
     for (const page of asked) ask(page);
-    expect((await answers).map((frame) => frame.type)).toEqual([
-      'page',
-      'page',
-      'page',
-      'page',
-      'error',
-    ]);
+    const got = await answers;
+    expect(got.map((frame) => frame.type)).toEqual(['page', 'page', 'page', 'page', 'error']);
+    expect(got[4]).toMatchObject({
+      code: 'resource-exhausted',
+      message: expect.stringMatching(/Too many pages asked at once/),
+    });
     const again = answer('again');
     ask('again');
     expect(await again).toMatchObject({ type: 'page' });
