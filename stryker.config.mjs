@@ -44,5 +44,7 @@ export default {
   htmlReporter: { fileName: `${reportDir}/index.html` },
   jsonReporter: { fileName: `${reportDir}/mutation.json` },
   tempDirName: '.stryker-tmp',
+  // Earlier reports and builds have no place in the copy the mutants run in.
+  ignorePatterns: ['reports', 'dist', 'test-results'],
   thresholds: { high: 90, low: 85, break: null },
 };
