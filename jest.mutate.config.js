@@ -21,5 +21,12 @@ module.exports = {
     '<rootDir>/src/db_helper/**/*.test.ts',
   ],
   // The web start's files run in a browser's worker; their tests are not about these folders.
-  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/db_helper/web_start/'],
+  // The admin command's words and a server refusing its data folder are neither these folders'
+  // code nor able to run from Stryker's copy (the latter starts `npm run cloud`).
+  testPathIgnorePatterns: [
+    '/node_modules/',
+    '<rootDir>/src/db_helper/web_start/',
+    '<rootDir>/server/test/admin_command.test.ts',
+    '<rootDir>/server/test/bad_data_folder.test.ts',
+  ],
 };
