@@ -3,6 +3,8 @@
 // Node-side code (local cloud server, cloud clients, store and model), which runs on plain
 // Node with the real SQLite and network.
 const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
+// `npm run mutate` copies the checkout there; those copies are not the app's modules.
+const mutationSandboxes = '<rootDir>/.stryker-tmp/';
 
 /** The app's tests on one platform; a `*.OTHER.test.tsx` file belongs to the other only. */
 function appProject(displayName, platform, other) {
@@ -13,6 +15,7 @@ function appProject(displayName, platform, other) {
     setupFiles: ['<rootDir>/jest.setup.js'],
     setupFilesAfterEnv: ['<rootDir>/jest.after_env.js'],
     moduleNameMapper: alias,
+    modulePathIgnorePatterns: [mutationSandboxes],
     testMatch: ['<rootDir>/src/**/*.test.tsx'],
     testPathIgnorePatterns: ['/node_modules/', `\\.${other}\\.test\\.tsx$`],
     transformIgnorePatterns: [
@@ -35,6 +38,7 @@ module.exports = {
       testEnvironment: '<rootDir>/testing/node_environment.js',
       setupFilesAfterEnv: ['<rootDir>/testing/jest_node_after_env.ts'],
       moduleNameMapper: alias,
+      modulePathIgnorePatterns: [mutationSandboxes],
       testMatch: [
         '<rootDir>/src/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
