@@ -74,6 +74,21 @@ async function stored(text: string): Promise<number> {
   return docs.filter((doc) => doc.get('text') === text).length;
 }
 
+/**
+ * Takes a step that sets the outbox sending (the store back, a member signing in) while
+ * waiting for `expectation`. The store's answers may come before the step's own promise
+ * settles, and change the outbox as they come: within a wait, as every other answer here,
+ * and not in the tail of an act() of the test's, which the cloud's own deliveries, each in
+ * an act() of its own, can close early.
+ */
+async function whileWaiting(
+  step: Promise<unknown>,
+  expectation: () => void,
+  timeout?: number,
+): Promise<void> {
+  await Promise.all([step, waitFor(expectation, { timeout })]);
+}
+
 async function signedIn(services: CloudServices): Promise<string> {
   const email = cloud.freshEmail();
   await services.accounts.createUserWithEmailAndPassword(email, password);
@@ -146,8 +161,8 @@ describe('useMessages()', () => {
         [`two ${email}`, 'waiting'],
       ]),
     );
-    await cloud.server.restart();
-    await waitFor(
+    await whileWaiting(
+      cloud.server.restart(),
       () =>
         expect(
           again
@@ -158,7 +173,7 @@ describe('useMessages()', () => {
           [`one ${email}`, 'delivered'],
           [`two ${email}`, 'delivered'],
         ]),
-      { timeout: 20_000 },
+      20_000,
     );
     await waitFor(() => expect(storage.entries.has(outboxKey(email))).toBe(false));
     expect([await stored(`one ${email}`), await stored(`two ${email}`)]).toEqual([1, 1]);
@@ -189,10 +204,11 @@ describe('useMessages()', () => {
     expect(await stored(text)).toBe(0);
 
     await act(() => services.accounts.signOut());
-    await act(() => services.accounts.signInWithEmailAndPassword(alice, password));
-    await waitFor(() => expect(phone.shown(text)).toEqual([[text, 'delivered']]), {
-      timeout: 20_000,
-    });
+    await whileWaiting(
+      services.accounts.signInWithEmailAndPassword(alice, password),
+      () => expect(phone.shown(text)).toEqual([[text, 'delivered']]),
+      20_000,
+    );
     expect(await stored(text)).toBe(1);
   });
 });
