@@ -63,7 +63,18 @@ function layerRules() {
 module.exports = defineConfig([
   expoConfig,
   prettier,
-  { ignores: ['dist/*', 'server/dist/*', '.dist.*/*', '.expo/*', 'node_modules/*', 'coverage/*'] },
+  {
+    ignores: [
+      'dist/*',
+      'server/dist/*',
+      '.dist.*/*',
+      '.expo/*',
+      'node_modules/*',
+      'coverage/*',
+      'reports/*',
+      '.stryker-tmp/*',
+    ],
+  },
   {
     files: ['**/*.ts', '**/*.tsx'],
     // Type-aware rules read each file's types through tsconfig.json.
@@ -75,7 +86,13 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['eslint.config.js', 'scripts/*.js', 'server/bin/*.cjs', 'server/build.mjs'],
+    files: [
+      'eslint.config.js',
+      'jest.mutate.config.js',
+      'scripts/*.js',
+      'server/bin/*.cjs',
+      'server/build.mjs',
+    ],
     languageOptions: { globals: globals.node },
   },
   {

@@ -43,7 +43,15 @@ import { execInStore, waitForStoreOpen } from '../testing/store_probe';
 const ROUNDS = 10;
 const LINK_ROUNDS = 5;
 const TASKS = 10_000;
-const RATIO_TARGET = 1.3;
+/** Cold and warm loads of the app against the shell floor's. */
+const RATIO_TARGET = 1.2;
+/** A first visit against the shell floor's cold load, on loopback and on the phone's link. */
+const FIRST_VISIT_TARGET = 1.15;
+/**
+ * `FIRST_PAINT_ONLY=first` times the first visits alone (and the shell floor they are
+ * weighed against): a shorter run while working on them.
+ */
+const onlyFirstVisits = process.env.FIRST_PAINT_ONLY === 'first';
 const PAINT_TIMEOUT_MS = 30_000;
 const projectRoot = path.resolve(__dirname, '..');
 const probeScript = path.join(projectRoot, 'testing', 'store_probe.browser.js');
@@ -233,10 +241,10 @@ interface Link {
   readonly uploadThroughput: number;
 }
 
-/** A good 4G link: 80 ms round trips, 8 Mbit/s down. */
+/** A 4G link: 40 ms round trips, 9 Mbit/s down. */
 const PHONE_LINK: Link = {
-  latency: 80,
-  downloadThroughput: 8_000_000 / 8,
+  latency: 40,
+  downloadThroughput: 9_000_000 / 8,
   uploadThroughput: 2_000_000 / 8,
 };
 
@@ -299,24 +307,40 @@ async function main(): Promise<void> {
   const floorText: Target = { selector: '[data-testid="floor-text"]' };
   const firstRow: Target = { selector: '[data-testid="task-title"]' };
   const noTasks: Target = { selector: '[dir="auto"]', text: '0 :عدد المهام' };
-  const apps: App[] = [
+  const shell: App = {
+    name: 'shell floor',
+    dir: shellDir,
+    target: floorText,
+    profile: profile('shell'),
+  };
+  const firstVisit: App = {
+    name: 'app, first visit',
+    dir: projectDir,
+    target: noTasks,
+    firstVisit: true,
+    profile: profile('first'),
+  };
+  const firstWithWorker: App = {
+    name: 'app, first, worker in page',
+    dir: workerCopyDir,
+    target: noTasks,
+    firstVisit: true,
+    informative: true,
+    profile: profile('first-worker-copy'),
+  };
+  const seeded: App = {
+    name: `app, ${TASKS} tasks`,
+    dir: projectDir,
+    target: firstRow,
+    seeded: true,
+    profile: profile('tasks'),
+  };
+  const everyApp: App[] = [
     { name: 'blank floor', dir: blankDir, target: floorText, profile: profile('blank') },
-    { name: 'shell floor', dir: shellDir, target: floorText, profile: profile('shell') },
-    {
-      name: `app, ${TASKS} tasks`,
-      dir: projectDir,
-      target: firstRow,
-      seeded: true,
-      profile: profile('tasks'),
-    },
+    shell,
+    seeded,
     { name: 'app, 0 tasks', dir: projectDir, target: noTasks, profile: profile('none') },
-    {
-      name: 'app, first visit',
-      dir: projectDir,
-      target: noTasks,
-      firstVisit: true,
-      profile: profile('first'),
-    },
+    firstVisit,
     {
       name: `app, ${TASKS} tasks, no copy`,
       dir: projectDir,
@@ -326,15 +350,11 @@ async function main(): Promise<void> {
       informative: true,
       profile: profile('no-copy'),
     },
-    {
-      name: 'app, first, worker in page',
-      dir: workerCopyDir,
-      target: noTasks,
-      firstVisit: true,
-      informative: true,
-      profile: profile('first-worker-copy'),
-    },
+    firstWithWorker,
   ];
+  const apps = onlyFirstVisits
+    ? everyApp.filter((app) => app === shell || app.firstVisit)
+    : everyApp;
   // Builds timed only on the phone's link.
   const extra: App[] = [];
   try {
@@ -370,10 +390,12 @@ async function main(): Promise<void> {
       }
     }
     // The timed loads changed nothing: the list still holds every task.
-    await inBrowser(apps[2], async (page) => {
-      await page.goto(apps[2].server!.url);
-      await page.getByText(`${TASKS} :عدد المهام`, { exact: true }).waitFor();
-    });
+    if (apps.includes(seeded)) {
+      await inBrowser(seeded, async (page) => {
+        await page.goto(seeded.server!.url);
+        await page.getByText(`${TASKS} :عدد المهام`, { exact: true }).waitFor();
+      });
+    }
 
     // On a phone's link, where what is sent and how many round trips it takes tell.
     const uncompressed: App = {
@@ -386,7 +408,7 @@ async function main(): Promise<void> {
     };
     extra.push(uncompressed);
     uncompressed.server = await startAppServer(uncompressed.dir);
-    const onLink = [apps[1], apps[4], apps[6], uncompressed];
+    const onLink = [shell, firstVisit, firstWithWorker, uncompressed];
     const linked = new Map<App, number[]>(onLink.map((app) => [app, []]));
     for (let round = 0; round < LINK_ROUNDS; round += 1) {
       for (const app of rotate(onLink, round)) {
@@ -394,7 +416,6 @@ async function main(): Promise<void> {
       }
     }
 
-    const shell = apps[1];
     console.log(
       `\nNavigation to first paint of the watched text, Element Timing, ${ROUNDS} loads each, ` +
         'interleaved, each in a browser of its own\n',
@@ -414,7 +435,7 @@ async function main(): Promise<void> {
       );
     }
     console.log('');
-    for (const app of apps.slice(2)) {
+    for (const app of apps.filter((app) => app.dir === projectDir || app.dir === workerCopyDir)) {
       const cases = app.firstVisit
         ? ([['first visit', cold, cold]] as const)
         : ([
@@ -423,24 +444,28 @@ async function main(): Promise<void> {
           ] as const);
       for (const [label, times, floorTimes] of cases) {
         const ratio = median(times.get(app)!) / median(floorTimes.get(shell)!);
-        const met = ratio <= RATIO_TARGET ? 'meets' : 'misses';
+        const target = app.firstVisit ? FIRST_VISIT_TARGET : RATIO_TARGET;
+        const met = ratio <= target ? 'meets' : 'misses';
         const verdict = app.informative
           ? '(for information)'
-          : `(target: at most ${RATIO_TARGET}x) — ${met}`;
+          : `(target: at most ${target}x) — ${met}`;
         console.log(`${app.name} ÷ shell floor, ${label}: ${ratio.toFixed(2)}x ${verdict}`);
       }
     }
     console.log(
       `\nFirst visits on a phone's link (DevTools' emulation: ${PHONE_LINK.latency} ms, ` +
-        `${(PHONE_LINK.downloadThroughput * 8) / 1e6} Mbit/s down), ${LINK_ROUNDS} loads each, ` +
-        'for information\n',
+        `${(PHONE_LINK.downloadThroughput * 8) / 1e6} Mbit/s down), ${LINK_ROUNDS} loads each\n`,
     );
     for (const app of onLink) {
       const times = linked.get(app)!;
       const ratio = median(times) / median(linked.get(shell)!);
+      const verdict =
+        app !== firstVisit
+          ? ''
+          : `   (target: at most ${FIRST_VISIT_TARGET}x) — ${ratio <= FIRST_VISIT_TARGET ? 'meets' : 'misses'}`;
       console.log(
         `${app.name.padEnd(30)}${`${median(times).toFixed(0)} ms`.padStart(14)}` +
-          `${`${ratio.toFixed(2)}x`.padStart(8)}   ${runs(times)}`,
+          `${`${ratio.toFixed(2)}x`.padStart(8)}   ${runs(times)}${verdict}`,
       );
     }
   } finally {

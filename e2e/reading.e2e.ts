@@ -78,6 +78,15 @@ test('reads 2,000 messages back drawing few rows, and goes back to the newest in
   expect(most).toBeLessThanOrEqual(mostDrawn);
   await expect(bubble(page, newest)).toHaveCount(0);
 
+  // Back down a while: what was let go below is read again, in its place.
+  const below = seeded(stored - 1 - 1_500);
+  while ((await bubble(page, below).count()) === 0) {
+    await page.mouse.wheel(0, 3_000);
+    const drawn = await drawnNumbers(page);
+    expect(drawn).toEqual(drawn.map((_, i) => drawn[0] + i));
+    expect(drawn.length).toBeLessThanOrEqual(mostDrawn);
+  }
+
   // Far up, the way back to the newest: one press, not 2,000 messages of scrolling.
   const back = page.getByRole('button', { name: toNewest });
   await expect(back).toBeVisible();
@@ -100,6 +109,48 @@ test('reads 2,000 messages back drawing few rows, and goes back to the newest in
   while ((await bubble(page, earlier).count()) === 0) await page.mouse.wheel(0, -3_000);
   const drawn = await drawnNumbers(page);
   expect(drawn).toEqual(drawn.map((_, i) => drawn[0] + i));
+});
+
+test('holds the message in view still while an older page arrives above it', async ({ page }) => {
+  // The store's pages are held back until the member has stopped at the top.
+  let holding = true;
+  const held: (() => void)[] = [];
+  await page.routeWebSocket(/\/ws$/, (socket) => {
+    const server = socket.connectToServer();
+    server.onMessage((message) => {
+      const text = typeof message === 'string' ? message : message.toString();
+      const forward = () => socket.send(message);
+      if (holding && /^\{"type":"page(-part)?"/.test(text)) held.push(forward);
+      else forward();
+    });
+  });
+  await openAsNewMember(page);
+  const list = page.getByRole('region', { name: 'الرسائل' });
+  await list.hover();
+  const spinner = page.getByLabel('تحميل الرسائل');
+  while ((await spinner.count()) === 0) await page.mouse.wheel(0, -3_000);
+  await page.mouse.wheel(0, -3_000);
+  // At rest at the top, a bubble in the middle of the view, where it is.
+  const box = (await list.boundingBox())!;
+  const middle = await page.evaluate(
+    ([x, y]) => {
+      let node = document.elementFromPoint(x, y);
+      while (node && node.getAttribute('data-testid') !== 'message-bulle')
+        node = node.parentElement;
+      return node?.children[1]?.textContent ?? null;
+    },
+    [box.x + box.width / 2, box.y + box.height / 2] as const,
+  );
+  expect(middle).not.toBeNull();
+  const topOf = async () => (await bubble(page, middle!).boundingBox())!.y;
+  const before = await topOf();
+  const oldest = (await drawnNumbers(page))[0];
+
+  holding = false;
+  for (const forward of held.splice(0)) forward();
+  await expect(spinner).toHaveCount(0);
+  await expect.poll(async () => (await drawnNumbers(page))[0]).toBeLessThan(oldest);
+  expect(await topOf()).toBe(before);
 });
 
 test('gives screen readers a list of named messages and tells of new ones politely', async ({

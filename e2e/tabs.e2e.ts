@@ -14,6 +14,7 @@ import {
   composer,
   newMember,
   send,
+  signInOnPage,
   signInToChat,
   storeLink,
   unreachableLine,
@@ -56,6 +57,29 @@ function storedCount(reader: { readonly documents: DocumentStore }, text: string
       reject,
     );
   });
+}
+
+/** What the app keeps in the page's storage under the key that starts with `prefix`. */
+function storedUnder(page: Page, prefix: string): Promise<string | null> {
+  return page.evaluate((start) => {
+    const key = Object.keys(localStorage).find((name) => name.startsWith(start));
+    return key === undefined ? null : localStorage.getItem(key);
+  }, prefix);
+}
+
+/** The token of the session the page keeps. */
+async function sessionToken(page: Page): Promise<string> {
+  const saved = await storedUnder(page, 'cloud-session ');
+  expect(saved).not.toBeNull();
+  return (JSON.parse(saved!) as { token: string }).token;
+}
+
+/** Whether the server still takes a session token. */
+async function serverTakes(cloudUrl: string, token: string): Promise<boolean> {
+  const response = await fetch(`${cloudUrl}/api/session`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  return response.ok;
 }
 
 async function signOut(page: Page): Promise<void> {
@@ -126,6 +150,39 @@ test.describe('the app in several tabs of one browser', () => {
     await other.goto(`${appUrl}chat`);
     await expect(other.getByRole('button', { name: 'الدخول', exact: true })).toBeVisible();
     await expect(other.getByText(chatTitle)).toHaveCount(0);
+  });
+
+  test('sign-outs in two tabs while offline both end on the server once back online', async ({
+    appUrl,
+    cloudServer,
+    context,
+  }) => {
+    const alice = freshEmail('alice');
+    (await newMember(cloudServer.url, alice, password)).close();
+    const first = await context.newPage();
+    await signInToChat(first, appUrl, alice, password);
+    const second = await context.newPage();
+    await openChat(second, appUrl);
+    const firstToken = await sessionToken(first);
+
+    await context.setOffline(true);
+    await signOut(first);
+    await expect(composer(second)).toHaveCount(0);
+    // The server was not told: the token waits for its revoke.
+    await expect.poll(() => storedUnder(second, 'cloud-revoke ')).toContain(firstToken);
+    // Closed before the server hears of it: only the stored list keeps its token.
+    await first.close();
+    await context.setOffline(false);
+    // In the same page, not a reload: a tab that runs on since the first sign-out.
+    await signInOnPage(second, alice, password);
+    const secondToken = await sessionToken(second);
+
+    await context.setOffline(true);
+    await signOut(second);
+    await expect.poll(() => storedUnder(second, 'cloud-revoke ')).toContain(secondToken);
+    await context.setOffline(false);
+    for (const token of [firstToken, secondToken])
+      await expect.poll(() => serverTakes(cloudServer.url, token), { timeout: 20_000 }).toBe(false);
   });
 
   test('going offline shows the unreachable line at once in every tab, and back it goes', async ({

@@ -89,3 +89,29 @@ test('quick reloads of the only tab at 100,000 tasks never say the list is open 
     expect(held, `reload ${reload + 1}`).toEqual([]);
   }
 });
+
+test('a first visit lists the empty list before the engine has come, and its first add lands', async ({
+  page,
+}) => {
+  // Nothing is stored yet, which the page knows without the engine: hold the engine back.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let engineAsked = 0;
+  await page.route('**/*.wasm', async (route) => {
+    engineAsked += 1;
+    await held;
+    await route.continue();
+  });
+  const list = new TasksPage(page);
+  await list.open();
+  await expect(list.countHeader(0)).toBeVisible();
+  await expect(page.getByLabel('تحميل', { exact: true })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'إضافة مهمة', exact: true })).toBeVisible();
+  // Asked for already, before anyone adds a task.
+  await expect.poll(() => engineAsked).toBeGreaterThan(0);
+  release();
+  await list.addTask('the first one');
+  await page.unroute('**/*.wasm');
+  await page.reload();
+  await list.expectCount(1);
+});

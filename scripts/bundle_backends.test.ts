@@ -14,19 +14,28 @@ jest.setTimeout(15 * 60_000);
 const platforms: readonly ExportPlatform[] = ['web', 'android', 'ios'];
 const clouds: Record<CloudChoice, CloudChoice> = { local: 'firebase', firebase: 'local' };
 
+async function exportFor(cloud: CloudChoice): Promise<Map<ExportPlatform, Bundle[]>> {
+  const out = tempDir(`bundles-${cloud}-`);
+  await expoExport(out, { platforms, settings: { EXPO_PUBLIC_CLOUD: cloud }, sourceMaps: true });
+  return new Map(platforms.map((platform) => [platform, exportedBundles(out, platform)]));
+}
+
+// Both exports at once: each waits on its own files much of the time. The local cloud's is
+// also the check, in `npm test`, that the Android and iOS bundles build.
+const built = new Map<CloudChoice, Map<ExportPlatform, Bundle[]>>();
+beforeAll(async () => {
+  const choices = Object.keys(clouds) as CloudChoice[];
+  const exports = await Promise.all(choices.map(exportFor));
+  choices.forEach((cloud, index) => built.set(cloud, exports[index]));
+});
+
 describe.each(Object.entries(clouds) as [CloudChoice, CloudChoice][])(
   'a build for the %s cloud',
   (cloud, other) => {
     const bundles = new Map<ExportPlatform, Bundle[]>();
 
-    beforeAll(async () => {
-      const out = tempDir(`bundles-${cloud}-`);
-      await expoExport(out, {
-        platforms,
-        settings: { EXPO_PUBLIC_CLOUD: cloud },
-        sourceMaps: true,
-      });
-      for (const platform of platforms) bundles.set(platform, exportedBundles(out, platform));
+    beforeAll(() => {
+      for (const [platform, found] of built.get(cloud) ?? []) bundles.set(platform, found);
     });
 
     it('keeps the later screens out of the web bundle that paints the first screen', () => {

@@ -96,6 +96,9 @@ function clippedTexts(): string[] {
       const outerStyle = getComputedStyle(outer);
       if (outerStyle.overflowX === 'visible' && outerStyle.overflowY === 'visible') continue;
       const frame = outer.getBoundingClientRect();
+      // A box of a pixel that hides its overflow holds text for screen readers alone (a
+      // live region, say): nothing in it is drawn, so nothing is cut.
+      if (frame.width <= 1 && frame.height <= 1) break;
       scrolled ||= /auto|scroll/.test(outerStyle.overflowY);
       const outside =
         box.left < frame.left - tolerance ||

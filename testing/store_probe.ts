@@ -81,13 +81,17 @@ export async function appOpens(page: Page): Promise<StoreOpen[]> {
 }
 
 /**
- * Waits until the app has opened `databasePath` and read from it once, so the file has
- * been created with its table, and the worker is free for the probe's own statements.
+ * Waits until the app has opened `databasePath` and its list has loaded from it, so the file
+ * has been created with its table, and the worker is free for the probe's own statements.
+ * (A read alone is not enough: the app's open reads inside the transaction that makes the
+ * table, and the list shows its count before the store has answered on a first visit.)
  */
 export async function waitForStoreOpen(page: Page, databasePath: string): Promise<void> {
   await page.waitForFunction(
     (file) =>
-      window.__storeProbe?.isOpen(file) === true && window.__storeProbe.stats().readsDone > 0,
+      window.__storeProbe?.isOpen(file) === true &&
+      window.__storeProbe.stats().readsDone > 0 &&
+      document.querySelector('[data-testid="tasks-page"]:not([aria-busy="true"])') !== null,
     databasePath,
   );
 }

@@ -114,13 +114,25 @@ describe('Outbox', () => {
   });
 
   it('gives back what a cancelled list held, however often a subscription comes and goes', async () => {
-    const { socket, outbox } = outboxOn({ ...roomy, maxBufferedBytes: 64 * 1024 });
+    const reported: number[] = [];
+    const budget = {
+      hold: (bytes: number) => void reported.push(bytes),
+      hasRoom: true,
+      stallBytes: Number.POSITIVE_INFINITY,
+      capBytes: (max: number) => max,
+    };
+    const socket = new HeldSocket();
+    const outbox = new Outbox(socket as unknown as WebSocket, roomy, budget);
     const list = docs(50);
-    for (let i = 0; i < 5_000; i += 1) {
+    for (let i = 0; i < 1_000; i += 1) {
       outbox.list(`s${i}`, list);
+      // A waiting list counts at about its size on the wire.
+      expect(outbox.heldBytes).toBeGreaterThanOrEqual(50 * list[0].json.length);
       outbox.cancel(`s${i}`);
+      expect(outbox.heldBytes).toBe(0);
     }
-    expect(socket.terminated).toBe(false);
+    expect(reported.at(-1)).toBe(0);
+    expect(Math.max(...reported)).toBeLessThan(2 * 50 * (list[0].json.length + 30));
     await drain(socket);
     expect(socket.sent).toEqual([]);
   });

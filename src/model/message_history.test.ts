@@ -44,6 +44,8 @@ describe('MessageHistory', () => {
       docs: [],
       reachedStart: false,
       loadingOlder: false,
+      gapAfter: null,
+      loadingGap: false,
     });
     history.deliver(messages(1, 3));
     expect(history.current).toMatchObject({ delivered: true, reachedStart: false });
@@ -151,5 +153,86 @@ describe('MessageHistory', () => {
     const empty = new MessageHistory(3, read);
     empty.loadOlder();
     expect(asked).toEqual([]);
+  });
+
+  describe('letting go of what lies below a member far up', () => {
+    /** A history of m1 … m20 in pages of 3, read back to m1, the window m18 … m20. */
+    async function readBack() {
+      const all = messages(1, 20);
+      const pages = heldPages(all);
+      const history = new MessageHistory(3, pages.read);
+      history.deliver(messages(18, 20));
+      while (!history.current.reachedStart) {
+        history.loadOlder();
+        await pages.asked.at(-1)!.answer();
+      }
+      pages.asked.length = 0;
+      return { history, asked: pages.asked, all };
+    }
+
+    it('lets go by page and reads each again before the next one’s first message', async () => {
+      const { history, asked, all } = await readBack();
+      history.releaseAfter('m4');
+      // m5 … m17 go, in pages of 3 from the top: m5–m7, m8–m10, m11–m13, m14–m16, m17.
+      expect(ids(history)).toEqual(['m1', 'm2', 'm3', 'm4', 'm18', 'm19', 'm20']);
+      expect(history.current.gapAfter).toBe('m4');
+      const seen: string[][] = [];
+      while (history.current.gapAfter !== null) {
+        history.loadGap();
+        history.loadGap();
+        expect(history.current.loadingGap).toBe(true);
+        await asked.at(-1)!.answer();
+        seen.push(ids(history));
+      }
+      expect(asked.map((a) => [a.before, a.limit])).toEqual([
+        ['m8', 3],
+        ['m11', 3],
+        ['m14', 3],
+        ['m17', 3],
+        ['m18', 1],
+      ]);
+      expect(ids(history)).toEqual(all.map((d) => d.id));
+      expect(seen[0]).toEqual(['m1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7', 'm18', 'm19', 'm20']);
+    });
+
+    it('lets go of less than a page not at all, nor of anything while a page comes back', async () => {
+      const { history, asked } = await readBack();
+      history.releaseAfter('m16');
+      expect(history.current.gapAfter).toBeNull();
+      history.releaseAfter('m19');
+      expect(history.current.gapAfter).toBeNull();
+      history.releaseAfter('m10');
+      history.loadGap();
+      history.releaseAfter('m2');
+      expect(history.current.gapAfter).toBe('m10');
+      await asked[0].answer();
+      expect(ids(history).slice(0, 13)).toEqual(messages(1, 13).map((d) => d.id));
+    });
+
+    it('keeps what the window pushes out below the gap, after what comes back', async () => {
+      const { history, asked } = await readBack();
+      history.releaseAfter('m10');
+      history.deliver([...messages(19, 20), doc('m21')]);
+      expect(ids(history)).toEqual([...messages(1, 10), ...messages(18, 21)].map((d) => d.id));
+      while (history.current.gapAfter !== null) {
+        history.loadGap();
+        await asked.at(-1)!.answer();
+      }
+      expect(ids(history)).toEqual(messages(1, 21).map((d) => d.id));
+    });
+
+    it('drops a page that comes back after the member went to the newest at once', async () => {
+      const { history, asked } = await readBack();
+      history.releaseAfter('m4');
+      history.loadGap();
+      history.keepNewest();
+      expect(history.current).toMatchObject({
+        gapAfter: null,
+        loadingGap: false,
+        reachedStart: false,
+      });
+      await asked[0].answer();
+      expect(ids(history)).toEqual(['m18', 'm19', 'm20']);
+    });
   });
 });

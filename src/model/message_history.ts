@@ -20,13 +20,32 @@ export interface HistoryState {
   /** The first message of the discussion is among `docs`. */
   readonly reachedStart: boolean;
   readonly loadingOlder: boolean;
+  /**
+   * Where messages were let go: the id of the last one held above them, or null. Those
+   * below it in `docs` come after the messages let go, not straight after it.
+   */
+  readonly gapAfter: string | null;
+  /** The first page let go is being read again. */
+  readonly loadingGap: boolean;
+}
+
+/** A page let go: its first message, kept to read it again by, and how many it held. */
+interface Released {
+  readonly first: DocumentSnapshot;
+  readonly size: number;
 }
 
 export class MessageHistory {
+  /** The older pages held, oldest first: above the pages let go, if any. */
   private earlier: readonly DocumentSnapshot[] = [];
+  /** Pages let go, top to bottom, between `earlier` and `later`. */
+  private released: readonly Released[] = [];
+  /** Older messages held below the pages let go (pushed out of the window since). */
+  private later: readonly DocumentSnapshot[] = [];
   private window: readonly DocumentSnapshot[] = [];
   private reachedStart = false;
   private loadingOlder = false;
+  private loadingGap = false;
   /** Counts resets, so a page asked for before one is not laid over the new history. */
   private generation = 0;
   private delivered = false;
@@ -35,6 +54,8 @@ export class MessageHistory {
     docs: [],
     reachedStart: false,
     loadingOlder: false,
+    gapAfter: null,
+    loadingGap: false,
   };
   private readonly listeners = new Set<() => void>();
 
@@ -63,13 +84,13 @@ export class MessageHistory {
     if (previous.length > 0 && firstKept === -1) {
       // Nothing of the old window is left (the link was away while many came, or a burst):
       // what lay between may be missing, so the history starts again from this window.
-      this.earlier = [];
+      this.forget();
       this.reachedStart = false;
-      this.loadingOlder = false;
-      this.generation += 1;
     } else if (firstKept > 0) {
       // Pushed out at the top by newer messages: older history now.
-      this.earlier = [...this.earlier, ...previous.slice(0, firstKept)];
+      const pushed = previous.slice(0, firstKept);
+      if (this.released.length > 0) this.later = [...this.later, ...pushed];
+      else this.earlier = [...this.earlier, ...pushed];
     }
     if (this.earlier.length === 0 && window.length < this.pageSize) this.reachedStart = true;
     this.publish();
@@ -87,7 +108,7 @@ export class MessageHistory {
       (page) => {
         if (generation !== this.generation) return;
         this.loadingOlder = false;
-        const held = new Set([...this.earlier, ...this.window].map((doc) => doc.id));
+        const held = new Set([...this.earlier, ...this.later, ...this.window].map((doc) => doc.id));
         this.earlier = [...page.filter((doc) => !held.has(doc.id)), ...this.earlier];
         if (page.length < this.pageSize) this.reachedStart = true;
         this.publish();
@@ -107,21 +128,88 @@ export class MessageHistory {
    * newest at once); they are read again by page if the member scrolls up to them.
    */
   keepNewest(): void {
-    if (this.earlier.length === 0 && !this.loadingOlder) return;
-    this.earlier = [];
+    if (this.earlier.length === 0 && this.released.length === 0 && !this.loadingOlder) return;
+    this.forget();
     this.reachedStart = this.window.length < this.pageSize;
-    this.loadingOlder = false;
-    // A page on its way would land above a history that no longer reaches it.
-    this.generation += 1;
     this.publish();
   }
 
+  /**
+   * Lets go of the older messages held after the one whose id is `lastKept` (the member
+   * reads far above them), by page; they are read again, page by page, as the member
+   * scrolls back down (`loadGap`). Only pages above those already let go are let go.
+   */
+  releaseAfter(lastKept: string): void {
+    if (this.loadingGap) return;
+    const at = this.earlier.findIndex((doc) => doc.id === lastKept);
+    if (at === -1) return;
+    const going = this.earlier.slice(at + 1);
+    if (going.length < this.pageSize) return;
+    const pages: Released[] = [];
+    for (let from = 0; from < going.length; from += this.pageSize)
+      pages.push({
+        first: going[from],
+        size: Math.min(this.pageSize, going.length - from),
+      });
+    this.earlier = this.earlier.slice(0, at + 1);
+    this.released = [...pages, ...this.released];
+    this.publish();
+  }
+
+  /** Reads again the first page let go, just below `gapAfter`; nothing while one is on its way. */
+  loadGap(): void {
+    const page = this.released[0];
+    if (this.loadingGap || page === undefined) return;
+    // The message just after the page: the first of the next page let go, or of those held.
+    const next = this.released[1]?.first ?? this.later[0] ?? this.window[0];
+    if (next === undefined) return;
+    const generation = this.generation;
+    this.loadingGap = true;
+    this.publish();
+    this.readPage(next, page.size).then(
+      (docs) => {
+        if (generation !== this.generation) return;
+        this.loadingGap = false;
+        if (this.released[0] === page) {
+          this.released = this.released.slice(1);
+          this.earlier = [...this.earlier, ...docs];
+          if (this.released.length === 0) {
+            this.earlier = [...this.earlier, ...this.later];
+            this.later = [];
+          }
+        }
+        this.publish();
+      },
+      (error: unknown) => {
+        if (generation !== this.generation) return;
+        // The next scroll down to the gap asks again.
+        log(errorText(error));
+        this.loadingGap = false;
+        this.publish();
+      },
+    );
+  }
+
+  /** Everything but the live window, and whatever was on its way for it. */
+  private forget(): void {
+    this.earlier = [];
+    this.released = [];
+    this.later = [];
+    this.loadingOlder = false;
+    this.loadingGap = false;
+    // A page on its way would land in a history that no longer reaches it.
+    this.generation += 1;
+  }
+
   private publish(): void {
+    const older = this.later.length === 0 ? this.earlier : [...this.earlier, ...this.later];
     this.snapshot = {
       delivered: this.delivered,
-      docs: this.earlier.length === 0 ? this.window : [...this.earlier, ...this.window],
+      docs: older.length === 0 ? this.window : [...older, ...this.window],
       reachedStart: this.reachedStart,
       loadingOlder: this.loadingOlder,
+      gapAfter: this.released.length > 0 ? (this.earlier.at(-1)?.id ?? null) : null,
+      loadingGap: this.loadingGap,
     };
     for (const listener of [...this.listeners]) listener();
   }

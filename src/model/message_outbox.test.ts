@@ -272,6 +272,123 @@ describe('MessageOutbox', () => {
   });
 });
 
+describe('MessageOutbox, among several messages', () => {
+  async function signedIn(storage = memoryStorage()) {
+    const held = heldStore();
+    const outbox = new MessageOutbox(held.store, { storage, newId: sequentialIds() });
+    outbox.setMember(ana);
+    await outbox.ready;
+    return { ...held, outbox, storage };
+  }
+
+  const states = (outbox: MessageOutbox) => outbox.current.map((m) => `${m.key} ${m.state}`);
+
+  it('settles each message by its own answer, in whatever order they come', async () => {
+    const { outbox, adds } = await signedIn();
+    outbox.send('one', ana);
+    outbox.send('two', ana);
+    outbox.send('three', ana);
+    await adds[1].commit();
+    await adds[2].refuse(new StoreError('invalid-argument', 'no'));
+    expect(states(outbox)).toEqual(['m1 waiting', 'm2 sent', 'm3 failed']);
+  });
+
+  it('forgets only the sent messages the store delivered back, and says so only then', async () => {
+    const { outbox, adds } = await signedIn();
+    outbox.send('one', ana);
+    outbox.send('two', ana);
+    outbox.send('three', ana);
+    await adds[0].commit();
+    await adds[1].commit();
+    let told = 0;
+    outbox.subscribe(() => (told += 1));
+    const snapshot = (id: string) => ({ id, data: () => ({}), get: () => null });
+    // m3 is listed before its commit is known: it is not done with.
+    outbox.forgetDelivered([snapshot('other'), snapshot('m3')]);
+    expect(told).toBe(0);
+    outbox.forgetDelivered([snapshot('m2'), snapshot('m3')]);
+    expect(states(outbox)).toEqual(['m1 sent', 'm3 waiting']);
+    expect(told).toBe(1);
+  });
+
+  it('resends only the refused message asked for', async () => {
+    const { outbox, adds, idsSent } = await signedIn();
+    outbox.send('one', ana);
+    outbox.send('two', ana);
+    await adds[0].refuse(new StoreError('permission-denied'));
+    await adds[1].refuse(new StoreError('permission-denied'));
+    outbox.resend('m2');
+    expect(states(outbox)).toEqual(['m1 failed', 'm2 waiting']);
+    expect(idsSent()).toEqual(['m1', 'm2', 'm2']);
+  });
+
+  it('keeps what it shows when the same member is set again', async () => {
+    const { outbox, idsSent } = await signedIn();
+    outbox.send('one', ana);
+    outbox.setMember(ana);
+    expect(states(outbox)).toEqual(['m1 waiting']);
+    expect(idsSent()).toEqual(['m1']);
+  });
+
+  it('lists none of a member who signed out before their messages were read back', async () => {
+    const { store } = heldStore();
+    const storage = memoryStorage();
+    storage.entries.set(outboxKey(ana), JSON.stringify([{ id: 'a1', text: 'ana’s' }]));
+    const outbox = new MessageOutbox(store, { storage, newId: sequentialIds() });
+    expect(outbox.current).toEqual([]);
+    outbox.setMember(ana);
+    outbox.setMember(ben);
+    await outbox.ready;
+    expect(outbox.current).toEqual([]);
+  });
+
+  it('keeps stored, for a member who signed out, a message refused meanwhile', async () => {
+    const { outbox, adds, storage } = await signedIn();
+    outbox.send('one', ana);
+    await settled();
+    outbox.setMember(null);
+    await adds[0].refuse(new StoreError('permission-denied'));
+    expect(stored(storage, ana)).toEqual([{ id: 'm1', text: 'one' }]);
+  });
+
+  it('drops stored entries that are not messages', async () => {
+    const { store } = heldStore();
+    const storage = memoryStorage();
+    storage.entries.set(
+      outboxKey(ana),
+      JSON.stringify([{ id: 'no text' }, { text: 'no id' }, { id: 'ok', text: 'kept' }]),
+    );
+    const outbox = new MessageOutbox(store, { storage, newId: sequentialIds() });
+    outbox.setMember(ana);
+    await outbox.ready;
+    expect(outbox.current.map((m) => m.key)).toEqual(['ok']);
+  });
+
+  it('says on the console when the device’s storage fails, and goes on', async () => {
+    const lines: unknown[] = [];
+    const log = jest.spyOn(console, 'log').mockImplementation((line) => void lines.push(line));
+    try {
+      const broken: KeyValueStorage = {
+        getItem: () => Promise.reject(new Error('storage read failed')),
+        setItem: () => Promise.reject(new Error('storage write failed')),
+        removeItem: () => Promise.reject(new Error('storage remove failed')),
+      };
+      const { store, idsSent } = heldStore();
+      const outbox = new MessageOutbox(store, { storage: broken, newId: sequentialIds() });
+      outbox.setMember(ana);
+      await outbox.ready;
+      outbox.send('one', ana);
+      await settled();
+      expect(idsSent()).toEqual(['m1']);
+      // One line for the read at sign-in, one for the save of the message sent.
+      expect(lines).toHaveLength(2);
+      for (const line of lines) expect(String(line)).toMatch(/storage (read|write) failed/);
+    } finally {
+      log.mockRestore();
+    }
+  });
+});
+
 describe('MessageOutbox retries', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
@@ -335,6 +452,39 @@ describe('MessageOutbox retries', () => {
     outbox.use();
     await jest.advanceTimersByTimeAsync(0);
     expect(times.map((at) => at - start)).toEqual([0, 60_000]);
+  });
+
+  it('sets no pause while out of use, and keeps pausing while one use of two remains', async () => {
+    const idle = busyStore();
+    const unused = new MessageOutbox(idle.store, {
+      storage: memoryStorage(),
+      newId: sequentialIds(),
+    });
+    await startedAt(unused);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(idle.times).toHaveLength(1);
+
+    const { store, times } = busyStore();
+    const outbox = new MessageOutbox(store, { storage: memoryStorage(), newId: sequentialIds() });
+    outbox.use();
+    const endSecond = outbox.use();
+    const start = await startedAt(outbox);
+    endSecond();
+    await jest.advanceTimersByTimeAsync(3_000);
+    expect(times.map((at) => at - start)).toEqual([0, 1_000, 3_000]);
+  });
+
+  it('sends no refused message again when a use starts', async () => {
+    const { store, times } = busyStore('permission-denied');
+    const outbox = new MessageOutbox(store, { storage: memoryStorage(), newId: sequentialIds() });
+    const endUse = outbox.use();
+    await startedAt(outbox);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(outbox.current.map((m) => m.state)).toEqual(['failed']);
+    endUse();
+    outbox.use();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(times).toHaveLength(1);
   });
 
   it('drops the pending retry of a member who signs out', async () => {

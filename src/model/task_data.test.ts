@@ -193,6 +193,26 @@ describe('a change on a list that a reload has replaced', () => {
     expect(stale[1].isDone).toBe(1);
   });
 
+  it('flips the stale task given too, and puts both back when the store refuses', async () => {
+    const stale = await staleList();
+    watch.failing.add('update');
+    await model.updateTask(stale[1], 1);
+    expect(stale[1].isDone).toBe(0);
+    expect(listed()[0]).toEqual({ id: 2, name: 'b', isDone: 0 });
+  });
+
+  it('changes nothing for a task it does not list', async () => {
+    await seed('a');
+    await model.updateTask(new Task('never stored'));
+    await model.removeTask(undefined, 0);
+    await model.removeTask(1, 7);
+    expect(listed()).toEqual([]);
+    expect(store.rows()).toEqual([]);
+    await seed('b');
+    await model.removeTask(99, 0);
+    expect(listed()).toEqual([{ id: 2, name: 'b', isDone: 0 }]);
+  });
+
   it('deletes the task given, not the one now at its old position', async () => {
     const stale = await staleList();
     await model.removeTask(stale[2].id, 2);
@@ -272,6 +292,29 @@ describe('a change made while a long list is read', () => {
     expect(watch.calls.indexOf('rawQuery')).toBeLessThan(watch.calls.indexOf('update'));
     expect(watch.calls.indexOf('update')).toBeLessThan(watch.calls.lastIndexOf('rawQuery'));
     expect(model.tasks[0]).toMatchObject({ id: first.id, isDone: 1 });
+    expect(listed()).toEqual(store.rows());
+  });
+
+  it('carries a delete and an add made after the read has taken its first part', async () => {
+    const second = model.tasks[1];
+    const reload = model.initTaskData();
+    while (!watch.calls.includes('rawQuery')) await Promise.resolve();
+    const changes = [model.removeTask(second.id), model.addTask('added meanwhile')];
+    await Promise.all([reload, ...changes]);
+    expect(watch.calls.indexOf('rawDelete')).toBeLessThan(watch.calls.lastIndexOf('rawQuery'));
+    expect(model.tasks.filter((task) => task.id === second.id)).toEqual([]);
+    expect(model.tasks.filter((task) => task.name === 'added meanwhile')).toHaveLength(1);
+    expect(listed()).toEqual(store.rows());
+  });
+
+  it('carries an add made after the read has taken its last part', async () => {
+    const reload = model.initTaskData();
+    const parts = () => watch.calls.filter((call) => call === 'rawQuery').length;
+    while (parts() < 3) await Promise.resolve();
+    const add = model.addTask('added at the end');
+    await Promise.all([reload, add]);
+    expect(watch.calls.lastIndexOf('rawQuery')).toBeLessThan(watch.calls.indexOf('insert'));
+    expect(model.tasks.filter((task) => task.name === 'added at the end')).toHaveLength(1);
     expect(listed()).toEqual(store.rows());
   });
 

@@ -94,6 +94,11 @@ export class TaskData extends ChangeNotifier {
     return this._firstPage.heldElsewhere();
   }
 
+  /** Whether another window may hold the store without this one being able to tell. */
+  get holdUnknown(): boolean {
+    return this._firstPage.holdUnknown();
+  }
+
   override dispose(): void {
     this._stopWatchingHold();
     this._stopWatchingChanges();

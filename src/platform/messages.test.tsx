@@ -74,6 +74,21 @@ async function stored(text: string): Promise<number> {
   return docs.filter((doc) => doc.get('text') === text).length;
 }
 
+/**
+ * Takes a step that sets the outbox sending (the store back, a member signing in) while
+ * waiting for `expectation`. The store's answers may come before the step's own promise
+ * settles, and change the outbox as they come: within a wait, as every other answer here,
+ * and not in the tail of an act() of the test's, which the cloud's own deliveries, each in
+ * an act() of its own, can close early.
+ */
+async function whileWaiting(
+  step: Promise<unknown>,
+  expectation: () => void,
+  timeout?: number,
+): Promise<void> {
+  await Promise.all([step, waitFor(expectation, { timeout })]);
+}
+
 async function signedIn(services: CloudServices): Promise<string> {
   const email = cloud.freshEmail();
   await services.accounts.createUserWithEmailAndPassword(email, password);
@@ -146,8 +161,8 @@ describe('useMessages()', () => {
         [`two ${email}`, 'waiting'],
       ]),
     );
-    await cloud.server.restart();
-    await waitFor(
+    await whileWaiting(
+      cloud.server.restart(),
       () =>
         expect(
           again
@@ -158,7 +173,7 @@ describe('useMessages()', () => {
           [`one ${email}`, 'delivered'],
           [`two ${email}`, 'delivered'],
         ]),
-      { timeout: 20_000 },
+      20_000,
     );
     await waitFor(() => expect(storage.entries.has(outboxKey(email))).toBe(false));
     expect([await stored(`one ${email}`), await stored(`two ${email}`)]).toEqual([1, 1]);
@@ -189,10 +204,11 @@ describe('useMessages()', () => {
     expect(await stored(text)).toBe(0);
 
     await act(() => services.accounts.signOut());
-    await act(() => services.accounts.signInWithEmailAndPassword(alice, password));
-    await waitFor(() => expect(phone.shown(text)).toEqual([[text, 'delivered']]), {
-      timeout: 20_000,
-    });
+    await whileWaiting(
+      services.accounts.signInWithEmailAndPassword(alice, password),
+      () => expect(phone.shown(text)).toEqual([[text, 'delivered']]),
+      20_000,
+    );
     expect(await stored(text)).toBe(1);
   });
 });
@@ -239,5 +255,57 @@ describe('useMessages() over a long history', () => {
     expect(mine()).toEqual([...upTo(0), count]);
     const keys = phone.messages().rows.map((row) => row.key);
     expect(new Set(keys).size).toBe(keys.length);
+  });
+
+  it('lets go of the history below a member far up, and reads it again page by page, in order', async () => {
+    const writer = cloud.device();
+    const email = await signedIn(writer);
+    const count = 5 * messageWindow;
+    for (let i = 0; i < count; i += 1)
+      await writer.documents.add('messages', {
+        text: `gap ${email} ${i}`,
+        sender: email,
+        timeStamp: serverTimestamp(),
+      });
+    const reader = cloud.cloud();
+    await signedIn(reader);
+    const phone = device(reader);
+    await waitFor(() => expect(phone.messages().loading).toBe(false));
+    const mine = () =>
+      phone
+        .messages()
+        .rows.filter((row) => row.text.startsWith(`gap ${email} `))
+        .map((row) => Number(row.text.split(' ').at(-1)));
+    while (mine()[0] !== 0) {
+      act(() => phone.messages().loadOlder());
+      await waitFor(() => expect(phone.messages().loadingOlder).toBe(false));
+    }
+    const all = Array.from({ length: count }, (_, i) => i);
+    expect(mine()).toEqual(all);
+
+    // Reading the oldest: all but a page below it goes, by page, the live window stays.
+    const keep = phone.messages().rows.find((row) => row.text === `gap ${email} 49`)!;
+    act(() => phone.messages().releaseAfter(keep.key));
+    expect(phone.messages().gapAfter).toBe(keep.key);
+    expect(mine()).toEqual([...all.slice(0, 50), ...all.slice(count - messageWindow)]);
+
+    // Coming back down reads the pages again, each in its place, each message once.
+    while (phone.messages().gapAfter !== null) {
+      const before = phone.messages().gapAfter;
+      act(() => phone.messages().loadGap());
+      await waitFor(() => expect(phone.messages().loadingGap).toBe(false));
+      expect(phone.messages().gapAfter).not.toBe(before);
+      const shown = mine();
+      expect(shown).toEqual([...shown].sort((a, b) => a - b));
+    }
+    expect(mine()).toEqual(all);
+
+    // Back to the newest at once: the older pages go, and are read again from the window up.
+    act(() => phone.messages().toNewest());
+    expect(mine()).toEqual(all.slice(count - messageWindow));
+    expect(phone.messages().reachedStart).toBe(false);
+    act(() => phone.messages().loadOlder());
+    await waitFor(() => expect(phone.messages().loadingOlder).toBe(false));
+    expect(mine()).toEqual(all.slice(count - 2 * messageWindow));
   });
 });

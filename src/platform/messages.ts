@@ -51,6 +51,14 @@ export interface Messages {
   loadOlder(): void;
   /** The member went back to the newest at once: the older pages are let go. */
   toNewest(): void;
+  /** Where messages were let go below the member: the key of the last row above them. */
+  readonly gapAfter: string | null;
+  /** Those messages are being read again. */
+  readonly loadingGap: boolean;
+  /** Reads again the first page let go below `gapAfter`. */
+  loadGap(): void;
+  /** The member reads far above the row keyed `lastKept`: the history below it may go. */
+  releaseAfter(lastKept: string): void;
   /** Sends `text` as the member; false when nothing was sent (blank, member unknown). */
   send(text: string): boolean;
   /** Sends a refused message again. */
@@ -102,6 +110,8 @@ export function useMessages(email: string | null): Messages {
 
   const loadOlder = useCallback(() => history.loadOlder(), [history]);
   const toNewest = useCallback(() => history.keepNewest(), [history]);
+  const loadGap = useCallback(() => history.loadGap(), [history]);
+  const releaseAfter = useCallback((key: string) => history.releaseAfter(key), [history]);
   const send = useSendMessage(email);
   const resend = useCallback((key: string) => outbox.resend(key), [outbox]);
 
@@ -113,6 +123,10 @@ export function useMessages(email: string | null): Messages {
     unreachable,
     loadOlder,
     toNewest,
+    gapAfter: held.gapAfter,
+    loadingGap: held.loadingGap,
+    loadGap,
+    releaseAfter,
     send,
     resend,
   };

@@ -67,6 +67,10 @@ export function MessagesStream() {
           reachedStart={messages.reachedStart}
           onNearStart={messages.loadOlder}
           onToNewest={messages.toNewest}
+          gapAfter={messages.gapAfter}
+          loadingGap={messages.loadingGap}
+          onNearGap={messages.loadGap}
+          onFarAbove={messages.releaseAfter}
         />
       )}
     </View>

@@ -18,6 +18,10 @@ function loadErrorMessage(kind: LoadErrorKind): string {
     // The list shows here by itself once the other window lets go of it.
     return 'مهامي الخاصة مفتوحة في نافذة أخرى: أغلقها لتظهر هنا.';
   }
+  if (kind === 'maybe-in-use') {
+    // Without Web Locks the browser says neither that another window holds it nor when it lets go.
+    return 'تعذّر فتح مهامي الخاصة، ولعلها مفتوحة في نافذة أخرى: هذا المتصفح لا يتيحها إلا لنافذة واحدة. أغلق النوافذ الأخرى ثم أعد تحميل الصفحة.';
+  }
   if (kind === 'other-table') {
     // The file was left as it was: nothing of the other program's is lost.
     return 'ملف المهام فيه جدول بأعمدة غير التي يعرفها التطبيق، فلم يُفتح ولم يُغيَّر فيه شيء.';
@@ -55,8 +59,10 @@ export function TasksScreen() {
   if (adding && !sheetWanted) setSheetWanted(true);
 
   const loadError = loadErrorKind(taskData);
-  // Until the first load lands there is nothing to list, so say that it is on its way.
-  const waiting = loading && taskData.tasksCount === 0 && loadError === null;
+  // Until the first load lands there is nothing to list, so say that it is on its way; an
+  // empty list known before (a first visit, or the copy of an empty one) shows at once.
+  const waiting =
+    loading && taskData.tasksCount === 0 && !taskData.countKnown && loadError === null;
 
   // In a browser the add button is built once the list's first rows (or its empty state) have
   // been painted: Paper's button costs about as much to build as those rows, and would hold

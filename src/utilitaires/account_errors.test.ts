@@ -47,3 +47,45 @@ test('an account refused for too many attempts says how long to wait', () => {
     'Too many attempts. Wait a moment and try again.',
   );
 });
+
+test.each<[string, unknown, string]>([
+  [
+    'an address in use',
+    new AuthError('auth/email-already-in-use'),
+    'This email address already has an account. Sign in instead.',
+  ],
+  [
+    'a weak password',
+    new AuthError('auth/weak-password'),
+    'This password is too weak. Choose a longer one.',
+  ],
+  ['an invalid address', new AuthError('auth/invalid-email'), 'This email address is not valid.'],
+  [
+    'no server',
+    new AuthError('auth/network-request-failed'),
+    'The server cannot be reached. Check your connection and try again.',
+  ],
+  [
+    'too many attempts, 30 s to wait',
+    new AuthError('auth/too-many-requests', 'x', 30),
+    'Too many attempts. Try again in 1 minute.',
+  ],
+  [
+    'a refusal with no reason of its own',
+    new AuthError('auth/invalid-credential'),
+    'The account could not be created. Try again.',
+  ],
+  [
+    'something else',
+    new Error('auth/weak-password'),
+    'The account could not be created. Try again.',
+  ],
+  ['nothing at all', null, 'The account could not be created. Try again.'],
+])('an account refused for %s says so', (_case, error, text) => {
+  expect(accountCreationReason(error)).toBe(text);
+});
+
+test('a sign-in that failed with nothing at all is told as wrong credentials', () => {
+  expect(signInFailureText(null)).toBe(wrongCredentialsText);
+  expect(signInFailureText(undefined)).toBe(wrongCredentialsText);
+});

@@ -39,6 +39,10 @@ function renderList(rows: readonly MessageRow[], more: Partial<MessageListProps>
     reachedStart: false,
     onNearStart: jest.fn(),
     onToNewest: jest.fn(),
+    gapAfter: null,
+    loadingGap: false,
+    onNearGap: jest.fn(),
+    onFarAbove: jest.fn(),
     ...more,
   };
   const view = render(<MessageList {...props} />);

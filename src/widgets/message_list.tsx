@@ -30,6 +30,14 @@ export interface MessageListProps {
   readonly onNearStart: () => void;
   /** The member went back to the newest at once: what was read above may be let go. */
   readonly onToNewest: () => void;
+  /** Where messages were let go below the member: the key of the last row above them. */
+  readonly gapAfter: string | null;
+  /** Those messages are on their way again: a spinner below the last row drawn. */
+  readonly loadingGap: boolean;
+  /** The member has come near `gapAfter` going down. */
+  readonly onNearGap: () => void;
+  /** The member reads far above the row keyed `lastKept`: what is below it may be let go. */
+  readonly onFarAbove: (lastKept: string) => void;
 }
 
 const keyOf = (row: MessageRow) => row.key;
@@ -55,7 +63,8 @@ export const phoneWindowing = {
  * The messages from the bottom up, newest by the composer, opened at the bottom. On phones
  * an inverted list does this natively: its start is the bottom, and a new message stays in
  * view while the member is there, without moving a member who scrolled up to read. It
- * draws only the rows near the view. Older pages are asked for as the member nears the
+ * draws only the rows near the view, and keeps what it read (it never lets the history
+ * below go, so it has no gap to read again). Older pages are asked for as the member nears the
  * top; the member's own new message brings the list down to it, another's says so with a
  * hint instead, and a member far up has a way back to the newest in one step.
  */

@@ -17,10 +17,15 @@ import { useNewcomerAnnouncement } from './newcomer_announcement';
 import { ListEndControls } from './new_messages_hint';
 import { useNewestRow } from './newest_row';
 
-/** Rows drawn on opening, and added (or let go) each time the member nears an edge of those drawn. */
-const windowStep = 60;
+/** Rows drawn on opening (and back at the newest). */
+const openingRows = 60;
+/**
+ * Rows added (or let go) each time the member nears an edge of those drawn: few enough
+ * that drawing them never holds a frame up for long.
+ */
+const windowStep = 30;
 /** The most rows drawn at once, about ten phone screens: rows further off are let go. */
-const maxDrawn = 120;
+const maxDrawn = 110;
 /** How near an edge of the drawn rows, in pixels, the next ones are drawn (or asked for). */
 const edgeSlack = 800;
 /** How near the end, in pixels, still counts as reading the newest messages. */
@@ -52,7 +57,8 @@ function indexOfKey(rows: readonly MessageRow[], key: string | null): number {
  * reader's reading order. Only a window of the rows is drawn, at most `maxDrawn` about the
  * view: as the member nears its top, older rows are drawn and the newest let go, and the
  * other way round going down (older pages are asked for once every held row is drawn);
- * the row on screen is held still each time. The list follows its end (on opening, on new
+ * the row on screen is held still each time. Far up, the history held below is let go
+ * too, and read again by page on the way back down. The list follows its end (on opening, on new
  * messages, when the keyboard shrinks it) while the member is there; a member who
  * scrolled up is left where they are, with a hint when others write, a way back to the
  * newest (End too) and their own message bringing them down to it.
@@ -64,18 +70,28 @@ export function MessageList({
   reachedStart,
   onNearStart,
   onToNewest,
+  gapAfter,
+  loadingGap,
+  onNearGap,
+  onFarAbove,
 }: MessageListProps) {
   const scroll = useRef<ScrollView>(null);
   const items = useRef<View>(null);
   const [range, setRange] = useState<DrawnRange>(() => ({
-    first: rows[Math.max(0, rows.length - windowStep)]?.key ?? null,
+    first: rows[Math.max(0, rows.length - openingRows)]?.key ?? null,
     last: null,
   }));
   const lastIndex = indexOfKey(rows, range.last);
+  // Rows are drawn down to where messages were let go, at most.
+  const gapIndex = indexOfKey(rows, gapAfter);
+  const limit = gapIndex === -1 ? rows.length : gapIndex + 1;
   // A last row no longer held (history started again) leaves the window at the newest.
-  const end = range.last === null || lastIndex === -1 ? rows.length : lastIndex + 1;
+  const end = Math.min(
+    limit,
+    range.last === null || lastIndex === -1 ? rows.length : lastIndex + 1,
+  );
   const found = indexOfKey(rows, range.first);
-  const start = found === -1 || found >= end ? Math.max(0, end - windowStep) : found;
+  const start = found === -1 || found >= end ? Math.max(0, end - openingRows) : found;
   const drawn = rows.slice(start, end);
   const throughNewest = end === rows.length;
   const following = useRef(true);
@@ -199,15 +215,34 @@ export function MessageList({
 
   const nearBottom = () => {
     if (throughNewest) return;
-    const last = Math.min(rows.length, end + windowStep);
+    if (end === limit) {
+      onNearGap();
+      return;
+    }
+    const last = Math.min(limit, end + windowStep);
     moveRange(Math.max(start, last - maxDrawn), last - 1);
   };
 
-  // A page that arrives while the member is still at the top is drawn at once.
+  // A page that arrives while the member is still at the top (or, going down, at the
+  // bottom of what is drawn) is drawn at once.
   useLayoutEffect(() => {
     const element = node();
-    if (element && start > 0 && element.scrollTop < edgeSlack && !following.current) nearTop();
+    if (!element || following.current || anchor.current !== null) return;
+    const atTop = start > 0 && element.scrollTop < edgeSlack;
+    const fromEnd = element.scrollHeight - element.clientHeight - element.scrollTop;
+    // Before paint, so the member never sees the edge of what is drawn.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (atTop) nearTop();
+    else if (end < limit && fromEnd < edgeSlack) nearBottom();
   });
+
+  // Far above the newest, the history held below the drawn rows is let go, by page, past a
+  // margin kept for scrolling back down; it is read again as the member comes back to it.
+  const keptBelow = rows[end - 1 + maxDrawn]?.key;
+  useLayoutEffect(() => {
+    if (!following.current && keptBelow !== undefined && limit - end > 2 * maxDrawn)
+      onFarAbove(keptBelow);
+  }, [keptBelow, limit, end, onFarAbove]);
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
@@ -252,9 +287,14 @@ export function MessageList({
         </View>
       </ScrollView>
       {announcement}
-      {/* Over the list, not in it: appearing and going, it moves no row. */}
+      {/* Over the list, not in it: appearing and going, they move no row. */}
       {loadingOlder && (
         <View style={styles.older} pointerEvents="none">
+          <ActivityIndicator color={blue} accessibilityLabel="تحميل الرسائل" />
+        </View>
+      )}
+      {loadingGap && (
+        <View style={styles.gap} pointerEvents="none">
           <ActivityIndicator color={blue} accessibilityLabel="تحميل الرسائل" />
         </View>
       )}
@@ -273,4 +313,5 @@ const styles = StyleSheet.create({
   // A short conversation sits by the composer, as on phones, not under the app bar.
   content: { flexGrow: 1, justifyContent: 'flex-end', paddingVertical: 20, paddingHorizontal: 10 },
   older: { position: 'absolute', top: 8, left: 0, right: 0, alignItems: 'center' },
+  gap: { position: 'absolute', bottom: 8, left: 0, right: 0, alignItems: 'center' },
 });

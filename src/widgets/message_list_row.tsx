@@ -39,34 +39,58 @@ export function DayLine({ time }: { readonly time: number }) {
  * One item of the message list: the day line where a day begins, then the message, named
  * for screen readers with its sender, text and time.
  */
-export const MessageListRow = React.memo(function MessageListRow({
-  row,
-  previous,
-  first,
-  renderRow,
-}: {
-  readonly row: MessageRow;
-  /** The row just above, when it is held. */
-  readonly previous: MessageRow | undefined;
-  /** `row` is the first message of the discussion. */
-  readonly first: boolean;
-  readonly renderRow: (row: MessageRow) => React.ReactElement;
-}) {
-  const name = messageName(row);
-  const day = startsDay(row, previous, first) ? row.time : null;
-  // On the web the item itself carries the name; on phones the message is one element for
-  // the screen reader (but for a refused one, whose button must stay reachable), the day
-  // line another.
-  const web = Platform.OS === 'web';
-  return (
-    <View role="listitem" aria-label={web ? name : undefined}>
-      {day !== null && <DayLine time={day} />}
-      <View accessible={!web && row.state !== 'failed'} accessibilityLabel={web ? undefined : name}>
-        {renderRow(row)}
+export const MessageListRow = React.memo(
+  function MessageListRow({
+    row,
+    previous,
+    first,
+    renderRow,
+  }: {
+    readonly row: MessageRow;
+    /** The row just above, when it is held. */
+    readonly previous: MessageRow | undefined;
+    /** `row` is the first message of the discussion. */
+    readonly first: boolean;
+    readonly renderRow: (row: MessageRow) => React.ReactElement;
+  }) {
+    const name = messageName(row);
+    const day = startsDay(row, previous, first) ? row.time : null;
+    // On the web the item itself carries the name; on phones the message is one element for
+    // the screen reader (but for a refused one, whose button must stay reachable), the day
+    // line another.
+    const web = Platform.OS === 'web';
+    return (
+      <View role="listitem" aria-label={web ? name : undefined}>
+        {day !== null && <DayLine time={day} />}
+        <View
+          accessible={!web && row.state !== 'failed'}
+          accessibilityLabel={web ? undefined : name}
+        >
+          {renderRow(row)}
+        </View>
       </View>
-    </View>
+    );
+  },
+  // Rows are made afresh at each delivery: one is drawn again only when what it shows changed.
+  (before, after) =>
+    before.renderRow === after.renderRow &&
+    before.first === after.first &&
+    sameRow(before.row, after.row) &&
+    before.previous?.time === after.previous?.time &&
+    (before.previous === undefined) === (after.previous === undefined),
+);
+
+function sameRow(a: MessageRow, b: MessageRow): boolean {
+  return (
+    a.key === b.key &&
+    a.text === b.text &&
+    a.sender === b.sender &&
+    a.own === b.own &&
+    a.state === b.state &&
+    a.time === b.time &&
+    a.outgoingKey === b.outgoingKey
   );
-});
+}
 
 const styles = StyleSheet.create({
   dayLine: {

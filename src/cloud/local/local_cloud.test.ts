@@ -291,6 +291,30 @@ it.each([
   },
 );
 
+it('sign-outs in two tabs while the server is down end both sessions once it is back', async () => {
+  const browser = sharedStorage();
+  const first = device(browser.tab());
+  const second = device(browser.tab());
+  const tokenNow = () =>
+    (JSON.parse(browser.entries.get(sessionKey(server.url))!) as { token: string }).token;
+  const email = await member(first);
+  const firstToken = tokenNow();
+  await server.stop();
+  await first.accounts.signOut();
+  // The tab is closed before the server is back: only the stored list remembers its token.
+  first.close();
+
+  await server.restart();
+  await second.accounts.signInWithEmailAndPassword(email, 'secret-pass');
+  const secondToken = tokenNow();
+  await server.stop();
+  await second.accounts.signOut();
+
+  await server.restart();
+  while (browser.entries.has(revokesKey(server.url))) await new Promise((r) => setTimeout(r, 20));
+  expect([await serverTakes(firstToken), await serverTakes(secondToken)]).toEqual([false, false]);
+});
+
 it('an app starting where the server cannot be reached keeps the member it kept', async () => {
   const storage = memoryStorage();
   const email = await member(device(storage));

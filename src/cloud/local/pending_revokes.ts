@@ -4,9 +4,14 @@
  * outlives the app's process), only to send its revoke once the server answers: tried
  * again with growing pauses, when the app starts, and when a sign-in shows the server
  * is back. A kept token is never used for anything else, and goes once revoked.
+ *
+ * In a browser every tab of the app keeps its tokens under one key, so the stored list is
+ * the one truth: each change reads it afresh and writes it back as one step that no other
+ * tab's change falls into, and a tab only takes out the tokens it saw revoked.
  */
 import type { KeyValueStorage } from '../key_value_storage';
 import { backoffMs } from '../../foundation/retry';
+import { exclusively } from '../../foundation/tab_locks';
 
 /** The storage key of the tokens waiting to be revoked at the server at `baseUrl`. */
 export function revokesKey(baseUrl: string): string {
@@ -15,6 +20,9 @@ export function revokesKey(baseUrl: string): string {
 
 /** Ends a session at the server; rejects when the server did not say it is ended. */
 export type Revoke = (token: string) => Promise<void>;
+
+/** Runs a change of the stored list while no other tab changes it. */
+export type Exclusive = (step: () => Promise<void>) => Promise<void>;
 
 /** Sign-outs while offline are few; past this the oldest is given up, so storage stays small. */
 const mostKept = 20;
@@ -30,18 +38,28 @@ function parseKept(text: string | null): string[] {
 }
 
 export class PendingRevokes {
-  private tokens: string[] = [];
-  private loaded: Promise<void> | null = null;
+  /** Tokens whose save failed: tried from memory while the app runs. */
+  private unsaved: string[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
   private failures = 0;
   private flushing: Promise<void> | null = null;
   private closed = false;
+  /** This tab's changes of the stored list, one after another (the lock orders only tabs). */
+  private changes: Promise<unknown> = Promise.resolve();
+  private readonly stopWatching: () => void;
 
   constructor(
     private readonly storage: KeyValueStorage,
     private readonly key: string,
     private readonly revoke: Revoke,
-  ) {}
+    private readonly exclusive: Exclusive = (step) => exclusively(`tandemora.${key}`, step),
+  ) {
+    // A token another tab keeps is tried from here too, should that tab close first.
+    this.stopWatching =
+      storage.onOtherChange?.(key, (text) => {
+        if (parseKept(text).length > 0) this.schedule();
+      }) ?? (() => undefined);
+  }
 
   /** Reads the tokens an earlier run kept and tries them. */
   start(): void {
@@ -50,9 +68,10 @@ export class PendingRevokes {
 
   /** Keeps a token whose revoke did not get through, and tries it again later. */
   async add(token: string): Promise<void> {
-    await this.load();
-    if (!this.tokens.includes(token)) this.tokens = [...this.tokens, token].slice(-mostKept);
-    await this.save();
+    const saved = await this.change((kept) =>
+      kept.includes(token) ? kept : [...kept, token].slice(-mostKept),
+    );
+    if (!saved && !this.unsaved.includes(token)) this.unsaved = [...this.unsaved, token];
     this.schedule();
   }
 
@@ -64,34 +83,36 @@ export class PendingRevokes {
 
   /** How many tokens wait; for tests and the console. */
   async waiting(): Promise<number> {
-    await this.load();
-    return this.tokens.length;
+    return (await this.kept()).length;
   }
 
   close(): void {
     this.closed = true;
+    this.stopWatching();
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
   }
 
   private async tryAll(): Promise<void> {
-    await this.load();
-    if (this.closed || this.tokens.length === 0) return;
+    if (this.closed) return;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    const batch = this.tokens;
-    const failed: string[] = [];
+    const batch = await this.kept();
+    if (batch.length === 0) return;
+    const revoked: string[] = [];
     for (const token of batch) {
       try {
         await this.revoke(token);
+        revoked.push(token);
       } catch {
-        failed.push(token);
+        // Stays kept, for the next try.
       }
     }
-    // Tokens added while these were being tried stay too.
-    this.tokens = [...failed, ...this.tokens.filter((token) => !batch.includes(token))];
-    await this.save();
-    if (this.tokens.length === 0) this.failures = 0;
+    this.unsaved = this.unsaved.filter((token) => !revoked.includes(token));
+    // Only what was revoked goes: tokens kept meanwhile, here or in another tab, stay.
+    await this.change((kept) => kept.filter((token) => !revoked.includes(token)));
+    const left = await this.kept();
+    if (left.length === 0) this.failures = 0;
     else {
       this.failures += 1;
       this.schedule();
@@ -99,7 +120,7 @@ export class PendingRevokes {
   }
 
   private schedule(): void {
-    if (this.closed || this.timer || this.tokens.length === 0) return;
+    if (this.closed || this.timer) return;
     const pause = backoffMs(this.failures);
     this.timer = setTimeout(() => {
       this.timer = null;
@@ -107,24 +128,29 @@ export class PendingRevokes {
     }, pause);
   }
 
-  private load(): Promise<void> {
-    this.loaded ??= this.storage
-      .getItem(this.key)
-      .catch(() => null)
-      .then((text) => {
-        // Tokens added before the stored ones were read are kept with them.
-        const kept = parseKept(text);
-        this.tokens = [...kept, ...this.tokens.filter((token) => !kept.includes(token))];
-      });
-    return this.loaded;
+  /** What waits: the stored list as it is now, with any token that could not be stored. */
+  private async kept(): Promise<string[]> {
+    const stored = parseKept(await this.storage.getItem(this.key).catch(() => null));
+    return [...stored, ...this.unsaved.filter((token) => !stored.includes(token))];
   }
 
-  private async save(): Promise<void> {
-    try {
-      if (this.tokens.length === 0) await this.storage.removeItem(this.key);
-      else await this.storage.setItem(this.key, JSON.stringify(this.tokens));
-    } catch {
-      // Kept in memory still; tried while the app runs.
-    }
+  /** Reads the stored list afresh and writes `edit`'s list back, as one step; false if it failed. */
+  private change(edit: (kept: string[]) => string[]): Promise<boolean> {
+    const step = async () => {
+      const before = parseKept(await this.storage.getItem(this.key));
+      const after = edit(before);
+      if (after.length === before.length && after.every((token, at) => token === before[at]))
+        return;
+      if (after.length === 0) await this.storage.removeItem(this.key);
+      else await this.storage.setItem(this.key, JSON.stringify(after));
+    };
+    const done = this.changes
+      .then(() => this.exclusive(step))
+      .then(
+        () => true,
+        () => false,
+      );
+    this.changes = done;
+    return done;
   }
 }

@@ -28,6 +28,8 @@ export type TabMessage =
       readonly to: string;
       readonly result?: number | Row[];
       readonly error?: string;
+      /** The name of the holder's error, such as "UnexpectedTableError". */
+      readonly errorName?: string;
     }
   /** A change the holder made for `origin`, the window that asked (or the holder itself). */
   | { readonly type: 'changed'; readonly origin: string; readonly change: StoredChange };

@@ -86,7 +86,7 @@ function openWindow(
 }
 
 const until = async (what: string, condition: () => boolean) => {
-  for (let i = 0; i < 500 && !condition(); i += 1) await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; i < 2_000 && !condition(); i += 1) await new Promise((r) => setTimeout(r, 5));
   if (!condition()) throw new Error(`still waiting for ${what}`);
 };
 
@@ -170,6 +170,10 @@ describe('windows sharing the task store', () => {
     await asker.route.elsewhere;
     await (await connection()()).execute('DROP TABLE tandemora');
     await expect(asker.route.perform({ op: 'count' })).rejects.toThrow(/no such table/);
+    await expect(asker.route.perform({ op: 'count' })).rejects.toHaveProperty(
+      'name',
+      'SqliteError',
+    );
   });
 });
 

@@ -37,11 +37,11 @@ export class StoreRouteError extends Error {
   }
 }
 
-/** A request that failed in the holding window, with that window's reason. */
+/** A request that failed in the holding window, with that window's reason and its error's name. */
 export class RoutedStoreError extends Error {
-  constructor(message: string) {
+  constructor(message: string, name = 'RoutedStoreError') {
     super(message);
-    this.name = 'RoutedStoreError';
+    this.name = name;
   }
 }
 
@@ -70,6 +70,15 @@ interface Pending {
   resolve(result: number | Row[]): void;
   reject(error: Error): void;
   readonly timer: ReturnType<typeof setTimeout>;
+}
+
+function errorParts(error: unknown): { message?: string; name?: string } {
+  if (typeof error !== 'object' || error === null) return {};
+  const { message, name } = error as { message?: unknown; name?: unknown };
+  return {
+    message: typeof message === 'string' ? message : undefined,
+    name: typeof name === 'string' ? name : undefined,
+  };
 }
 
 function randomId(): string {
@@ -226,8 +235,15 @@ export class TabRoute implements StoreRoute {
             this._tell(request, result, from);
           },
           (error: unknown) => {
-            const text = error instanceof Error ? error.message : String(error);
-            this._channel.postMessage({ type: 'reply', id, to: from, error: text });
+            // Read by shape: an error of a native module may come from another realm.
+            const { message: text = String(error), name } = errorParts(error);
+            this._channel.postMessage({
+              type: 'reply',
+              id,
+              to: from,
+              error: text,
+              errorName: name,
+            });
           },
         );
         return;
@@ -238,8 +254,9 @@ export class TabRoute implements StoreRoute {
         if (pending === undefined) return;
         this._pending.delete(message.id);
         clearTimeout(pending.timer);
-        if (message.error !== undefined) pending.reject(new RoutedStoreError(message.error));
-        else if (message.result !== undefined) pending.resolve(message.result);
+        if (message.error !== undefined) {
+          pending.reject(new RoutedStoreError(message.error, message.errorName));
+        } else if (message.result !== undefined) pending.resolve(message.result);
         else pending.reject(new RoutedStoreError('the answer held no result'));
         return;
       }

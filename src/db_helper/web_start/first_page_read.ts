@@ -8,3 +8,13 @@ export function startFirstPageRead(
 ): Promise<FirstPage> {
   return read(helper);
 }
+
+/** On a device no other window of the app can hold the store. */
+export function storeHoldUnknown(): boolean {
+  return false;
+}
+
+/** On a device the store answers at once: nothing is known of it before. */
+export function nothingStoredYet(): boolean {
+  return false;
+}

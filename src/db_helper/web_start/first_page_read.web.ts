@@ -32,7 +32,19 @@ interface EarlyWorker {
 declare global {
   interface Window {
     earlyStoreWorker?: EarlyWorker;
+    /** Set by the page's head where the browser's storage holds nothing of the store yet. */
+    earlyStoreFresh?: boolean;
   }
+}
+
+/** Whether another window may hold the store unbeknown to this one: the browser lacks Web Locks. */
+export function storeHoldUnknown(): boolean {
+  return typeof globalThis.navigator?.locks?.request !== 'function';
+}
+
+/** Whether the page found nothing stored before it started: the list is then empty. */
+export function nothingStoredYet(): boolean {
+  return window.earlyStoreFresh === true;
 }
 
 const sameAddress = (a: string | URL, b: string | URL) =>

@@ -10,7 +10,7 @@ import type { Task } from '@/model/Task';
 import { DatabaseHelper } from '../DatabaseHelper';
 import type { CopiedFirstPage, FirstPageCopy } from './first_page_copy';
 import { firstPageSize } from './first_page_message';
-import { startFirstPageRead } from './first_page_read';
+import { nothingStoredYet, startFirstPageRead, storeHoldUnknown } from './first_page_read';
 import { storeHeldElsewhere, watchStoreHold } from './store_hold';
 
 /** The first rows of the table, in its order, and how many it holds. */
@@ -47,6 +47,11 @@ export interface FirstPageSource {
   keep(tasks: readonly Task[], count: number): void;
   /** Whether another window of the app holds the store, and each change of that. */
   heldElsewhere(): boolean;
+  /**
+   * Whether another window may hold the store without this one being able to tell (a
+   * browser without Web Locks): a failure to open it may then be that.
+   */
+  holdUnknown(): boolean;
   watchHold(listener: () => void): () => void;
 }
 
@@ -68,6 +73,8 @@ interface Early {
 }
 
 let early: Early | null = null;
+
+const emptyPage = (): CopiedFirstPage => ({ tasks: [], count: 0 });
 // The copy of the store's first page that every model of that store keeps current.
 let copyOfStore: { readonly helper: DatabaseHelper; readonly copy: FirstPageCopy } | null = null;
 
@@ -79,7 +86,8 @@ let copyOfStore: { readonly helper: DatabaseHelper; readonly copy: FirstPageCopy
 export function openStoreEarly(copy?: FirstPageCopy): Promise<FirstPage> {
   const helper = DatabaseHelper.instance();
   copyOfStore = copy !== undefined ? { helper, copy } : null;
-  const copied = copy?.read() ?? null;
+  // A first visit, known without the engine: nothing to list, at once.
+  const copied = copy?.read() ?? (copy !== undefined && nothingStoredYet() ? emptyPage() : null);
   const answer = startFirstPageRead(helper, readFirstPage);
   const started: Early = { helper, answer, copied };
   early = started;
@@ -121,6 +129,7 @@ export function firstPageSourceFor(helper: DatabaseHelper): FirstPageSource {
       copy?.keep(tasks, count);
     },
     heldElsewhere: storeHeldElsewhere,
+    holdUnknown: storeHoldUnknown,
     watchHold: watchStoreHold,
   };
 }

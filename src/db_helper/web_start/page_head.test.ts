@@ -53,6 +53,7 @@ function runHead(
     workers = true,
     blobs = true,
     stored = undefined as Record<string, string> | undefined,
+    engineFolder = undefined as boolean | undefined,
   } = {},
 ) {
   const run: string[] = [];
@@ -62,19 +63,46 @@ function runHead(
   const onParsed: (() => void)[] = [];
   const timers: (() => void)[] = [];
   const started: StandInWorker[] = [];
+  const fetched: string[] = [];
+  const scripts: { src: string; onload?: () => void }[] = [];
   const window: {
     earlyStoreWorker?: { url: string; worker: StandInWorker; take(): { data: unknown }[] };
+    earlyStoreFresh?: boolean;
   } = {};
   const document = {
     readyState: parsed ? 'interactive' : 'loading',
     addEventListener: (_: string, listener: () => void) => onParsed.push(listener),
     createElement: () => ({ src: '', async: true }),
-    head: { appendChild: (script: { src: string }) => run.push(script.src) },
+    head: {
+      appendChild: (script: { src: string; onload?: () => void }) => {
+        run.push(script.src);
+        scripts.push(script);
+      },
+    },
   };
+  // The browser's storage, with or without the engine's folder; absent when not given.
+  const navigator =
+    engineFolder === undefined
+      ? {}
+      : {
+          storage: {
+            getDirectory: async () => ({
+              getDirectoryHandle: async () => {
+                if (engineFolder) return {};
+                throw Object.assign(new Error('not found'), { name: 'NotFoundError' });
+              },
+            }),
+          },
+        };
   const source = /<script>([\s\S]*)<\/script>/.exec(script)?.[1] ?? '';
   vm.runInNewContext(source, {
     window,
     document,
+    navigator,
+    fetch: async (address: string) => {
+      fetched.push(address);
+      return { arrayBuffer: async () => new ArrayBuffer(0) };
+    },
     localStorage: {
       getItem(key: string) {
         if (stored === undefined) throw new Error('SecurityError');
@@ -108,6 +136,10 @@ function runHead(
   });
   return {
     run,
+    fetched,
+    /** Runs the bundles' load events, as once they have run. */
+    bundlesLoaded: () => scripts.forEach((script) => script.onload?.()),
+    started,
     copies,
     revoked,
     window,
@@ -226,11 +258,61 @@ test.each([
   expect(() => addStoreHead(exportedBuild(bundles))).toThrow(/expected one store worker bundle/);
 });
 
-test('the exported page gets the head script for its own worker bundle', () => {
+test('the exported page gets the head script for its own worker bundle and engine', () => {
   const dir = exportedBuild(['index-1.js', 'store_worker-abc.js']);
+  const engines = path.join(dir, 'assets', 'node_modules', 'expo-sqlite', 'web', 'wa-sqlite');
+  mkdirSync(engines, { recursive: true });
+  writeFileSync(path.join(engines, 'wa-sqlite.0a1b.wasm'), '');
+  writeFileSync(path.join(engines, 'wa-sqlite.0a1b.wasm.br'), '');
   addStoreHead(dir);
   const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
   expect(html).toContain('new Worker("/_expo/static/js/web/store_worker-abc.js")');
   expect(html).toContain(`var bundles=["${bundle}"]`);
   expect(html).toContain('var copy="self.postMessage(1)"');
+  expect(html).toContain(
+    'var engine="/assets/node_modules/expo-sqlite/web/wa-sqlite/wa-sqlite.0a1b.wasm"',
+  );
+});
+
+describe('without a copy of the list', () => {
+  const engine = '/assets/wa-sqlite.1.wasm';
+  const settled = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('on a first visit, runs the bundles at once, leaves the worker to the app, and fetches the engine once they ran', async () => {
+    const head = runHead(storeHeadScript(worker, [bundle], undefined, engine), {
+      stored: {},
+      engineFolder: false,
+    });
+    await settled();
+    expect(head.window.earlyStoreFresh).toBe(true);
+    expect(head.run).toEqual([bundle]);
+    expect(head.started).toEqual([]);
+    expect(head.window.earlyStoreWorker).toBeUndefined();
+    expect(head.fetched).toEqual([]);
+    head.bundlesLoaded();
+    expect(head.fetched).toEqual([engine]);
+  });
+
+  it('where the engine has stored files, starts the worker and fetches the engine at once', async () => {
+    const head = runHead(storeHeadScript(worker, [bundle], undefined, engine), {
+      stored: {},
+      engineFolder: true,
+    });
+    await settled();
+    expect(head.window.earlyStoreFresh).toBeUndefined();
+    expect(head.started.map((started) => started.url)).toEqual([worker]);
+    expect(head.fetched).toEqual([engine]);
+    // The bundles wait for the worker, as before.
+    expect(head.run).toEqual([]);
+    head.started[0].emit('message', { type: workerStartedMessageType });
+    expect(head.run).toEqual([bundle]);
+  });
+});
+
+test('with a copy, the page fetches the engine as the worker starts', () => {
+  const head = runHead(storeHeadScript(worker, [bundle], undefined, '/e.wasm'), {
+    stored: { [firstPageCopyKey]: '{}' },
+  });
+  expect(head.fetched).toEqual(['/e.wasm']);
+  expect(head.started).toHaveLength(1);
 });

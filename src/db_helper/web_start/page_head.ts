@@ -15,10 +15,23 @@
  * in the browser's cache would otherwise hold for the whole first render. Where the page
  * holds its copy of the list's first page (first_page_copy.ts), the first screen needs no
  * worker, and the bundles run as soon as the page is parsed.
+ *
+ * Without a copy, the page looks for the engine's folder in the browser's storage first (a
+ * few milliseconds, no engine needed). Where there is none, nothing has been stored yet: a
+ * first visit. The app then lists an empty list at once (`window.earlyStoreFresh`), the
+ * bundles run as soon as the page is parsed, and the worker is left to the app: its script
+ * and the engine would only slow the bundles down on a slow link. Otherwise the worker
+ * starts as above.
+ *
+ * The engine's WebAssembly file, the largest the store needs, is fetched by the page as the
+ * worker starts, rather than once the worker's script has run, into the browser's cache,
+ * where the worker's own fetch finds it; on a first visit, once the bundles have come. (A
+ * `<link rel=preload>` would do the same, with a console warning that the page never used it.)
  */
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { engineFolder } from './engine_files_early';
 import { firstPageCopyKey, workerStartedMessageType } from './first_page_message';
 
 /** Where an export puts the web bundles, and the name the worker's bundle starts with. */
@@ -48,16 +61,21 @@ export function storeHeadScript(
   address: string,
   bundles: readonly string[],
   source?: string,
+  engine?: string,
 ): string {
   const copy = source === undefined ? 'null' : literal(source);
   return `<script>(function(){
-var bundles=${literal(bundles)},begun=false,waiting=true,parsed=document.readyState!=='loading';
+var bundles=${literal(bundles)},begun=false,waiting=true,parsed=document.readyState!=='loading',fresh=false;
 try{waiting=localStorage.getItem(${literal(firstPageCopyKey)})===null}catch(e){}
+function preload(){var engine=${engine === undefined ? 'null' : literal(engine)};if(engine===null)return;
+try{fetch(engine,{credentials:'same-origin',priority:'low'}).then(function(r){return r.arrayBuffer()}).catch(function(){})}catch(e){}}
 function run(){if(begun||waiting||!parsed)return;begun=true;
-for(var i=0;i<bundles.length;i++){var s=document.createElement('script');s.src=bundles[i];s.async=false;document.head.appendChild(s)}}
+for(var i=0;i<bundles.length;i++){var s=document.createElement('script');s.src=bundles[i];s.async=false;
+if(fresh&&i===bundles.length-1)s.onload=preload;document.head.appendChild(s)}}
 function up(){waiting=false;run()}
 document.addEventListener('DOMContentLoaded',function(){parsed=true;run()});
 setTimeout(up,${workerWaitMs});
+function start(){preload();
 var copy=${copy},made=null,worker;
 function drop(){if(made!==null){URL.revokeObjectURL(made);made=null}}
 try{if(copy!==null)made=URL.createObjectURL(new Blob([copy],{type:'text/javascript'}))}catch(e){made=null}
@@ -66,7 +84,10 @@ var held=[],hold=function(e){held.push(e);if(e.data&&e.data.type===${literal(wor
 fail=function(){worker.terminate();window.earlyStoreWorker=undefined;drop();up()};
 worker.addEventListener('message',hold);worker.addEventListener('error',fail);
 window.earlyStoreWorker={url:${literal(address)},worker:worker,take:function(){worker.removeEventListener('message',hold);worker.removeEventListener('error',fail);return held}}
-}catch(e){up()}
+}catch(e){up()}}
+if(!waiting)start();
+else try{navigator.storage.getDirectory().then(function(root){return root.getDirectoryHandle(${literal(engineFolder)})}).then(start,function(e){
+if(e&&e.name==='NotFoundError'){fresh=true;window.earlyStoreFresh=true;up()}else start()})}catch(e){start()}
 run();
 })();</script>`;
 }
@@ -80,7 +101,12 @@ const bundleTag = /<script src="([^"]+)" defer><\/script>/g;
  * script comes first, right after the page's charset, which must stay within the first
  * bytes, where browsers look for it.
  */
-export function withStoreHead(html: string, address: string, source?: string): string {
+export function withStoreHead(
+  html: string,
+  address: string,
+  source?: string,
+  engine?: string,
+): string {
   const bundles = [...html.matchAll(bundleTag)].map((match) => match[1]);
   if (bundles.length === 0) throw new Error('the exported page loads no bundle');
   const end = html.search(/<\/head>/i);
@@ -95,11 +121,22 @@ export function withStoreHead(html: string, address: string, source?: string): s
     .join('');
   return (
     html.slice(0, first) +
-    storeHeadScript(address, bundles, source) +
+    storeHeadScript(address, bundles, source, engine) +
     html.slice(first, end) +
     preloads +
     html.slice(end).replace(bundleTag, '')
   );
+}
+
+/** The address of the engine's WebAssembly file in the build at `outDir`, if it holds one. */
+function engineAddress(outDir: string): string | undefined {
+  const assets = path.join(outDir, 'assets');
+  if (!existsSync(assets)) return undefined;
+  const found = readdirSync(assets, { recursive: true, encoding: 'utf8' }).filter((file) =>
+    /(^|[\\/])wa-sqlite\.[0-9a-f]+\.wasm$/.test(file),
+  );
+  if (found.length > 1) throw new Error(`expected one SQLite engine file in ${assets}`);
+  return found.length === 0 ? undefined : `/assets/${found[0].split(path.sep).join('/')}`;
 }
 
 /**
@@ -117,5 +154,6 @@ export function addStoreHead(outDir: string, carryWorker = true): void {
   const page = path.join(outDir, 'index.html');
   const address = `/${[...bundleFolder, workers[0]].join('/')}`;
   const source = carryWorker ? readFileSync(path.join(folder, workers[0]), 'utf8') : undefined;
-  writeFileSync(page, withStoreHead(readFileSync(page, 'utf8'), address, source));
+  const engine = engineAddress(outDir);
+  writeFileSync(page, withStoreHead(readFileSync(page, 'utf8'), address, source, engine));
 }
