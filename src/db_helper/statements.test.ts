@@ -1,7 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 
 import type { Row } from './database_client';
-
 import {
   insertStatement,
   taskRow,
