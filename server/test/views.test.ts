@@ -23,7 +23,10 @@ class ClientList {
   }
 
   apply = (changesJson: string): void => {
-    for (const change of JSON.parse(changesJson) as Change[]) {
+    const changes = JSON.parse(changesJson) as Change[];
+    // A subscriber is told only of what changed for it.
+    expect(changes.length).toBeGreaterThan(0);
+    for (const change of changes) {
       if (change.kind !== 'added') this.ids = this.ids.filter((id) => id !== change.id);
       if (change.kind !== 'removed') this.ids.splice(change.index!, 0, change.id);
     }

@@ -121,6 +121,10 @@ describe('a file made by another client', () => {
   });
 
   it.each([
+    [
+      'with a column of another name',
+      'CREATE TABLE tandemora(id INTEGER PRIMARY KEY, title TEXT, isDone INTEGER)',
+    ],
     ['without its primary key', 'CREATE TABLE tandemora(id INTEGER, name TEXT, isDone INTEGER)'],
     [
       'keyed on another column',
@@ -139,7 +143,7 @@ describe('a file made by another client', () => {
       'CREATE TABLE tandemora(id INTEGER PRIMARY KEY, name BLOB, isDone INTEGER)',
     ],
   ])('with the same table name %s is refused, and left unchanged', async (_case, table) => {
-    makeFile(`${table}; INSERT INTO tandemora (id, name, isDone) VALUES (7, 'theirs', 0);`);
+    makeFile(`${table}; INSERT INTO tandemora (id, isDone) VALUES (7, 0);`);
     const before = fileState();
     await expect(helper.getTaskList()).rejects.toThrow('other columns');
     expect(fileState()).toEqual(before);
