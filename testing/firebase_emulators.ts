@@ -458,13 +458,28 @@ async function main(): Promise<void> {
     console.log(emulatorUsage);
     return;
   }
+  // Held from the start: a stop asked while the emulators start still ends them (process.exit
+  // runs the exit hook that kills what was launched), never leaving them behind.
+  let emulators: FirebaseEmulators | null = null;
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void (emulators?.stop() ?? Promise.resolve()).then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   const result = searchFirebaseEmulators();
   if ('missing' in result) {
     console.error(`Firebase emulators cannot run here: ${result.missing}`);
     process.exit(1);
   }
-  const emulators = await startFirebaseEmulators({ projectId: 'demo-chat', ...ports });
+  emulators = await startFirebaseEmulators({ projectId: 'demo-chat', ...ports });
   if (emulators === null) process.exit(1);
+  if (stopping) {
+    await emulators.stop();
+    process.exit(0);
+  }
   console.log(
     [
       'Firebase emulators running; in .env:',
@@ -475,9 +490,6 @@ async function main(): Promise<void> {
       `EXPO_PUBLIC_FIREBASE_FIRESTORE_EMULATOR_HOST=${emulators.firestoreHost}`,
     ].join('\n'),
   );
-  const stop = () => void emulators.stop().then(() => process.exit(0));
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }
 
 if (require.main === module) void main();

@@ -36,6 +36,20 @@ class StandInWorker extends EventTarget {
 
 let store: TempStore;
 
+// Node 22 and later have a Web Lock manager of their own: the page here runs without one, as
+// where a browser lacks them, so the store is never shared between windows and a window
+// that holds it is waited for (the shared case has its own tests under db_helper/tabs).
+const nodeNavigator = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+
+beforeAll(() => {
+  Object.defineProperty(globalThis, 'navigator', { value: undefined, configurable: true });
+});
+
+afterAll(() => {
+  if (nodeNavigator) Object.defineProperty(globalThis, 'navigator', nodeNavigator);
+  else delete (globalThis as { navigator?: unknown }).navigator;
+});
+
 beforeEach(async () => {
   store = makeTempStore();
   const helper = store.use();
