@@ -4,13 +4,10 @@
  * a message kept through a reload while the store is out of reach, sent once.
  */
 import { maxQueryDocs } from '../protocol/limits';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 
 import { serverTimestamp } from '../src/cloud/documents';
-import { createFirebaseCloud, type FirebaseCloud } from '../src/cloud/firebase/cloud';
+import type { FirebaseCloud } from '../src/cloud/firebase/cloud';
 import {
   bubble,
   composer,
@@ -22,14 +19,8 @@ import {
   unreachableLine,
   waitingLabel,
 } from '../testing/chat_page';
-import {
-  emulatorCloudConfig,
-  firebaseEmulatorsUsable,
-  startFirebaseEmulators,
-  type FirebaseEmulators,
-} from '../testing/firebase_emulators';
-import { startTestServer, type TestServer } from '../testing/server_harness';
-import { exportWebBuild } from '../testing/web_build';
+import { firebaseEmulatorsUsable } from '../testing/firebase_emulators';
+import { useFirebaseWebApp } from '../testing/firebase_web_app';
 import { expect, test } from './fixtures';
 
 const password = 'secret-pass-7';
@@ -44,40 +35,10 @@ test.describe('the discussion on the Firebase build', () => {
   // One build and one set of emulators for the file.
   test.describe.configure({ mode: 'serial' });
 
-  let emulators: FirebaseEmulators | null = null;
-  let pages: TestServer | null = null;
-  let buildDir = '';
-  const clients: FirebaseCloud[] = [];
-  let appUrl = '';
-
-  test.beforeAll(async () => {
-    test.setTimeout(600_000);
-    emulators = await startFirebaseEmulators();
-    if (emulators === null) throw new Error('Firestore emulator not found');
-    buildDir = mkdtempSync(path.join(os.tmpdir(), 'chat-firebase-e2e-'));
-    exportWebBuild(buildDir, {
-      EXPO_PUBLIC_CLOUD: 'firebase',
-      EXPO_PUBLIC_FIREBASE_API_KEY: 'demo-api-key',
-      EXPO_PUBLIC_FIREBASE_PROJECT_ID: emulators.projectId,
-      EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: emulators.authHost,
-      EXPO_PUBLIC_FIREBASE_FIRESTORE_EMULATOR_HOST: emulators.firestoreHost,
-    });
-    // The local server only hands out the pages here; the data lives in the emulators.
-    pages = await startTestServer({ args: ['--web', path.resolve(buildDir)] });
-    appUrl = `${pages.url}/`;
-  });
-
-  test.afterAll(async () => {
-    await Promise.all(clients.map((client) => client.close()));
-    await pages?.stop();
-    await emulators?.stop();
-    if (buildDir) rmSync(buildDir, { recursive: true, force: true });
-  });
+  const app = useFirebaseWebApp(test, 'chat-firebase-e2e');
 
   async function member(email: string): Promise<FirebaseCloud> {
-    if (emulators === null) throw new Error('no emulators');
-    const client = createFirebaseCloud(emulatorCloudConfig(emulators));
-    clients.push(client);
+    const client = app().client();
     await client.accounts.createUserWithEmailAndPassword(email, password);
     return client;
   }
@@ -99,8 +60,8 @@ test.describe('the discussion on the Firebase build', () => {
   test('two members exchange messages live, own on the right', async ({ newContext }) => {
     const alice = { email: freshEmail('alice'), page: await (await newContext()).newPage() };
     const bob = { email: freshEmail('bob'), page: await (await newContext()).newPage() };
-    await registerToChat(alice.page, appUrl, alice.email, password);
-    await registerToChat(bob.page, appUrl, bob.email, password);
+    await registerToChat(alice.page, app().appUrl, alice.email, password);
+    await registerToChat(bob.page, app().appUrl, bob.email, password);
     // The emulator now and then breaks a listen that a write meets while it sends its first
     // answer, and the SDK then waits up to a minute: both discussions are live first.
     for (const page of [alice.page, bob.page])
@@ -136,7 +97,7 @@ test.describe('the discussion on the Firebase build', () => {
     const reader = freshEmail('reader');
     await (await member(reader)).accounts.signOut();
     const page = await (await newContext()).newPage();
-    await signInToChat(page, appUrl, reader, password);
+    await signInToChat(page, app().appUrl, reader, password);
     await expect(bubble(page, 'fb history 130')).toBeInViewport();
     await scrollUpTo(page, 'fb history 130', 'fb history 1', 45_000);
     const texts = (await shownMessages(page))
@@ -151,13 +112,13 @@ test.describe('the discussion on the Firebase build', () => {
   test('keeps a message through a reload while the store is away, and sends it once', async ({
     newContext,
   }) => {
-    if (emulators === null) throw new Error('no emulators');
+    const { emulators } = app();
     const alice = freshEmail('alice');
     const reader = await member(freshEmail('reader'));
     await (await member(alice)).accounts.signOut();
     const context = await newContext();
     const page = await context.newPage();
-    await signInToChat(page, appUrl, alice, password);
+    await signInToChat(page, app().appUrl, alice, password);
     await expect(page.getByLabel('تحميل الرسائل')).toHaveCount(0, { timeout: 20_000 });
 
     // The store goes out of reach; sign-in (another emulator) still answers.
@@ -166,7 +127,7 @@ test.describe('the discussion on the Firebase build', () => {
     await send(page, 'kept on Firebase');
     await expect(bubble(page, 'kept on Firebase').getByLabel(waitingLabel)).toBeVisible();
     await page.reload();
-    await signInToChat(page, appUrl, alice, password);
+    await signInToChat(page, app().appUrl, alice, password);
     await expect(bubble(page, 'kept on Firebase').getByLabel(waitingLabel)).toBeVisible();
     await expect(page.getByText(unreachableLine)).toBeVisible({ timeout: 30_000 });
     expect(await storedCount(reader, 'kept on Firebase')).toBe(0);

@@ -3,14 +3,10 @@
  * where this machine runs them: both tabs' discussions live, one sign-in for all of them,
  * and going offline noticed at once.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 
 import type { Page } from '@playwright/test';
 
-import { createFirebaseCloud, type FirebaseCloud } from '../src/cloud/firebase/cloud';
 import {
   bubble,
   chatTitle,
@@ -20,14 +16,8 @@ import {
   unreachableLine,
   waitingLabel,
 } from '../testing/chat_page';
-import {
-  emulatorCloudConfig,
-  firebaseEmulatorsUsable,
-  startFirebaseEmulators,
-  type FirebaseEmulators,
-} from '../testing/firebase_emulators';
-import { startTestServer, type TestServer } from '../testing/server_harness';
-import { exportWebBuild } from '../testing/web_build';
+import { firebaseEmulatorsUsable } from '../testing/firebase_emulators';
+import { useFirebaseWebApp } from '../testing/firebase_web_app';
 import { expect, test } from './fixtures';
 
 const password = 'secret-pass-7';
@@ -48,46 +38,17 @@ test.describe('the app in several tabs on the Firebase build', () => {
   test.skip(!usable, 'the Firebase emulators are not on this machine');
   test.describe.configure({ mode: 'serial' });
 
-  let emulators: FirebaseEmulators | null = null;
-  let pages: TestServer | null = null;
-  let buildDir = '';
-  const clients: FirebaseCloud[] = [];
-  let appUrl = '';
-
-  test.beforeAll(async () => {
-    test.setTimeout(600_000);
-    emulators = await startFirebaseEmulators();
-    if (emulators === null) throw new Error('Firestore emulator not found');
-    buildDir = mkdtempSync(path.join(os.tmpdir(), 'tabs-firebase-e2e-'));
-    exportWebBuild(buildDir, {
-      EXPO_PUBLIC_CLOUD: 'firebase',
-      EXPO_PUBLIC_FIREBASE_API_KEY: 'demo-api-key',
-      EXPO_PUBLIC_FIREBASE_PROJECT_ID: emulators.projectId,
-      EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: emulators.authHost,
-      EXPO_PUBLIC_FIREBASE_FIRESTORE_EMULATOR_HOST: emulators.firestoreHost,
-    });
-    pages = await startTestServer({ args: ['--web', path.resolve(buildDir)] });
-    appUrl = `${pages.url}/`;
-  });
-
-  test.afterAll(async () => {
-    await Promise.all(clients.map((client) => client.close()));
-    await pages?.stop();
-    await emulators?.stop();
-    if (buildDir) rmSync(buildDir, { recursive: true, force: true });
-  });
+  const app = useFirebaseWebApp(test, 'tabs-firebase-e2e');
 
   async function member(email: string): Promise<void> {
-    if (emulators === null) throw new Error('no emulators');
-    const client = createFirebaseCloud(emulatorCloudConfig(emulators));
-    clients.push(client);
+    const client = app().client();
     await client.accounts.createUserWithEmailAndPassword(email, password);
     await client.accounts.signOut();
   }
 
   /** Opens the discussion by its address in another tab; resolves once it is live. */
   async function openChat(page: Page): Promise<void> {
-    await page.goto(`${appUrl}chat`);
+    await page.goto(`${app().appUrl}chat`);
     await expect(composer(page)).toBeVisible({ timeout: 20_000 });
     // The emulator now and then breaks a listen that a write meets while it sends its first
     // answer: the discussion is live first.
@@ -100,7 +61,7 @@ test.describe('the app in several tabs on the Firebase build', () => {
     const alice = freshEmail('alice');
     await member(alice);
     const first = await context.newPage();
-    await signInToChat(first, appUrl, alice, password);
+    await signInToChat(first, app().appUrl, alice, password);
     await expect(first.getByLabel('تحميل الرسائل')).toHaveCount(0, { timeout: 20_000 });
     const second = await context.newPage();
     await openChat(second);
@@ -130,7 +91,7 @@ test.describe('the app in several tabs on the Firebase build', () => {
     const alice = freshEmail('alice');
     await member(alice);
     const first = await context.newPage();
-    await signInToChat(first, appUrl, alice, password);
+    await signInToChat(first, app().appUrl, alice, password);
     await expect(first.getByLabel('تحميل الرسائل')).toHaveCount(0, { timeout: 20_000 });
     const second = await context.newPage();
     await openChat(second);
