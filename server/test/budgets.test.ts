@@ -66,8 +66,12 @@ type Refusal = Extract<ServerFrame, { type: 'error' }>;
  * 36 sockets of 3 members from one address each ask four pages of 4 MB and read nothing
  * (576 MB unsent if each held its pages), while a member elsewhere reads the same page.
  * Gives, once they read again, the refusals they had and how many were closed.
+ * `untilStalled`: they read again only once the server has cut off at least one of them,
+ * however soon the honest member was served.
  */
-async function pausedPages(): Promise<{ refused: Refusal[]; answered: number; closed: number }> {
+async function pausedPages(
+  untilStalled = false,
+): Promise<{ refused: Refusal[]; answered: number; closed: number }> {
   const members = await Promise.all(Array.from({ length: 3 }, () => signUp(server!.url)));
   const paused: RawSocket[] = [];
   for (const member of members)
@@ -81,6 +85,14 @@ async function pausedPages(): Promise<{ refused: Refusal[]; answered: number; cl
   const honest = await open((await signUp(server!.url)).token, elsewhere);
   const page = await honest.page('mine', pageOfNewest);
   expect(page.type === 'page' && page.docs.length).toBe(maxQueryDocs);
+  if (untilStalled) {
+    const open = paused.length + 1;
+    await waitFor(
+      'a socket that does not read cut off',
+      () => server!.app.websocketServer.clients.size < open,
+      30_000,
+    );
+  }
 
   for (const socket of paused) socket.socket.resume();
   const outcomes = await Promise.all(
@@ -137,7 +149,7 @@ it('when an address’s budget is spent its pages wait or are refused, and socke
     },
     400,
   );
-  const { refused, closed } = await pausedPages();
+  const { refused, closed } = await pausedPages(true);
   expect(closed).toBeGreaterThan(0);
   expect(refused.length).toBeGreaterThan(36);
   for (const frame of refused)
