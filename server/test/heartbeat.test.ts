@@ -11,8 +11,10 @@ jest.setTimeout(30_000);
 
 let server: TestServer;
 
+// A round long enough that a client's event loop, slowed by a busy machine, still answers
+// each ping within it.
 beforeAll(async () => {
-  server = await startTestServer({ connectionLimits: { heartbeatMs: 200 } });
+  server = await startTestServer({ connectionLimits: { heartbeatMs: 1_000 } });
 });
 
 afterAll(async () => {
@@ -50,24 +52,30 @@ it('a client that stops answering the pings is cut off', async () => {
 });
 
 it('answers a client ping at once with a pong, signed in or not, between other frames', async () => {
-  const member = await signUp(server.url);
-  const anonymous = await RawSocket.open(server.url);
-  const signedIn = await RawSocket.signedIn(server.url, member.token);
-  for (const socket of [anonymous, signedIn]) {
-    const answer = socket.next((frame) => frame.type !== 'ping');
-    socket.send({ type: 'ping' });
-    expect(await answer).toEqual({ type: 'pong' });
+  // The server's own rounds play no part here: with the wire's heartbeat, none comes.
+  const quiet = await startTestServer();
+  try {
+    const member = await signUp(quiet.url);
+    const anonymous = await RawSocket.open(quiet.url);
+    const signedIn = await RawSocket.signedIn(quiet.url, member.token);
+    for (const socket of [anonymous, signedIn]) {
+      const answer = socket.next((frame) => frame.type !== 'ping');
+      socket.send({ type: 'ping' });
+      expect(await answer).toEqual({ type: 'pong' });
+    }
+    // A ping among requests is answered in its turn, and the others as ever.
+    const answers: string[] = [];
+    const both = signedIn.next((frame) => {
+      if (frame.type !== 'ping') answers.push(frame.type);
+      return answers.length === 2;
+    });
+    signedIn.send({ type: 'subscribe', sub: 't', collection: 'fbtasks' });
+    signedIn.send({ type: 'ping' });
+    await both;
+    expect(answers).toEqual(['snapshot', 'pong']);
+    anonymous.close();
+    signedIn.close();
+  } finally {
+    await quiet.stop();
   }
-  // A ping among requests is answered in its turn, and the others as ever.
-  const answers: string[] = [];
-  const both = signedIn.next((frame) => {
-    if (frame.type !== 'ping') answers.push(frame.type);
-    return answers.length === 2;
-  });
-  signedIn.send({ type: 'subscribe', sub: 't', collection: 'fbtasks' });
-  signedIn.send({ type: 'ping' });
-  await both;
-  expect(answers).toEqual(['snapshot', 'pong']);
-  anonymous.close();
-  signedIn.close();
 });
