@@ -128,7 +128,8 @@ export class MessageHistory {
    * newest at once); they are read again by page if the member scrolls up to them.
    */
   keepNewest(): void {
-    if (this.earlier.length === 0 && this.released.length === 0 && !this.loadingOlder) return;
+    // Pages are let go only below one held: with none held, none was let go.
+    if (this.earlier.length === 0 && !this.loadingOlder) return;
     this.forget();
     this.reachedStart = this.window.length < this.pageSize;
     this.publish();
@@ -170,13 +171,12 @@ export class MessageHistory {
       (docs) => {
         if (generation !== this.generation) return;
         this.loadingGap = false;
-        if (this.released[0] === page) {
-          this.released = this.released.slice(1);
-          this.earlier = [...this.earlier, ...docs];
-          if (this.released.length === 0) {
-            this.earlier = [...this.earlier, ...this.later];
-            this.later = [];
-          }
+        // Nothing else lets go or reads again meanwhile: `page` is still the first let go.
+        this.released = this.released.slice(1);
+        this.earlier = [...this.earlier, ...docs];
+        if (this.released.length === 0) {
+          this.earlier = [...this.earlier, ...this.later];
+          this.later = [];
         }
         this.publish();
       },
