@@ -198,6 +198,7 @@ export class MessageHistory {
     this.loadingOlder = false;
     this.loadingGap = false;
     // A page on its way would land in a history that no longer reaches it.
+    // Stryker disable next-line AssignmentOperator: any change of the count tells the resets apart
     this.generation += 1;
   }
 

@@ -181,6 +181,8 @@ describe('MessageOutbox', () => {
     again.setMember(ana);
     await again.ready;
     expect(again.current.map((m) => [m.key, m.state])).toEqual([['m1', 'failed']]);
+    expect(again.current[0].error).toBeInstanceOf(StoreError);
+    expect(again.current[0].error?.code).toBe('permission-denied');
     expect(idsSent()).toEqual(['m1']);
 
     again.resend('m1');

@@ -109,17 +109,17 @@ export function outboxKey(email: string): string {
 }
 
 function parseStored(text: string | null): StoredMessage[] {
+  // Stryker disable next-line ConditionalExpression: JSON.parse reads null as null, no list either
   if (text === null) return [];
   try {
     const value: unknown = JSON.parse(text);
+    // Stryker disable next-line ConditionalExpression: filter on no list throws, caught below
     if (!Array.isArray(value)) return [];
-    return value.filter(
-      (item): item is StoredMessage =>
-        typeof item === 'object' &&
-        item !== null &&
-        typeof (item as StoredMessage).id === 'string' &&
-        typeof (item as StoredMessage).text === 'string',
-    );
+    return value.filter((item: unknown): item is StoredMessage => {
+      // Reads undefined, never throws, off any JSON value but null.
+      const message = item as Partial<StoredMessage> | null;
+      return typeof message?.id === 'string' && typeof message.text === 'string';
+    });
   } catch {
     return [];
   }
@@ -215,6 +215,7 @@ export class MessageOutbox {
   setMember(email: string | null): void {
     if (email === this.member) return;
     this.member = email;
+    // Stryker disable next-line AssignmentOperator: any change of the count tells the sign-ins apart
     this.epoch += 1;
     for (const timer of this.retries.values()) clearTimeout(timer);
     this.retries.clear();

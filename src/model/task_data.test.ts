@@ -8,7 +8,7 @@ import {
   type CopyStorage,
 } from '@/db_helper/web_start/first_page_copy';
 import { firstPageCopyKey } from '@/db_helper/web_start/first_page_message';
-import { openStoreEarly } from '@/db_helper/web_start/first_page_source';
+import { firstPageSourceFor, openStoreEarly } from '@/db_helper/web_start/first_page_source';
 import { makeTempStore, type TempStore } from '@/db_helper/temp_store';
 
 import { Task } from './Task';
@@ -211,6 +211,20 @@ describe('a change on a list that a reload has replaced', () => {
     await seed('b');
     await model.removeTask(99, 0);
     expect(listed()).toEqual([{ id: 2, name: 'b', isDone: 0 }]);
+  });
+
+  it.each<[string, number | undefined, number]>([
+    ['no id, before the list', undefined, -1],
+    ['no id, at a listed task with an id', undefined, 0],
+    ['no id, just past the list', undefined, 2],
+    ['an id not stored', 99, 0],
+  ])('deletes nothing for %s', async (_case, id, index) => {
+    await seed('a', 'b');
+    await model.removeTask(id, index);
+    expect(listed().map((task) => task.name)).toEqual(['a', 'b']);
+    expect(store.rows()).toHaveLength(2);
+    expect(consoleLog.mock.calls).toEqual([['0 was delated']]);
+    expect(notified).toBe(1);
   });
 
   it('deletes the task given, not the one now at its old position', async () => {
@@ -502,6 +516,32 @@ describe('the copy of the first page kept for the next start', () => {
   });
 });
 
+it("tells of the store's hold by another window, until it is disposed", async () => {
+  const source = firstPageSourceFor(model.databaseHelper);
+  let held = false;
+  let unknown = false;
+  const holders = new Set<() => void>();
+  const data = new TaskData(model.databaseHelper, {
+    ...source,
+    heldElsewhere: () => held,
+    holdUnknown: () => unknown,
+    watchHold(listener) {
+      holders.add(listener);
+      return () => holders.delete(listener);
+    },
+  });
+  let heard = 0;
+  data.addListener(() => (heard += 1));
+  expect([data.heldElsewhere, data.holdUnknown]).toEqual([false, false]);
+  held = true;
+  unknown = true;
+  holders.forEach((listener) => listener());
+  expect(heard).toBe(1);
+  expect([data.heldElsewhere, data.holdUnknown]).toEqual([true, true]);
+  data.dispose();
+  expect(holders.size).toBe(0);
+});
+
 describe('changes another window of the app made to the store', () => {
   let tell: (change: StoredChange) => void;
   let other: TaskData;
@@ -560,6 +600,14 @@ describe('changes another window of the app made to the store', () => {
     ]);
     expect(other.tasksCount).toBe(2);
     expect(notes).toBe(7);
+  });
+
+  it('are no longer shown once the model is disposed', async () => {
+    other.dispose();
+    tell({ kind: 'added', id: 99, name: 'told after', isDone: 0 });
+    // Queued after whatever the word would have queued.
+    await other.removeTask(12_345);
+    expect(other.tasks.map((task) => task.name)).toEqual(['stored']);
   });
 
   it("list this window's own add once, when the word of it comes before the answer", async () => {
