@@ -63,6 +63,18 @@ describe('MessageHistory', () => {
     expect(history.current.reachedStart).toBe(start);
   });
 
+  it('knows no start above a full window that came after an empty one', () => {
+    const { read, asked } = heldPages(messages(1, 5));
+    const history = new MessageHistory(3, read);
+    history.deliver([]);
+    expect(history.current.reachedStart).toBe(true);
+    // Five came at once while the discussion was empty: two lie above the window.
+    history.deliver(messages(3, 5));
+    expect(history.current.reachedStart).toBe(false);
+    history.loadOlder();
+    expect(asked.map((a) => a.before)).toEqual(['m3']);
+  });
+
   it('keeps the messages newer ones push out of the window, above it', () => {
     const history = new MessageHistory(3, heldPages([]).read);
     history.deliver(messages(1, 3));

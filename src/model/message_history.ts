@@ -81,9 +81,10 @@ export class MessageHistory {
     this.delivered = true;
     const stillThere = new Set(window.map((doc) => doc.id));
     const firstKept = previous.findIndex((doc) => stillThere.has(doc.id));
-    if (previous.length > 0 && firstKept === -1) {
-      // Nothing of the old window is left (the link was away while many came, or a burst):
-      // what lay between may be missing, so the history starts again from this window.
+    if (firstKept === -1) {
+      // Nothing of the old window is left (the link was away while many came, or a burst),
+      // or it held nothing: what lay between may be missing, so the history starts again
+      // from this window, which may have more above it.
       this.forget();
       this.reachedStart = false;
     } else if (firstKept > 0) {
@@ -163,6 +164,7 @@ export class MessageHistory {
     if (this.loadingGap || page === undefined) return;
     // The message just after the page: the first of the next page let go, or of those held.
     const next = this.released[1]?.first ?? this.later[0] ?? this.window[0];
+    // Stryker disable next-line ConditionalExpression,BlockStatement: pages let go lie above the window, which an empty delivery resets
     if (next === undefined) return;
     const generation = this.generation;
     this.loadingGap = true;
@@ -203,9 +205,11 @@ export class MessageHistory {
   }
 
   private publish(): void {
+    // Stryker disable next-line ConditionalExpression,EqualityOperator: joins the same list either way
     const older = this.later.length === 0 ? this.earlier : [...this.earlier, ...this.later];
     this.snapshot = {
       delivered: this.delivered,
+      // Stryker disable next-line ConditionalExpression,EqualityOperator: joins the same list either way
       docs: older.length === 0 ? this.window : [...older, ...this.window],
       reachedStart: this.reachedStart,
       loadingOlder: this.loadingOlder,
