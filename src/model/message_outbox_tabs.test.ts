@@ -10,7 +10,13 @@ import {
   type StoreErrorCode,
 } from '@/cloud/documents';
 import { sharedStorage, type SharedStorage } from '../../testing/tab_storage';
-import { MessageOutbox, outboxKey, type OutboxTabs, type OutgoingState } from './message_outbox';
+import {
+  browserTabs,
+  MessageOutbox,
+  outboxKey,
+  type OutboxTabs,
+  type OutgoingState,
+} from './message_outbox';
 
 const alice = 'alice@example.com';
 
@@ -206,4 +212,74 @@ it('a message typed here that another tab’s write lost from storage is put bac
   expect(sender.states()).toEqual(states(['nearly lost', 'waiting']));
   sender.endUse();
   typing.endUse();
+});
+
+describe('browserTabs', () => {
+  const ben = 'ben@example.com';
+
+  it('tells the other tabs of a commit of the member’s message, and nothing else', async () => {
+    const heard: string[] = [];
+    const bens: string[] = [];
+    const stop = browserTabs.onCommitted(alice, (key) => heard.push(key));
+    const stopBen = browserTabs.onCommitted(ben, (key) => bens.push(key));
+    // What some other page on the channel might say.
+    const stranger = new BroadcastChannel('tandemora.outbox-commits');
+    for (const said of [null, 'm0', { member: alice, key: 7 }, { key: 'm0' }])
+      stranger.postMessage(said);
+    stranger.close();
+    browserTabs.announceCommitted(alice, 'm1');
+    await until('the word of m1', () => heard.length > 0);
+    browserTabs.announceCommitted(ben, 'b1');
+    await until('the word of b1', () => bens.length > 0);
+    expect(heard).toEqual(['m1']);
+    expect(bens).toEqual(['b1']);
+    stop();
+    browserTabs.announceCommitted(alice, 'm2');
+    browserTabs.announceCommitted(ben, 'b2');
+    await until('the word of b2', () => bens.length > 1);
+    expect(heard).toEqual(['m1']);
+    stopBen();
+  });
+
+  it('sends by itself where the browser has no BroadcastChannel', () => {
+    const channel = globalThis.BroadcastChannel;
+    // @ts-expect-error: a browser without it
+    delete globalThis.BroadcastChannel;
+    try {
+      const heard: string[] = [];
+      const stop = browserTabs.onCommitted(alice, (key) => heard.push(key));
+      expect(() => browserTabs.announceCommitted(alice, 'm1')).not.toThrow();
+      stop();
+      expect(heard).toEqual([]);
+    } finally {
+      globalThis.BroadcastChannel = channel;
+    }
+  });
+
+  it('takes a turn and a store step per member, under locks of their own', async () => {
+    const names: string[] = [];
+    const locks = {
+      request: (name: string, ...rest: unknown[]) => {
+        names.push(name);
+        const run = rest.at(-1) as () => Promise<void>;
+        return Promise.resolve().then(run);
+      },
+    };
+    const navigator = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+    Object.defineProperty(globalThis, 'navigator', { value: { locks }, configurable: true });
+    try {
+      let turns = 0;
+      browserTabs.takeTurn(alice, () => (turns += 1))();
+      browserTabs.takeTurn(ben, () => (turns += 1))();
+      await browserTabs.exclusively(alice, async () => undefined);
+      await browserTabs.exclusively(ben, async () => undefined);
+      await until('both turns', () => turns === 2);
+      // A member's sending turn never waits on another member's, nor on a store step.
+      expect(new Set(names).size).toBe(4);
+      expect(names.every((name) => name.length > 0)).toBe(true);
+    } finally {
+      if (navigator) Object.defineProperty(globalThis, 'navigator', navigator);
+      else delete (globalThis as { navigator?: unknown }).navigator;
+    }
+  });
 });
