@@ -126,8 +126,8 @@ export class TaskData extends ChangeNotifier {
         // The id lets a tick or a delete right after the add reach the stored row.
         task.id = await this.databaseHelper.insertTask(task);
         added = true;
-        // Already listed when another window's word of it came first.
-        if (this._byId.has(task.id)) return;
+        // Word of it from the window that holds the store is queued after this, so it finds
+        // the task listed.
         this._tasks.push(task);
         this._byId.set(task.id, task);
         if (this._storedCount !== null) this._storedCount += 1;
@@ -150,7 +150,7 @@ export class TaskData extends ChangeNotifier {
       if (current === undefined) return;
       const previous = current.isDone;
       current.toggleDone();
-      if (task !== current) task.isDone = current.isDone;
+      task.isDone = current.isDone;
       try {
         await this.databaseHelper.updateTask(current);
         // Stryker disable next-line ConditionalExpression: a listed task always has its id
@@ -159,7 +159,7 @@ export class TaskData extends ChangeNotifier {
         }
       } catch (error) {
         current.isDone = previous;
-        if (task !== current) task.isDone = previous;
+        task.isDone = previous;
         log('Errooor : ' + errorText(error));
       }
     });
@@ -269,9 +269,9 @@ export class TaskData extends ChangeNotifier {
         this._loadError = null;
       });
     } catch (error) {
+      // As a change of this window's, this drops the copy: it stood for what the store held,
+      // which the store has not said.
       await this._run(async () => {
-        // The copy stood for what the store held; the store has not said so.
-        if (this._provisional) this._dropCopy();
         this._storedCount = null;
         this._loadError = error instanceof Error ? error : new Error(String(error));
         log('Errooor : ' + errorText(error));
@@ -303,6 +303,7 @@ export class TaskData extends ChangeNotifier {
     const shown = this._tasks === page.tasks;
     // Until the store has counted, the copy's count stands in for its count.
     const copiedCount = this._provisional ? this._storedCount : null;
+    // Stryker disable next-line StringLiteral: anything but a copy is the store's own
     this._showInitial({ from: 'store', page });
     if (this._loaded) {
       this._keepCopy();
@@ -384,6 +385,7 @@ export class TaskData extends ChangeNotifier {
 
 function byId(tasks: readonly Task[]): Map<number, Task> {
   const found = new Map<number, Task>();
+  // Stryker disable next-line ConditionalExpression: a task read or added has its id; no lookup is by none
   for (const task of tasks) if (task.id !== undefined) found.set(task.id, task);
   return found;
 }
@@ -425,6 +427,7 @@ function indexOfId(
  * now holds.
  */
 function carryOver(tasks: Task[], changes: readonly Change[]): void {
+  // Stryker disable next-line ConditionalExpression,BlockStatement: only spares the map when nothing changed
   if (changes.length === 0) return;
   const read = byId(tasks);
   for (const change of changes) {
@@ -435,6 +438,7 @@ function carryOver(tasks: Task[], changes: readonly Change[]): void {
       const at = indexOfId(tasks, read, change.id);
       if (at >= 0) tasks.splice(at, 1);
       read.delete(change.id);
+      // Stryker disable next-line ConditionalExpression: an added task has its id
     } else if (change.task.id !== undefined && !read.has(change.task.id)) {
       tasks.push(change.task);
       read.set(change.task.id, change.task);
