@@ -289,9 +289,11 @@ export class MessageOutbox {
     const done = new Set(
       this.messages.filter((m) => this.mayForget(m)).map((m) => m.storedId ?? m.key),
     );
+    // Stryker disable next-line ConditionalExpression: only spares the look, which finds none
     if (done.size === 0) return;
     const found = new Set<string>();
-    // Own messages are among the newest: look from the end.
+    // Own messages are among the newest: look from the end, and no further than needed.
+    // Stryker disable next-line ConditionalExpression,EqualityOperator: a longer look finds the same
     for (let i = docs.length - 1; i >= 0 && found.size < done.size; i -= 1)
       if (done.has(docs[i].id)) found.add(docs[i].id);
     if (found.size === 0) return;
@@ -328,6 +330,7 @@ export class MessageOutbox {
    */
   use(): () => void {
     this.users += 1;
+    // Stryker disable next-line ConditionalExpression: in a later use, each waiting message is already on its way, pausing or another tab's to send
     if (this.users === 1) {
       this.claimTurn();
       for (const message of this.messages) this.retryNow(message);

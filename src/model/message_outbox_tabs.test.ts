@@ -214,6 +214,50 @@ it('a message typed here that another tab’s write lost from storage is put bac
   typing.endUse();
 });
 
+it('follows the other tabs for the member signed in only, and asks for a turn only in use', async () => {
+  const browser = sharedStorage();
+  const tab = browser.tab();
+  const following = new Set<string>();
+  const storage = {
+    ...tab,
+    onOtherChange(key: string, listener: (value: string | null) => void) {
+      following.add(key);
+      const stop = tab.onOtherChange!(key, listener);
+      return () => {
+        following.delete(key);
+        stop();
+      };
+    },
+  };
+  const tabs = turns();
+  const commits = new Set<string>();
+  const counted: OutboxTabs = {
+    ...tabs,
+    onCommitted(member, listener) {
+      commits.add(member);
+      const stop = tabs.onCommitted(member, listener);
+      return () => {
+        commits.delete(member);
+        stop();
+      };
+    },
+  };
+  const outbox = new MessageOutbox(new CountingStore(), { storage, tabs: counted });
+  outbox.setMember(alice);
+  await outbox.ready;
+  expect([...following]).toEqual([outboxKey(alice)]);
+  expect([...commits]).toEqual([alice]);
+  await Promise.resolve();
+  expect(tabs.holder()).toBeNull();
+  const endUse = outbox.use();
+  await until('the turn', () => tabs.holder() === 1);
+  outbox.setMember(null);
+  expect(tabs.holder()).toBeNull();
+  expect([...following]).toEqual([]);
+  expect([...commits]).toEqual([]);
+  endUse();
+});
+
 describe('browserTabs', () => {
   const ben = 'ben@example.com';
 
