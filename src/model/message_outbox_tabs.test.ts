@@ -258,6 +258,59 @@ it('follows the other tabs for the member signed in only, and asks for a turn on
   endUse();
 });
 
+it('forgets, here and in storage, only the waiting message another tab had delivered', async () => {
+  const browser = sharedStorage();
+  // Another tab holds the turn throughout: this one only shows what it types.
+  const elsewhere: OutboxTabs = {
+    takeTurn: () => () => undefined,
+    exclusively: (_member, step) => step(),
+    announceCommitted: () => undefined,
+    onCommitted: () => () => undefined,
+  };
+  const store = new CountingStore();
+  const outbox = new MessageOutbox(store, { storage: browser.tab(), tabs: elsewhere });
+  const endUse = outbox.use();
+  outbox.setMember(alice);
+  await outbox.ready;
+  const one = outbox.send('one', alice)!;
+  const two = outbox.send('two', alice)!;
+  await until('both stored', () => JSON.stringify(stored(browser)).includes(two.key));
+  outbox.forgetDelivered([{ id: one.key, data: () => ({}), get: () => null }]);
+  expect(outbox.current.map((m) => m.key)).toEqual([two.key]);
+  // Saves go one after another: once this one is stored, the forgetting before it is done.
+  const three = outbox.send('three', alice)!;
+  await until('the next one stored', () => JSON.stringify(stored(browser)).includes(three.key));
+  expect(stored(browser)).toEqual([
+    { id: two.key, text: 'two' },
+    { id: three.key, text: 'three' },
+  ]);
+  expect(store.adds).toEqual([]);
+  endUse();
+});
+
+it('keeps a message waiting in every tab while other tabs type theirs', async () => {
+  const browser = sharedStorage();
+  const store = new CountingStore();
+  store.answer = 'hold';
+  const tabs = turns();
+  const sender = openTab(browser, store, tabs);
+  await until('the turn', () => tabs.holder() === 1);
+  const second = openTab(browser, store, tabs);
+  const third = openTab(browser, store, tabs);
+  second.outbox.send('from the second', alice);
+  await until('the sender to send it', () => store.adds.length === 1);
+  third.outbox.send('from the third', alice);
+  await until('the sender to send that too', () => store.adds.length === 2);
+  await until('every tab to list both', () =>
+    [sender, second, third].every((tab) => tab.states().length === 2),
+  );
+  for (const tab of [sender, second, third])
+    expect(tab.states()).toEqual(
+      states(['from the second', 'waiting'], ['from the third', 'waiting']),
+    );
+  for (const tab of [sender, second, third]) tab.endUse();
+});
+
 describe('browserTabs', () => {
   const ben = 'ben@example.com';
 
