@@ -311,6 +311,31 @@ it('keeps a message waiting in every tab while other tabs type theirs', async ()
   for (const tab of [sender, second, third]) tab.endUse();
 });
 
+it('shows as sent a message another tab says it committed, before storage says so', async () => {
+  const browser = sharedStorage();
+  const store = new CountingStore();
+  const tabs = turns();
+  const sender = openTab(browser, store, tabs);
+  await until('the turn', () => tabs.holder() === 1);
+  // A tab that hears of the commit alone: the storage event has not come yet.
+  const tab = browser.tab();
+  const deaf = new MessageOutbox(store, {
+    storage: { ...tab, onOtherChange: () => () => undefined },
+    tabs,
+    retryMs: 10,
+  });
+  const endUse = deaf.use();
+  deaf.setMember(alice);
+  await deaf.ready;
+  const typed = deaf.send('typed here', alice)!;
+  await until('the commit', () => sender.outbox.current[0]?.state === 'sent');
+  await until('the word of it', () => deaf.current[0]?.state === 'sent');
+  expect(deaf.current).toEqual([expect.objectContaining({ key: typed.key, storedId: typed.key })]);
+  expect(store.adds).toEqual([typed.key]);
+  endUse();
+  sender.endUse();
+});
+
 describe('browserTabs', () => {
   const ben = 'ben@example.com';
 
