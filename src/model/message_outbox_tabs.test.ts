@@ -336,6 +336,29 @@ it('shows as sent a message another tab says it committed, before storage says s
   sender.endUse();
 });
 
+it('sends nothing from a tab whose use has ended, not even on a turn handed to it as it ended', async () => {
+  const browser = sharedStorage();
+  const store = new CountingStore();
+  store.answer = 'hold';
+  const tabs = turns();
+  const first = openTab(browser, store, tabs);
+  await until('the turn', () => tabs.holder() === 1);
+  const second = openTab(browser, store, tabs);
+  second.outbox.send('typed in the second', alice);
+  await until('the first tab to send it', () => store.adds.length === 1);
+  first.endUse();
+  // The turn is the second tab's now, and its use ends before the turn reaches it.
+  expect(tabs.holder()).toBe(2);
+  second.endUse();
+  for (let i = 0; i < 5; i += 1) await Promise.resolve();
+  first.outbox.send('typed after', alice);
+  await until('every tab to list both', () =>
+    [first, second].every((tab) => tab.states().length === 2),
+  );
+  expect(store.adds).toHaveLength(1);
+  expect(tabs.holder()).toBeNull();
+});
+
 describe('browserTabs', () => {
   const ben = 'ben@example.com';
 
