@@ -359,6 +359,47 @@ it('sends nothing from a tab whose use has ended, not even on a turn handed to i
   expect(tabs.holder()).toBeNull();
 });
 
+it('tells of no change when another tab stores the list as it was, and keeps a paused message paused', async () => {
+  const browser = sharedStorage();
+  const store = new CountingStore();
+  store.answer = 'unavailable';
+  const tabs = turns();
+  // Paused for a minute after its refusal: it goes again only once the pause is over.
+  const sender = new MessageOutbox(store, { storage: browser.tab(), tabs, retryMs: 60_000 });
+  const endUse = sender.use();
+  try {
+    await pausedMessageStaysPaused(browser, store, tabs, sender);
+  } finally {
+    // Clears the pause, whatever the outcome.
+    endUse();
+  }
+});
+
+async function pausedMessageStaysPaused(
+  browser: SharedStorage,
+  store: CountingStore,
+  tabs: ReturnType<typeof turns>,
+  sender: MessageOutbox,
+): Promise<void> {
+  sender.setMember(alice);
+  await until('the turn', () => tabs.holder() === 1);
+  const paused = sender.send('paused', alice)!;
+  await until('its refusal', () => store.adds.length === 1);
+  await until('it stored', () => JSON.stringify(stored(browser)).includes(paused.key));
+  let told = 0;
+  sender.subscribe(() => (told += 1));
+  const other = browser.tab();
+  await other.setItem(outboxKey(alice), browser.entries.get(outboxKey(alice))!);
+  await other.setItem(
+    outboxKey(alice),
+    JSON.stringify([...(stored(browser) as object[]), { id: 'typed-there', text: 'there' }]),
+  );
+  await until('the other tab’s message', () => sender.current.length === 2);
+  await until('its send', () => store.adds.length === 2);
+  expect(told).toBe(1);
+  expect(store.adds).toEqual([paused.key, 'typed-there']);
+}
+
 describe('browserTabs', () => {
   const ben = 'ben@example.com';
 
