@@ -54,7 +54,6 @@ function decodeUtf8(bytes: Uint8Array): string | undefined {
     escaped += byte < 16 ? `%0${byte.toString(16)}` : `%${byte.toString(16)}`;
   try {
     return decodeURIComponent(escaped);
-    // Stryker disable next-line BlockStatement: an empty catch gives undefined all the same
   } catch {
     return undefined;
   }

@@ -438,7 +438,6 @@ function carryOver(tasks: Task[], changes: readonly Change[]): void {
       const at = indexOfId(tasks, read, change.id);
       if (at >= 0) tasks.splice(at, 1);
       read.delete(change.id);
-      // Stryker disable next-line ConditionalExpression: an added task has its id
     } else if (change.task.id !== undefined && !read.has(change.task.id)) {
       tasks.push(change.task);
       read.set(change.task.id, change.task);
