@@ -158,13 +158,18 @@ describe('MessageHistory', () => {
   });
 
   it('asks for nothing before a window has come', () => {
-    const { read, asked } = heldPages([]);
-    const history = new MessageHistory(3, read);
+    let reads = 0;
+    const counted = (before: DocumentSnapshot, limit: number) => {
+      reads += 1;
+      return heldPages([]).read(before, limit);
+    };
+    const history = new MessageHistory(3, counted);
     history.deliver([]);
     history.loadOlder();
-    const empty = new MessageHistory(3, read);
+    const empty = new MessageHistory(3, counted);
     empty.loadOlder();
-    expect(asked).toEqual([]);
+    expect(reads).toBe(0);
+    expect(empty.current.loadingOlder).toBe(false);
   });
 
   it('stops telling a listener once it has unsubscribed', () => {

@@ -213,6 +213,9 @@ describe('a change on a list that a reload has replaced', () => {
     await model.removeTask(1, 7);
     expect(listed()).toEqual([]);
     expect(store.rows()).toEqual([]);
+    expect(consoleLog.mock.calls.filter(([line]) => String(line).startsWith('Errooor'))).toEqual(
+      [],
+    );
     await seed('b');
     await model.removeTask(99, 0);
     expect(listed()).toEqual([{ id: 2, name: 'b', isDone: 0 }]);
