@@ -63,6 +63,18 @@ describe('MessageHistory', () => {
     expect(history.current.reachedStart).toBe(start);
   });
 
+  it('knows no start above a full window that came after an empty one', () => {
+    const { read, asked } = heldPages(messages(1, 5));
+    const history = new MessageHistory(3, read);
+    history.deliver([]);
+    expect(history.current.reachedStart).toBe(true);
+    // Five came at once while the discussion was empty: two lie above the window.
+    history.deliver(messages(3, 5));
+    expect(history.current.reachedStart).toBe(false);
+    history.loadOlder();
+    expect(asked.map((a) => a.before)).toEqual(['m3']);
+  });
+
   it('keeps the messages newer ones push out of the window, above it', () => {
     const history = new MessageHistory(3, heldPages([]).read);
     history.deliver(messages(1, 3));
@@ -146,13 +158,89 @@ describe('MessageHistory', () => {
   });
 
   it('asks for nothing before a window has come', () => {
-    const { read, asked } = heldPages([]);
-    const history = new MessageHistory(3, read);
+    let reads = 0;
+    const counted = (before: DocumentSnapshot, limit: number) => {
+      reads += 1;
+      return heldPages([]).read(before, limit);
+    };
+    const history = new MessageHistory(3, counted);
     history.deliver([]);
     history.loadOlder();
-    const empty = new MessageHistory(3, read);
+    const empty = new MessageHistory(3, counted);
     empty.loadOlder();
+    expect(reads).toBe(0);
+    expect(empty.current.loadingOlder).toBe(false);
+  });
+
+  it('stops telling a listener once it has unsubscribed', () => {
+    const history = new MessageHistory(3, heldPages([]).read);
+    let heard = 0;
+    const stop = history.subscribe(() => (heard += 1));
+    history.deliver(messages(1, 3));
+    stop();
+    history.deliver(messages(2, 4));
+    expect(heard).toBe(1);
+  });
+
+  it('keeps knowing it holds the start when the window fills up from a short one', () => {
+    const { read, asked } = heldPages(messages(1, 3));
+    const history = new MessageHistory(3, read);
+    let heard = 0;
+    history.subscribe(() => (heard += 1));
+    history.deliver(messages(1, 2));
+    history.deliver(messages(1, 3));
+    // Nothing older is held: going back to the newest has nothing to let go of.
+    history.keepNewest();
+    expect(history.current.reachedStart).toBe(true);
+    expect(heard).toBe(2);
+    history.loadOlder();
     expect(asked).toEqual([]);
+  });
+
+  it('does not take a short window for the start while older pages are held above it', async () => {
+    const { read, asked } = heldPages(messages(1, 9));
+    const history = new MessageHistory(3, read);
+    history.deliver(messages(7, 9));
+    history.loadOlder();
+    await asked[0].answer();
+    // m9 deleted: the window holds two, with more above the page held.
+    history.deliver(messages(7, 8));
+    expect(history.current.reachedStart).toBe(false);
+    history.loadOlder();
+    expect(asked.map((a) => a.before)).toEqual(['m7', 'm4']);
+  });
+
+  it('drops the page on its way when the member goes to the newest at once', async () => {
+    const { read, asked } = heldPages(messages(1, 9));
+    const history = new MessageHistory(3, read);
+    history.deliver(messages(7, 9));
+    history.loadOlder();
+    history.keepNewest();
+    expect(history.current).toMatchObject({ loadingOlder: false, reachedStart: false });
+    await asked[0].answer();
+    expect(ids(history)).toEqual(['m7', 'm8', 'm9']);
+    // The next scroll up asks again.
+    history.loadOlder();
+    expect(asked.map((a) => a.before)).toEqual(['m7', 'm7']);
+  });
+
+  it('lets a failure from before a reset leave the page asked for since on its way', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const { read, asked } = heldPages(messages(1, 20));
+      const history = new MessageHistory(3, read);
+      history.deliver(messages(4, 6));
+      history.loadOlder();
+      history.deliver(messages(15, 17));
+      history.loadOlder();
+      await asked[0].fail();
+      expect(history.current.loadingOlder).toBe(true);
+      history.loadOlder();
+      expect(asked.map((a) => a.before)).toEqual(['m4', 'm15']);
+      expect(log).not.toHaveBeenCalled();
+    } finally {
+      log.mockRestore();
+    }
   });
 
   describe('letting go of what lies below a member far up', () => {
@@ -207,6 +295,64 @@ describe('MessageHistory', () => {
       expect(history.current.gapAfter).toBe('m10');
       await asked[0].answer();
       expect(ids(history).slice(0, 13)).toEqual(messages(1, 13).map((d) => d.id));
+    });
+
+    it.each([
+      // m15 … m17 go: exactly one page, read again in one go.
+      ['m14', 'm14', [['m18', 3]]],
+      // m16 and m17: less than a page stays.
+      ['m15', null, []],
+    ])('after %s, lets go from a page up: gap after %s', async (lastKept, gap, reads) => {
+      const { history, asked, all } = await readBack();
+      history.releaseAfter(lastKept);
+      expect(history.current.gapAfter).toBe(gap);
+      if (gap !== null) {
+        history.loadGap();
+        await asked[0].answer();
+      }
+      history.loadGap();
+      expect(asked.map((a) => [a.before, a.limit])).toEqual(reads);
+      expect(history.current.gapAfter).toBeNull();
+      expect(ids(history)).toEqual(all.map((d) => d.id));
+    });
+
+    it('asks again for a page that failed to come back, keeping the gap', async () => {
+      const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+      try {
+        const { history, asked } = await readBack();
+        history.releaseAfter('m10');
+        history.loadGap();
+        await asked[0].fail();
+        expect(history.current).toMatchObject({ gapAfter: 'm10', loadingGap: false });
+        expect(log).toHaveBeenCalledTimes(1);
+        history.loadGap();
+        expect(asked.map((a) => a.before)).toEqual(['m14', 'm14']);
+      } finally {
+        log.mockRestore();
+      }
+    });
+
+    it('lets a failure from before going to the newest leave the page asked for since on its way', async () => {
+      const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+      try {
+        const { history, asked } = await readBack();
+        history.releaseAfter('m10');
+        history.loadGap();
+        history.keepNewest();
+        history.loadOlder();
+        await asked[1].answer();
+        history.loadOlder();
+        await asked[2].answer();
+        history.releaseAfter('m13');
+        history.loadGap();
+        await asked[0].fail();
+        expect(history.current.loadingGap).toBe(true);
+        expect(log).not.toHaveBeenCalled();
+        history.loadGap();
+        expect(asked.map((a) => a.before)).toEqual(['m14', 'm18', 'm15', 'm17']);
+      } finally {
+        log.mockRestore();
+      }
     });
 
     it('keeps what the window pushes out below the gap, after what comes back', async () => {

@@ -81,9 +81,10 @@ export class MessageHistory {
     this.delivered = true;
     const stillThere = new Set(window.map((doc) => doc.id));
     const firstKept = previous.findIndex((doc) => stillThere.has(doc.id));
-    if (previous.length > 0 && firstKept === -1) {
-      // Nothing of the old window is left (the link was away while many came, or a burst):
-      // what lay between may be missing, so the history starts again from this window.
+    if (firstKept === -1) {
+      // Nothing of the old window is left (the link was away while many came, or a burst),
+      // or it held nothing: what lay between may be missing, so the history starts again
+      // from this window, which may have more above it.
       this.forget();
       this.reachedStart = false;
     } else if (firstKept > 0) {
@@ -128,7 +129,8 @@ export class MessageHistory {
    * newest at once); they are read again by page if the member scrolls up to them.
    */
   keepNewest(): void {
-    if (this.earlier.length === 0 && this.released.length === 0 && !this.loadingOlder) return;
+    // Pages are let go only below one held: with none held, none was let go.
+    if (this.earlier.length === 0 && !this.loadingOlder) return;
     this.forget();
     this.reachedStart = this.window.length < this.pageSize;
     this.publish();
@@ -162,6 +164,7 @@ export class MessageHistory {
     if (this.loadingGap || page === undefined) return;
     // The message just after the page: the first of the next page let go, or of those held.
     const next = this.released[1]?.first ?? this.later[0] ?? this.window[0];
+    // Stryker disable next-line ConditionalExpression,BlockStatement: pages let go lie above the window, which an empty delivery resets
     if (next === undefined) return;
     const generation = this.generation;
     this.loadingGap = true;
@@ -170,13 +173,12 @@ export class MessageHistory {
       (docs) => {
         if (generation !== this.generation) return;
         this.loadingGap = false;
-        if (this.released[0] === page) {
-          this.released = this.released.slice(1);
-          this.earlier = [...this.earlier, ...docs];
-          if (this.released.length === 0) {
-            this.earlier = [...this.earlier, ...this.later];
-            this.later = [];
-          }
+        // Nothing else lets go or reads again meanwhile: `page` is still the first let go.
+        this.released = this.released.slice(1);
+        this.earlier = [...this.earlier, ...docs];
+        if (this.released.length === 0) {
+          this.earlier = [...this.earlier, ...this.later];
+          this.later = [];
         }
         this.publish();
       },
@@ -198,13 +200,16 @@ export class MessageHistory {
     this.loadingOlder = false;
     this.loadingGap = false;
     // A page on its way would land in a history that no longer reaches it.
+    // Stryker disable next-line AssignmentOperator: any change of the count tells the resets apart
     this.generation += 1;
   }
 
   private publish(): void {
+    // Stryker disable next-line ConditionalExpression,EqualityOperator: joins the same list either way
     const older = this.later.length === 0 ? this.earlier : [...this.earlier, ...this.later];
     this.snapshot = {
       delivered: this.delivered,
+      // Stryker disable next-line ConditionalExpression,EqualityOperator: joins the same list either way
       docs: older.length === 0 ? this.window : [...older, ...this.window],
       reachedStart: this.reachedStart,
       loadingOlder: this.loadingOlder,

@@ -181,6 +181,8 @@ describe('MessageOutbox', () => {
     again.setMember(ana);
     await again.ready;
     expect(again.current.map((m) => [m.key, m.state])).toEqual([['m1', 'failed']]);
+    expect(again.current[0].error).toBeInstanceOf(StoreError);
+    expect(again.current[0].error?.code).toBe('permission-denied');
     expect(idsSent()).toEqual(['m1']);
 
     again.resend('m1');
@@ -485,6 +487,16 @@ describe('MessageOutbox retries', () => {
     outbox.use();
     await jest.advanceTimersByTimeAsync(60_000);
     expect(times).toHaveLength(1);
+  });
+
+  it('keeps a waiting message that the store lists before it is committed', async () => {
+    const { store } = busyStore();
+    const outbox = new MessageOutbox(store, { storage: memoryStorage(), newId: sequentialIds() });
+    await startedAt(outbox);
+    await jest.advanceTimersByTimeAsync(0);
+    // Refused for now while out of use: neither on its way nor pausing, and not committed.
+    outbox.forgetDelivered([{ id: 'm1', data: () => ({}), get: () => null }]);
+    expect(outbox.current.map((m) => `${m.key} ${m.state}`)).toEqual(['m1 waiting']);
   });
 
   it('drops the pending retry of a member who signs out', async () => {

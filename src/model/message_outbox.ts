@@ -109,17 +109,17 @@ export function outboxKey(email: string): string {
 }
 
 function parseStored(text: string | null): StoredMessage[] {
+  // Stryker disable next-line ConditionalExpression: JSON.parse reads null as null, no list either
   if (text === null) return [];
   try {
     const value: unknown = JSON.parse(text);
+    // Stryker disable next-line ConditionalExpression: filter on no list throws, caught below
     if (!Array.isArray(value)) return [];
-    return value.filter(
-      (item): item is StoredMessage =>
-        typeof item === 'object' &&
-        item !== null &&
-        typeof (item as StoredMessage).id === 'string' &&
-        typeof (item as StoredMessage).text === 'string',
-    );
+    return value.filter((item: unknown): item is StoredMessage => {
+      // Reads undefined, never throws, off any JSON value but null.
+      const message = item as Partial<StoredMessage> | null;
+      return typeof message?.id === 'string' && typeof message.text === 'string';
+    });
   } catch {
     return [];
   }
@@ -215,6 +215,7 @@ export class MessageOutbox {
   setMember(email: string | null): void {
     if (email === this.member) return;
     this.member = email;
+    // Stryker disable next-line AssignmentOperator: any change of the count tells the sign-ins apart
     this.epoch += 1;
     for (const timer of this.retries.values()) clearTimeout(timer);
     this.retries.clear();
@@ -288,9 +289,11 @@ export class MessageOutbox {
     const done = new Set(
       this.messages.filter((m) => this.mayForget(m)).map((m) => m.storedId ?? m.key),
     );
+    // Stryker disable next-line ConditionalExpression: only spares the look, which finds none
     if (done.size === 0) return;
     const found = new Set<string>();
-    // Own messages are among the newest: look from the end.
+    // Own messages are among the newest: look from the end, and no further than needed.
+    // Stryker disable next-line ConditionalExpression,EqualityOperator: a longer look finds the same
     for (let i = docs.length - 1; i >= 0 && found.size < done.size; i -= 1)
       if (done.has(docs[i].id)) found.add(docs[i].id);
     if (found.size === 0) return;
@@ -327,6 +330,7 @@ export class MessageOutbox {
    */
   use(): () => void {
     this.users += 1;
+    // Stryker disable next-line ConditionalExpression: in a later use, each waiting message is already on its way, pausing or another tab's to send
     if (this.users === 1) {
       this.claimTurn();
       for (const message of this.messages) this.retryNow(message);

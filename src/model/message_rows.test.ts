@@ -1,4 +1,9 @@
-import { StoreError, type DocumentFields, type DocumentSnapshot } from '@/cloud/documents';
+import {
+  StoreError,
+  Timestamp,
+  type DocumentFields,
+  type DocumentSnapshot,
+} from '@/cloud/documents';
 
 import type { OutgoingMessage } from './message_outbox';
 import { messageRows } from './message_rows';
@@ -50,6 +55,18 @@ describe('messageRows', () => {
       own: false,
       outgoingKey: null,
     });
+  });
+
+  it('gives the time the store placed a message, and none for one on its way or without one', () => {
+    const rows = messageRows(
+      [
+        doc('d1', { text: 'hi', sender: ben, timeStamp: Timestamp.fromMillis(1_700_000_000_123) }),
+        doc('d2', { text: 'hi', sender: ben, timeStamp: 1_700_000_000_123 }),
+      ],
+      [outgoing('o1', 'waiting')],
+      ana,
+    );
+    expect(rows.map((row) => row.time)).toEqual([1_700_000_000_123, null, null]);
   });
 
   it('puts the member’s messages on their way after the delivered ones, in the order sent', () => {

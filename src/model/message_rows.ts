@@ -41,7 +41,8 @@ function deliveredRow(doc: DocumentSnapshot, email: string | null): MessageRow {
     sender,
     storedText,
     state: 'delivered',
-    own: email !== null && sender === email,
+    // A sender is text, never null: nobody's message is own before the member is known.
+    own: sender === email,
     outgoingKey: null,
     time: timeOf(doc.get('timeStamp')),
   };
@@ -69,9 +70,7 @@ export function messageRows(
   outgoing: readonly OutgoingMessage[],
   email: string | null,
 ): MessageRow[] {
-  const own = email === null ? [] : outgoing.filter((m) => m.sender === email);
-  if (own.length === 0) return docs.map((doc) => deliveredRow(doc, email));
-
+  const own = outgoing.filter((m) => m.sender === email);
   const byKey = new Map(own.map((m) => [m.storedId ?? m.key, m]));
   const placed = new Set<string>();
   const rows: MessageRow[] = [];

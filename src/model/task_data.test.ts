@@ -8,7 +8,7 @@ import {
   type CopyStorage,
 } from '@/db_helper/web_start/first_page_copy';
 import { firstPageCopyKey } from '@/db_helper/web_start/first_page_message';
-import { openStoreEarly } from '@/db_helper/web_start/first_page_source';
+import { firstPageSourceFor, openStoreEarly } from '@/db_helper/web_start/first_page_source';
 import { makeTempStore, type TempStore } from '@/db_helper/temp_store';
 
 import { Task } from './Task';
@@ -140,6 +140,11 @@ describe('a store failure', () => {
   });
 });
 
+it('resolves a reload asked for by the list as done', async () => {
+  await seed('a');
+  expect(await model.updateList()).toBe(true);
+});
+
 it('reads nothing from the store and notifies nobody while the list sits idle', async () => {
   // An idle minute, passed on Jest's clock.
   jest.useFakeTimers();
@@ -208,9 +213,29 @@ describe('a change on a list that a reload has replaced', () => {
     await model.removeTask(1, 7);
     expect(listed()).toEqual([]);
     expect(store.rows()).toEqual([]);
+    expect(consoleLog.mock.calls.filter(([line]) => String(line).startsWith('Errooor'))).toEqual(
+      [],
+    );
     await seed('b');
     await model.removeTask(99, 0);
     expect(listed()).toEqual([{ id: 2, name: 'b', isDone: 0 }]);
+    expect(consoleLog.mock.calls.filter(([line]) => String(line).startsWith('Errooor'))).toEqual(
+      [],
+    );
+  });
+
+  it.each<[string, number | undefined, number]>([
+    ['no id, before the list', undefined, -1],
+    ['no id, at a listed task with an id', undefined, 0],
+    ['no id, just past the list', undefined, 2],
+    ['an id not stored', 99, 0],
+  ])('deletes nothing for %s', async (_case, id, index) => {
+    await seed('a', 'b');
+    await model.removeTask(id, index);
+    expect(listed().map((task) => task.name)).toEqual(['a', 'b']);
+    expect(store.rows()).toHaveLength(2);
+    expect(consoleLog.mock.calls).toEqual([['0 was delated']]);
+    expect(notified).toBe(1);
   });
 
   it('deletes the task given, not the one now at its old position', async () => {
@@ -279,6 +304,7 @@ describe('a change made while a long list is read', () => {
     expect(model.tasks.some((task) => task.id === second.id)).toBe(false);
     expect(model.tasks[stored - 1].name).toBe('added meanwhile');
     expect(listed()).toEqual(store.rows());
+    expect(model.loadError).toBeNull();
   });
 
   it('carries a tick made after the read has taken its first part into the landed list', async () => {
@@ -293,6 +319,7 @@ describe('a change made while a long list is read', () => {
     expect(watch.calls.indexOf('update')).toBeLessThan(watch.calls.lastIndexOf('rawQuery'));
     expect(model.tasks[0]).toMatchObject({ id: first.id, isDone: 1 });
     expect(listed()).toEqual(store.rows());
+    expect(model.loadError).toBeNull();
   });
 
   it('carries a delete and an add made after the read has taken its first part', async () => {
@@ -305,6 +332,7 @@ describe('a change made while a long list is read', () => {
     expect(model.tasks.filter((task) => task.id === second.id)).toEqual([]);
     expect(model.tasks.filter((task) => task.name === 'added meanwhile')).toHaveLength(1);
     expect(listed()).toEqual(store.rows());
+    expect(model.loadError).toBeNull();
   });
 
   it('carries an add made after the read has taken its last part', async () => {
@@ -334,6 +362,19 @@ describe('a change made while a long list is read', () => {
     next.dispose();
   });
 
+  it('counts each add and delete made once the count is shown, before the rest is read', async () => {
+    const next = new TaskData();
+    const load = next.initTaskData();
+    while (!(next.countKnown && next.tasks.length < stored)) await Promise.resolve();
+    await next.addTask('one more');
+    expect([next.tasks.length < stored, next.tasksCount]).toEqual([true, stored + 1]);
+    await next.removeTask(next.tasks[0].id, 0);
+    expect([next.tasks.length < stored, next.tasksCount]).toEqual([true, stored]);
+    await load;
+    expect(next.tasksCount).toBe(stored);
+    next.dispose();
+  });
+
   it('counts an add and a delete made while only the first page is listed', async () => {
     const next = new TaskData();
     const load = next.initTaskData();
@@ -351,6 +392,43 @@ describe('a change made while a long list is read', () => {
     expect(next.tasks).toHaveLength(stored);
     next.dispose();
   });
+});
+
+it("takes the store's first read as the whole list when it holds every row", async () => {
+  for (let i = 1; i <= 10; i += 1) await model.databaseHelper.insertTask(new Task(`task ${i}`));
+  watch.calls.length = 0;
+  await openStoreEarly();
+  const first = new TaskData();
+  expect(shownBy(first)).toEqual({ listed: 10, count: 10 });
+  const seen: ReturnType<typeof shownBy>[] = [];
+  first.addListener(() => seen.push(shownBy(first)));
+  await first.initTaskData();
+  expect(watch.calls).toEqual(['rawQuery']);
+  expect(seen).toEqual([{ listed: 10, count: 10 }]);
+  first.dispose();
+});
+
+it('goes on with the next change after one that failed unforeseen', async () => {
+  const source = firstPageSourceFor(model.databaseHelper);
+  let faults = 1;
+  const data = new TaskData(model.databaseHelper, {
+    ...source,
+    forget() {
+      if (faults > 0) {
+        faults -= 1;
+        throw new Error('unforeseen');
+      }
+      source.forget();
+    },
+  });
+  let heard = 0;
+  data.addListener(() => (heard += 1));
+  expect(await data.addTask('lost')).toBe(false);
+  expect(heard).toBe(1);
+  expect(consoleLog.mock.calls).toEqual([['Errooor : Error: unforeseen']]);
+  expect(await data.addTask('kept')).toBe(true);
+  expect(data.tasks.map((task) => task.name)).toEqual(['kept']);
+  data.dispose();
 });
 
 describe("the store's first read, started before any model", () => {
@@ -445,7 +523,9 @@ describe('the copy of the first page kept for the next start', () => {
     last.dispose();
     watch.calls.length = 0;
 
+    expect(last.provisional).toBe(false);
     const { data } = start(storage);
+    expect(data.provisional).toBe(true);
     expect(shownBy(data)).toEqual({ listed: 50, count: 60 });
     expect(names(data).slice(0, 2)).toEqual(['task 2', 'task 3']);
     expect(data.tasks[0].isDone).toBe(1);
@@ -460,6 +540,7 @@ describe('the copy of the first page kept for the next start', () => {
       { listed: 60, count: 60 },
     ]);
     expect(watch.calls).toEqual(['rawQuery', 'rawQuery', 'rawQuery']);
+    expect(data.provisional).toBe(false);
     expect(names(data)[59]).toBe('added last');
     expect(data.tasks[0]).toMatchObject({ name: 'task 2', isDone: 1 });
     data.dispose();
@@ -488,6 +569,7 @@ describe('the copy of the first page kept for the next start', () => {
     const { data } = start(storage);
     await data.updateTask(data.tasks[0], 0);
     expect(data.tasks).toEqual([]);
+    expect(data.provisional).toBe(false);
     expect(store.rows()[0]).toMatchObject({ id: 1, isDone: 0 });
     data.dispose();
 
@@ -500,6 +582,46 @@ describe('the copy of the first page kept for the next start', () => {
     expect(failed.countKnown).toBe(false);
     failed.dispose();
   });
+
+  it('keeps the copy as it was when a later reload fails', async () => {
+    const storage = pageStorage();
+    const { data } = start(storage);
+    await data.initTaskData();
+    const kept = storage.entries.get(firstPageCopyKey);
+    expect(kept).toBeDefined();
+    storage.entries.delete(firstPageCopyKey);
+    watch.failing.add('rawQuery');
+    await data.initTaskData();
+    expect(data.loadError).not.toBeNull();
+    expect(storage.entries.has(firstPageCopyKey)).toBe(false);
+    data.dispose();
+  });
+});
+
+it("tells of the store's hold by another window, until it is disposed", async () => {
+  const source = firstPageSourceFor(model.databaseHelper);
+  let held = false;
+  let unknown = false;
+  const holders = new Set<() => void>();
+  const data = new TaskData(model.databaseHelper, {
+    ...source,
+    heldElsewhere: () => held,
+    holdUnknown: () => unknown,
+    watchHold(listener) {
+      holders.add(listener);
+      return () => holders.delete(listener);
+    },
+  });
+  let heard = 0;
+  data.addListener(() => (heard += 1));
+  expect([data.heldElsewhere, data.holdUnknown]).toEqual([false, false]);
+  held = true;
+  unknown = true;
+  holders.forEach((listener) => listener());
+  expect(heard).toBe(1);
+  expect([data.heldElsewhere, data.holdUnknown]).toEqual([true, true]);
+  data.dispose();
+  expect(holders.size).toBe(0);
 });
 
 describe('changes another window of the app made to the store', () => {
@@ -562,6 +684,35 @@ describe('changes another window of the app made to the store', () => {
     expect(notes).toBe(7);
   });
 
+  it('are listed as the store would give them, each at its place', async () => {
+    const db = await other.databaseHelper.database;
+    await db.execute("INSERT INTO tandemora (name, isDone) VALUES ('second', 1), (NULL, NULL)");
+    tell({ kind: 'added', id: 2, name: 'second', isDone: 1 });
+    tell({ kind: 'added', id: 3, name: null, isDone: null });
+    // Word of a tick of a task not listed here changes nothing.
+    tell({ kind: 'done', id: 99, isDone: 1 });
+    await other.removeTask(12_345);
+    const told = other.tasks.map(({ id, name, isDone }) => ({ id, name, isDone }));
+    await other.initTaskData();
+    expect(told).toEqual(other.tasks.map(({ id, name, isDone }) => ({ id, name, isDone })));
+    expect(other.tasksCount).toBe(3);
+    // The first listed goes as well as any other.
+    tell({ kind: 'removed', id: 1 });
+    await other.removeTask(12_345);
+    expect(other.tasks.map((task) => task.id)).toEqual([2, 3]);
+    expect(consoleLog.mock.calls.filter(([line]) => String(line).startsWith('Errooor'))).toEqual(
+      [],
+    );
+  });
+
+  it('are no longer shown once the model is disposed', async () => {
+    other.dispose();
+    tell({ kind: 'added', id: 99, name: 'told after', isDone: 0 });
+    // Queued after whatever the word would have queued.
+    await other.removeTask(12_345);
+    expect(other.tasks.map((task) => task.name)).toEqual(['stored']);
+  });
+
   it("list this window's own add once, when the word of it comes before the answer", async () => {
     toldFirst = { kind: 'removed', id: 0 };
     expect(await other.addTask('mine')).toBe(true);
@@ -578,5 +729,43 @@ describe('changes another window of the app made to the store', () => {
       [1, 1],
       [99, 0],
     ]);
+    expect(other.loadError).toBeNull();
+  });
+
+  it('carry a delete of the first row and a tick of an unknown one over to a reload', async () => {
+    const reload = other.initTaskData();
+    tell({ kind: 'removed', id: 1 });
+    tell({ kind: 'done', id: 98, isDone: 1 });
+    await reload;
+    expect(other.tasks).toEqual([]);
+    expect(other.loadError).toBeNull();
+  });
+
+  it('leave the copy of the first page as it is until the store has answered', async () => {
+    const storage = new Map<string, string>();
+    const copyStorage: CopyStorage = {
+      getItem: (key) => storage.get(key) ?? null,
+      setItem: (key, value) => void storage.set(key, value),
+      removeItem: (key) => void storage.delete(key),
+    };
+    const copied = new Task('stored');
+    copied.id = 1;
+    storage.set(firstPageCopyKey, firstPageCopyText([copied], 1));
+    const early = openStoreEarly(firstPageCopyIn(copyStorage)).catch(() => undefined);
+    const data = new TaskData();
+    expect(data.provisional).toBe(true);
+    let notes = 0;
+    data.addListener(() => (notes += 1));
+    tell({ kind: 'added', id: 50, name: 'told early', isDone: 0 });
+    tell({ kind: 'done', id: 1, isDone: 1 });
+    tell({ kind: 'removed', id: 1 });
+    for (let turn = 0; turn < 200 && notes < 3; turn += 1) await Promise.resolve();
+    expect(notes).toBe(3);
+    expect(data.provisional).toBe(true);
+    expect(data.tasks.map(({ id, isDone }) => [id, isDone])).toEqual([[1, 0]]);
+    await early;
+    await data.initTaskData();
+    expect(data.tasks.map(({ id, name }) => [id, name])).toEqual([[1, 'stored']]);
+    data.dispose();
   });
 });

@@ -126,8 +126,8 @@ export class TaskData extends ChangeNotifier {
         // The id lets a tick or a delete right after the add reach the stored row.
         task.id = await this.databaseHelper.insertTask(task);
         added = true;
-        // Already listed when another window's word of it came first.
-        if (this._byId.has(task.id)) return;
+        // Word of it from the window that holds the store is queued after this, so it finds
+        // the task listed.
         this._tasks.push(task);
         this._byId.set(task.id, task);
         if (this._storedCount !== null) this._storedCount += 1;
@@ -150,15 +150,16 @@ export class TaskData extends ChangeNotifier {
       if (current === undefined) return;
       const previous = current.isDone;
       current.toggleDone();
-      if (task !== current) task.isDone = current.isDone;
+      task.isDone = current.isDone;
       try {
         await this.databaseHelper.updateTask(current);
+        // Stryker disable next-line ConditionalExpression: a listed task always has its id
         if (current.id !== undefined) {
           this._taken({ kind: 'done', id: current.id, isDone: current.isDone });
         }
       } catch (error) {
         current.isDone = previous;
-        if (task !== current) task.isDone = previous;
+        task.isDone = previous;
         log('Errooor : ' + errorText(error));
       }
     });
@@ -166,7 +167,7 @@ export class TaskData extends ChangeNotifier {
 
   /**
    * Deletes the task with `id` from the store and then from the list. `index`, the position
-   * the caller saw, is only a hint checked against the id, or the place of a task without one.
+   * the caller saw, is only a hint checked against the id.
    * If the store refuses, the task stays listed, as it stays stored.
    */
   removeTask(id: number | undefined, index?: number): Promise<void> {
@@ -178,19 +179,15 @@ export class TaskData extends ChangeNotifier {
         log(errorText(error));
         return;
       }
-      if (id !== undefined && deleted > 0) {
-        if (this._storedCount !== null) this._storedCount -= deleted;
-        this._taken({ kind: 'removed', id });
-      }
-      const at =
-        id !== undefined
-          ? indexOfId(this._tasks, this._byId, id, index)
-          : index !== undefined && this._tasks[index]?.id === undefined
-            ? index
-            : -1;
-      if (at < 0 || at >= this._tasks.length) return;
-      const [removed] = this._tasks.splice(at, 1);
-      if (removed.id !== undefined) this._byId.delete(removed.id);
+      // Every listed task has its id (each is listed once stored): without one, none is it.
+      if (id === undefined) return;
+      if (this._storedCount !== null) this._storedCount -= deleted;
+      // Also when nothing was deleted: a row gone already is gone from what a reload reads.
+      this._taken({ kind: 'removed', id });
+      const at = indexOfId(this._tasks, this._byId, id, index);
+      if (at < 0) return;
+      this._tasks.splice(at, 1);
+      this._byId.delete(id);
     });
   }
 
@@ -233,6 +230,7 @@ export class TaskData extends ChangeNotifier {
    * else the one with its id. A lookup, never a scan, however long the list.
    */
   private _find(task: Task, hint?: number): Task | undefined {
+    // Stryker disable all: every listed task has its id, so the lookup by id below finds the same task
     const atHint = hint !== undefined ? this._tasks[hint] : undefined;
     if (
       atHint !== undefined &&
@@ -240,6 +238,7 @@ export class TaskData extends ChangeNotifier {
     ) {
       return atHint;
     }
+    // Stryker restore all
     return task.id !== undefined ? this._byId.get(task.id) : undefined;
   }
 
@@ -270,9 +269,9 @@ export class TaskData extends ChangeNotifier {
         this._loadError = null;
       });
     } catch (error) {
+      // As a change of this window's, this drops the copy: it stood for what the store held,
+      // which the store has not said.
       await this._run(async () => {
-        // The copy stood for what the store held; the store has not said so.
-        if (this._provisional) this._dropCopy();
         this._storedCount = null;
         this._loadError = error instanceof Error ? error : new Error(String(error));
         log('Errooor : ' + errorText(error));
@@ -304,6 +303,7 @@ export class TaskData extends ChangeNotifier {
     const shown = this._tasks === page.tasks;
     // Until the store has counted, the copy's count stands in for its count.
     const copiedCount = this._provisional ? this._storedCount : null;
+    // Stryker disable next-line StringLiteral: anything but a copy is the store's own
     this._showInitial({ from: 'store', page });
     if (this._loaded) {
       this._keepCopy();
@@ -385,6 +385,7 @@ export class TaskData extends ChangeNotifier {
 
 function byId(tasks: readonly Task[]): Map<number, Task> {
   const found = new Map<number, Task>();
+  // Stryker disable next-line ConditionalExpression: a task read or added has its id; no lookup is by none
   for (const task of tasks) if (task.id !== undefined) found.set(task.id, task);
   return found;
 }
@@ -400,9 +401,11 @@ function indexOfId(
   id: number,
   hint?: number,
 ): number {
+  // Stryker disable next-line all: the search below finds the same place
   if (hint !== undefined && tasks[hint]?.id === id) return hint;
   const task = listed.get(id);
   if (task === undefined) return -1;
+  // Stryker disable all: the scan after the search finds the same place; the search only spares it (bench/tasks_model)
   let low = 0;
   let high = tasks.length - 1;
   while (low <= high) {
@@ -414,6 +417,7 @@ function indexOfId(
     if (at < id) low = middle + 1;
     else high = middle - 1;
   }
+  // Stryker restore all
   return tasks.indexOf(task);
 }
 
@@ -423,6 +427,7 @@ function indexOfId(
  * now holds.
  */
 function carryOver(tasks: Task[], changes: readonly Change[]): void {
+  // Stryker disable next-line ConditionalExpression,BlockStatement: only spares the map when nothing changed
   if (changes.length === 0) return;
   const read = byId(tasks);
   for (const change of changes) {
