@@ -16,10 +16,15 @@ interface Change {
 
 /** A client's copy of a list, kept as the app keeps it: the first list, then each change. */
 class ClientList {
-  ids: string[];
+  /** Each document as `id fields`. */
+  shown: string[];
 
   constructor(first: readonly StoredDocument[]) {
-    this.ids = first.map((doc) => doc.id);
+    this.shown = first.map(shownOf);
+  }
+
+  get ids(): string[] {
+    return this.shown.map((text) => text.split(' ')[0]);
   }
 
   apply = (changesJson: string): void => {
@@ -27,10 +32,16 @@ class ClientList {
     // A subscriber is told only of what changed for it.
     expect(changes.length).toBeGreaterThan(0);
     for (const change of changes) {
-      if (change.kind !== 'added') this.ids = this.ids.filter((id) => id !== change.id);
-      if (change.kind !== 'removed') this.ids.splice(change.index!, 0, change.id);
+      if (change.kind !== 'added')
+        this.shown = this.shown.filter((text) => !text.startsWith(`${change.id} `));
+      if (change.kind !== 'removed')
+        this.shown.splice(change.index!, 0, `${change.id} ${JSON.stringify(change.fields)}`);
     }
   };
+}
+
+function shownOf(stored: StoredDocument): string {
+  return `${stored.id} ${stored.json}`;
 }
 
 let seq = 0;
@@ -261,13 +272,156 @@ describe('WindowView', () => {
           if (collection.put(next)) view.modified(next);
           else view.added(next);
         }
-        const fresh = collection.ordered().map((d) => d.id);
-        expect(members.map(({ client }) => client.ids)).toEqual(
+        const fresh = collection.ordered().map(shownOf);
+        expect(members.map(({ client }) => client.shown)).toEqual(
           members.map(({ size }) => fresh.slice(-size)),
         );
+        // It holds the largest window's worth and nothing older.
+        const largest = Math.max(0, ...members.map(({ size }) => size));
+        expect(view.size).toBe(Math.min(largest, fresh.length));
+        expect(view.empty).toBe(members.length === 0);
       }
       for (const { leave } of members) leave();
       expect(view.empty).toBe(true);
+      expect(view.size).toBe(0);
     },
   );
+
+  /** A window view on a small collection, counting its reads of the file. */
+  function small(texts: readonly (string | null)[]) {
+    const collection = new Collection();
+    texts.forEach((text, i) => collection.put(doc(`d${i}`, text)));
+    let reads = 0;
+    const view = new WindowView('messages', 'text', (limit, before) => {
+      reads += 1;
+      return collection.newest(limit, before);
+    });
+    return { collection, view, reads: () => reads };
+  }
+
+  /** A subscriber of `size` whose list is checked against a fresh read after each change. */
+  function joined(view: WindowView, collection: Collection, size: number) {
+    const heard: string[] = [];
+    const client = new ClientList([]);
+    const { docs, leave } = view.join(size, (json) => {
+      heard.push(json);
+      client.apply(json);
+    });
+    client.shown = docs.map(shownOf);
+    const fresh = () => collection.ordered().map(shownOf).slice(-size);
+    return { client, heard, leave, fresh };
+  }
+
+  it('in a collection smaller than the window, takes in a document older than all', () => {
+    const { collection, view } = small(['b', 'c']);
+    const window = joined(view, collection, 5);
+    const old = doc('old', 'a');
+    collection.put(old);
+    view.added(old);
+    const newer = doc('new', 'z');
+    collection.put(newer);
+    view.added(newer);
+    expect(window.client.shown).toEqual(window.fresh());
+    expect(window.client.ids).toEqual(['old', 'd0', 'd1', 'new']);
+  });
+
+  it('keeps a document moved below all others while the collection has no more', () => {
+    const { collection, view } = small(['b', 'c', 'd']);
+    const window = joined(view, collection, 5);
+    const moved = doc('d2', 'a');
+    collection.put(moved);
+    view.modified(moved);
+    expect(window.client.ids).toEqual(['d2', 'd0', 'd1']);
+    expect(window.client.shown).toEqual(window.fresh());
+  });
+
+  it('tells a window of a document changed in place that document alone, and no other window', () => {
+    const { collection, view } = small(['a', 'b', 'c', 'd']);
+    const wide = joined(view, collection, 3);
+    const narrow = joined(view, collection, 1);
+    const changed = { ...doc('d1', 'b'), json: JSON.stringify({ text: 'b', seen: true }) };
+    collection.put(changed);
+    view.modified(changed);
+    expect(wide.heard.map((json) => JSON.parse(json) as Change[])).toEqual([
+      [
+        { kind: 'removed', id: 'd1' },
+        { kind: 'added', id: 'd1', index: 0, fields: { text: 'b', seen: true } },
+      ],
+    ]);
+    expect(narrow.heard).toEqual([]);
+    expect(wide.client.shown).toEqual(wide.fresh());
+  });
+
+  it.each([
+    ['added', doc('loose', null), ['d0', 'd1', 'd2']],
+    ['modified', doc('d2', null), ['d0', 'd1']],
+  ])('leaves out a document %s without the order field', (kind, loose, ids) => {
+    const { collection, view } = small(['a', 'b', 'c']);
+    const window = joined(view, collection, 5);
+    collection.put(loose);
+    if (kind === 'added') view.added(loose);
+    else view.modified(loose);
+    expect(window.client.ids).toEqual(ids);
+    expect(view.size).toBe(ids.length);
+  });
+
+  it('brings a document changed from below the window into it, holding no more than the window', () => {
+    const { collection, view } = small(['a', 'b', 'c', 'd', 'e']);
+    const window = joined(view, collection, 2);
+    const moved = doc('d0', 'z');
+    collection.put(moved);
+    view.modified(moved);
+    expect(window.client.ids).toEqual(['d4', 'd0']);
+    expect(view.size).toBe(2);
+  });
+
+  it('reads the file only for what it cannot know it lacks', () => {
+    const { collection, view, reads } = small(['a', 'b', 'c']);
+    const first = joined(view, collection, 2);
+    expect(reads()).toBe(1);
+    // Another of the same size, or a smaller one, is served from what is held.
+    joined(view, collection, 2);
+    joined(view, collection, 1);
+    expect(reads()).toBe(1);
+    // A larger one reads what lies below, and finds the collection has no more.
+    const larger = joined(view, collection, 5);
+    expect(reads()).toBe(2);
+    expect(larger.client.ids).toEqual(['d0', 'd1', 'd2']);
+    // Known to hold the whole collection: a still larger one, and a removal, read nothing.
+    joined(view, collection, 8);
+    collection.remove('d1');
+    view.removed('d1');
+    expect(reads()).toBe(2);
+    expect(first.client.shown).toEqual(first.fresh());
+  });
+
+  it('refills from the file what a removal freed in a full window', () => {
+    const { collection, view, reads } = small(['a', 'b', 'c', 'd']);
+    const window = joined(view, collection, 2);
+    expect(reads()).toBe(1);
+    collection.remove('d3');
+    view.removed('d3');
+    expect(reads()).toBe(2);
+    expect(window.client.ids).toEqual(['d1', 'd2']);
+    expect(view.size).toBe(2);
+    // A change that frees nothing reads nothing.
+    const changed = { ...doc('d2', 'c'), json: JSON.stringify({ text: 'c', again: 1 }) };
+    collection.put(changed);
+    view.modified(changed);
+    expect(reads()).toBe(2);
+    expect(window.client.shown).toEqual(window.fresh());
+  });
+
+  it('holds only the largest window left once the larger leave', () => {
+    const { collection, view } = small(['a', 'b', 'c', 'd', 'e', 'f']);
+    const large = joined(view, collection, 5);
+    const same = joined(view, collection, 5);
+    joined(view, collection, 2);
+    expect(view.size).toBe(5);
+    large.leave();
+    expect(view.size).toBe(5);
+    same.leave();
+    expect(view.size).toBe(2);
+    expect(view.empty).toBe(false);
+  });
 });
