@@ -2,7 +2,7 @@
 // its first list and each change must be what a fresh read gives.
 import type { WireFields } from '../../protocol/wire_values';
 import type { OrderCursor, StoredDocument } from '../src/documents/document_db';
-import { LiveView } from '../src/documents/live_view';
+import { LiveView, upperBound } from '../src/documents/live_view';
 import { ServerClock } from '../src/documents/server_time';
 import { compareKeys, compareOrdered, sortKeyOf } from '../src/documents/sort_key';
 import { WindowView } from '../src/documents/window_view';
@@ -240,6 +240,121 @@ describe('LiveView', () => {
     leave();
     view.added(doc('b', 'b'));
     expect(heard).toEqual(['first']);
+  });
+});
+
+describe('LiveView at its edges', () => {
+  /** A view read a chunk at a time from `count` documents ordered by text, and its one client. */
+  async function readingView(count: number) {
+    const collection = new Collection();
+    for (let i = 0; i < count; i += 1) {
+      const name = `d${String(i).padStart(5, '0')}`;
+      collection.put(doc(name, name));
+    }
+    const view = new LiveView('fbtasks', 'text', collection.chunks, { now: false });
+    let client: ClientList | null = null;
+    const heard: string[] = [];
+    const leave = view.subscribe(
+      (json) => (heard.push(json), client!.apply(json)),
+      (docs) => (client = new ClientList(docs)),
+    );
+    const read = async () => {
+      while (!client) await new Promise((resolve) => setImmediate(resolve));
+      return client as ClientList;
+    };
+    return { collection, view, read, leave, heard };
+  }
+
+  it('takes in what commits before its first chunk is read', async () => {
+    const { collection, view, read } = await readingView(3);
+    const early = doc('early', 'd00001x');
+    collection.put(early);
+    view.added(early);
+    expect((await read()).shown).toEqual(collection.ordered().map(shownOf));
+  });
+
+  it('while read, keeps what commits or changes at or before the last document read', async () => {
+    const { collection, view, read } = await readingView(4_500);
+    await new Promise((resolve) => setImmediate(resolve));
+    // The first chunk ended at d01999: one lands among what was read, one changes that last.
+    const among = doc('d00500x', 'd00500x');
+    collection.put(among);
+    view.added(among);
+    const last = collection.docs.find((d) => d.id === 'd01999')!;
+    const changed = { ...last, json: JSON.stringify({ text: 'd01999', seen: true }) };
+    collection.put(changed);
+    view.modified(changed);
+    const client = await read();
+    expect(client.shown).toEqual(collection.ordered().map(shownOf));
+  });
+
+  it('stops telling a subscriber who joined while it was read and left after', async () => {
+    const { collection, view, read, leave, heard } = await readingView(3);
+    await read();
+    leave();
+    const later = doc('later', 'z');
+    collection.put(later);
+    view.added(later);
+    expect(heard).toEqual([]);
+  });
+
+  it('tells of a removal only for a document it holds', () => {
+    const collection = new Collection();
+    for (const id of ['a', 'b']) collection.put(doc(id, id));
+    const view = new LiveView('fbtasks', 'text', collection.chunks, { now: true });
+    const heard: string[] = [];
+    view.subscribe(
+      (json) => heard.push(json),
+      () => undefined,
+    );
+    view.removed('unknown');
+    expect(heard).toEqual([]);
+    expect(view.size).toBe(2);
+  });
+
+  it('names a change by what the subscriber held before it', () => {
+    const collection = new Collection();
+    for (const id of ['a', 'b']) collection.put(doc(id, id));
+    collection.put(doc('loose', null));
+    const view = new LiveView('fbtasks', 'text', collection.chunks, { now: true });
+    const heard: Change[][] = [];
+    view.subscribe(
+      (json) => heard.push(JSON.parse(json) as Change[]),
+      () => undefined,
+    );
+    // Gains the order field: new to the subscriber. Loses it: gone. Changes within: modified.
+    view.modified(doc('loose', 'c'));
+    view.modified(doc('a', null));
+    view.modified(doc('b', 'bb'));
+    expect(heard.map((changes) => changes.map(({ kind, id, index }) => [kind, id, index]))).toEqual(
+      [[['added', 'loose', 2]], [['removed', 'a', undefined]], [['modified', 'b', 0]]],
+    );
+  });
+
+  it('in commit order, puts a changed document back at its place', () => {
+    // Ids against the commit order, so that only the commit order gives the place.
+    const first = doc('z', null);
+    const second = doc('a', null);
+    const view = new LiveView('fbtasks', undefined, () => [first, second], { now: true });
+    let client: ClientList | null = null;
+    view.subscribe(
+      (json) => client!.apply(json),
+      (docs) => (client = new ClientList(docs)),
+    );
+    view.modified({ ...first, json: JSON.stringify({ seen: true }) });
+    expect(client!.shown).toEqual(['z {"seen":true}', 'a {}']);
+  });
+});
+
+describe('upperBound', () => {
+  it.each([
+    [[], 5, 0],
+    [[1, 3, 5], 0, 0],
+    [[1, 3, 5], 3, 2],
+    [[1, 3, 3, 3, 5], 3, 4],
+    [[1, 3, 5], 9, 3],
+  ])('places an item in %j after any equal ones: %i goes at %i', (list, item, at) => {
+    expect(upperBound(list, item, (a, b) => a - b)).toBe(at);
   });
 });
 
