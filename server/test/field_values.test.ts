@@ -91,6 +91,22 @@ describe('the keys the file keeps', () => {
   });
 });
 
+describe('canonicalJson', () => {
+  it.each([
+    [{ c: 1, a: 2, b: 3 }, '{"a":2,"b":3,"c":1}'],
+    [
+      { b: { z: null, y: [{ q: 1, p: 'x' }] }, a: true },
+      '{"a":true,"b":{"y":[{"p":"x","q":1}],"z":null}}',
+    ],
+    [[3, 'a', { b: 1, a: 0 }], '[3,"a",{"a":0,"b":1}]'],
+    [{ B: 1, a: 2, Ä: 3 }, '{"B":1,"a":2,"Ä":3}'],
+    ['text', '"text"'],
+    [null, 'null'],
+  ])('writes %j as %s', (value, text) => {
+    expect(canonicalJson(value)).toBe(text);
+  });
+});
+
 describe('the store’s time in fields', () => {
   it.each([
     [0, time(0, 0)],
