@@ -14,7 +14,12 @@ import {
 import { seedMessages } from '../../testing/seed_messages';
 import { message, RawSocket, signUp } from '../../testing/server_clients';
 import { openDatabase, type Db } from '../src/db';
-import { DocumentDb, newestBeforeSql, newestSql } from '../src/documents/document_db';
+import {
+  DocumentDb,
+  newDocumentId,
+  newestBeforeSql,
+  newestSql,
+} from '../src/documents/document_db';
 import { DocumentHub } from '../src/documents/hub';
 import { orderFields } from '../src/documents/rules';
 
@@ -348,5 +353,58 @@ describe('the order index', () => {
     } finally {
       db.close();
     }
+  });
+});
+
+describe('the document file', () => {
+  let db: Db;
+
+  beforeEach(() => {
+    db = openDatabase(tempDataDir());
+  });
+
+  afterEach(() => db.close());
+
+  it('makes ids of 20 letters and digits, each of the 62 as likely as any other', () => {
+    const counts = new Map<string, number>();
+    for (let i = 0; i < 20_000; i += 1) {
+      const id = newDocumentId();
+      expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+      for (const letter of id) counts.set(letter, (counts.get(letter) ?? 0) + 1);
+    }
+    expect(counts.size).toBe(62);
+    // 400,000 letters: about 6,450 of each, give or take a few hundred.
+    const expected = 400_000 / 62;
+    for (const count of counts.values()) expect(Math.abs(count - expected)).toBeLessThan(400);
+  });
+
+  it('finds what a write id made, updates and deletes only what is there', () => {
+    const file = new DocumentDb(db);
+    const made = file.add('messages', '{"text":"a"}', 'w1', '4a');
+    expect(made.id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(file.add('messages', '{"text":"b"}', null, null, 'given').id).toBe('given');
+    expect(file.findWrite('w1')).toEqual({
+      id: made.id,
+      collection: 'messages',
+      json: '{"text":"a"}',
+    });
+    expect(file.findWrite('w2')).toBeNull();
+    expect(file.findDocument('given')).toEqual({
+      id: 'given',
+      collection: 'messages',
+      json: '{"text":"b"}',
+    });
+    expect(file.findDocument('none')).toBeNull();
+    expect(file.update('messages', 'none', '{}', null)).toBeNull();
+    expect(file.update('fbtasks', made.id, '{}', null)).toBeNull();
+    expect(file.update('messages', made.id, '{"text":"c"}', '4c')).toEqual({
+      seq: made.seq,
+      id: made.id,
+      json: '{"text":"c"}',
+      sortKey: '4c',
+    });
+    expect(file.delete('messages', 'none')).toBe(false);
+    expect(file.delete('messages', made.id)).toBe(true);
+    expect(file.all('messages').map((doc) => doc.id)).toEqual(['given']);
   });
 });
