@@ -22,6 +22,7 @@ import {
 } from '../src/documents/document_db';
 import { DocumentHub } from '../src/documents/hub';
 import { orderFields } from '../src/documents/rules';
+import { sortKeyOf } from '../src/documents/sort_key';
 
 jest.setTimeout(30_000);
 
@@ -406,5 +407,86 @@ describe('the document file', () => {
     expect(file.delete('messages', 'none')).toBe(false);
     expect(file.delete('messages', made.id)).toBe(true);
     expect(file.all('messages').map((doc) => doc.id)).toEqual(['given']);
+  });
+});
+
+describe('the hub', () => {
+  let db: Db;
+
+  beforeEach(() => {
+    db = openDatabase(tempDataDir());
+  });
+
+  afterEach(() => db.close());
+
+  /** A subscriber that keeps every change list and its first list. */
+  function listen(hub: DocumentHub, collection: string, orderBy?: string, limit?: number) {
+    const heard: WireChange[][] = [];
+    let first: string[] | null = null;
+    const { unsubscribe } = hub.subscribe(
+      collection,
+      orderBy,
+      limit,
+      (json) => heard.push(JSON.parse(json) as WireChange[]),
+      (docs) => (first = docs.map((doc) => doc.id)),
+    );
+    return { heard, first: () => first, unsubscribe };
+  }
+
+  it('tells each change to the subscribers of its own collection only, in each order', () => {
+    const hub = new DocumentHub(db, orderFields);
+    hub.prepare(['fbtasks']);
+    const byName = listen(hub, 'fbtasks', 'name');
+    const byCommit = listen(hub, 'fbtasks');
+    const window = listen(hub, 'messages', 'timeStamp', 5);
+    // Prepared views give their first list at once.
+    expect([byName.first(), byCommit.first(), window.first()]).toEqual([[], [], []]);
+    const named = hub.add('fbtasks', { name: 'b' }, null);
+    const unnamed = hub.add('fbtasks', { note: 'no name' }, null, 'given-id');
+    expect(unnamed).toBe('given-id');
+    // Without its order field, a document is in the commit order's view alone.
+    expect(byName.heard.map((changes) => changes.map((change) => change.id))).toEqual([[named]]);
+    expect(byCommit.heard.map((changes) => changes.map((change) => change.id))).toEqual([
+      [named],
+      [unnamed],
+    ]);
+    expect(window.heard).toEqual([]);
+    expect(hub.update('fbtasks', named, { name: 'c' })).toBe(true);
+    expect(hub.update('fbtasks', 'none', { name: 'c' })).toBe(false);
+    expect(hub.remove('fbtasks', 'none')).toBe(false);
+    expect(hub.remove('fbtasks', unnamed)).toBe(true);
+    expect(byCommit.heard.map((changes) => changes.map((change) => change.kind))).toEqual([
+      ['added'],
+      ['added'],
+      ['modified'],
+      ['removed'],
+    ]);
+    expect(window.heard).toEqual([]);
+    expect(hub.list('fbtasks').map((doc) => doc.id)).toEqual([named]);
+  });
+
+  it('lets a window go with its last subscriber, and starts the next afresh from the file', () => {
+    const hub = new DocumentHub(db, orderFields);
+    const at = (seconds: number) => ({
+      text: `t${seconds}`,
+      sender: 'a@example.com',
+      timeStamp: { $timestamp: { seconds, nanoseconds: 0 } },
+    });
+    const ids = [1, 2, 3].map((seconds) => hub.add('messages', at(seconds), null));
+    const one = listen(hub, 'messages', 'timeStamp', 2);
+    const two = listen(hub, 'messages', 'timeStamp', 1);
+    expect([one.first(), two.first()]).toEqual([ids.slice(1), ids.slice(2)]);
+    one.unsubscribe();
+    two.unsubscribe();
+    // Written behind the hub's back: only a window read afresh from the file holds it.
+    new DocumentDb(db).add(
+      'messages',
+      JSON.stringify(at(4)),
+      null,
+      sortKeyOf(at(4).timeStamp),
+      'direct',
+    );
+    const again = listen(hub, 'messages', 'timeStamp', 2);
+    expect(again.first()).toEqual([ids[2], 'direct']);
   });
 });
