@@ -432,6 +432,9 @@ describe('Outbox at its edges', () => {
     const first = (JSON.parse(socket.sent[0]) as { docs: unknown[] }).docs.length;
     expect(first).toBeLessThan(list.length);
     expect(outbox.heldBytes).toBe(socket.bufferedAmount + wireBytes(list, first));
+    // Cancelled with its first part out: only that part, in the socket, is held.
+    outbox.cancel('a');
+    expect(outbox.heldBytes).toBe(socket.bufferedAmount);
     await drain(socket);
     expect(outbox.heldBytes).toBe(0);
   });
@@ -455,8 +458,9 @@ describe('Outbox at its edges', () => {
   it('drops only the list of the subscription cancelled', async () => {
     const { socket, outbox } = outboxOn();
     const a = docs(3);
-    outbox.list('a', a);
+    // A page under the same id, ahead of the list, is no subscription's list.
     outbox.page('a', () => docs(1));
+    outbox.list('a', a);
     outbox.text(change('a'));
     outbox.list('b', docs(2));
     const before = outbox.heldBytes;
@@ -563,14 +567,51 @@ describe('Outbox stalls', () => {
     const { socket, outbox, stalled } = filled(1_000, 10);
     jest.advanceTimersByTime(90);
     socket.writeOut();
-    jest.advanceTimersByTime(90);
-    expect(stalled()).toBe(0);
-    // Filled again: its clock starts afresh.
+    // Filled again at once: its clock starts afresh.
     outbox.text('x'.repeat(1_000));
     jest.advanceTimersByTime(99);
     expect(stalled()).toBe(0);
     jest.advanceTimersByTime(1);
     expect(stalled()).toBe(1);
+  });
+
+  it('starts the clock only once it holds more than it may, not when it fills', () => {
+    const { outbox, stalled } = filled(1_000, 1_000);
+    jest.advanceTimersByTime(50);
+    outbox.text('y'.repeat(100));
+    jest.advanceTimersByTime(99);
+    expect(stalled()).toBe(0);
+    jest.advanceTimersByTime(1);
+    expect(stalled()).toBe(1);
+  });
+
+  it('does not stall once what it holds is back at exactly what it may hold', () => {
+    const { outbox, stalled } = filled(1_000, 1_000);
+    outbox.list('b', docs(2));
+    outbox.cancel('b');
+    jest.advanceTimersByTime(1_000);
+    expect(stalled()).toBe(0);
+  });
+
+  it('starts the clock for a last part left unread only once more waits behind it', () => {
+    jest.useFakeTimers();
+    const socket = new HeldSocket();
+    let stalled = 0;
+    const { budget } = budgetOf(100);
+    const outbox = new Outbox(
+      socket as unknown as WebSocket,
+      { ...roomy, lowWaterBytes: 100, stallMs: 100 },
+      budget,
+      () => (stalled += 1),
+    );
+    outbox.list('a', docs(3, 200));
+    jest.advanceTimersByTime(50);
+    expect(socket.kinds()).toEqual(['snapshot a']);
+    outbox.text(change('a'));
+    jest.advanceTimersByTime(99);
+    expect(stalled).toBe(0);
+    jest.advanceTimersByTime(1);
+    expect(stalled).toBe(1);
   });
 
   it('does not stall once what it holds falls back within what it may hold', () => {
