@@ -63,4 +63,9 @@ it('tells each connection under a session when it ends, once, and none that has 
   registry.remember('s2', elsewhere);
   registry.end('s2');
   expect(told).toEqual(['second', 'elsewhere']);
+  // Every connection under a session hears of its end.
+  registry.remember('s3', first);
+  registry.remember('s3', second);
+  registry.end('s3');
+  expect(told).toEqual(['second', 'elsewhere', 'first', 'second']);
 });
