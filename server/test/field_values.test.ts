@@ -123,6 +123,7 @@ describe('the store’s time in fields', () => {
       list: [marker, 'x', [marker]],
       map: { deep: marker, kept: time(5) },
       text: '$serverTimestamp',
+      none: null,
     };
     const now = time(10, 500_000);
     expect(withServerTime(fields, 10_000_500)).toEqual({
@@ -130,6 +131,7 @@ describe('the store’s time in fields', () => {
       list: [now, 'x', [now]],
       map: { deep: now, kept: time(5) },
       text: '$serverTimestamp',
+      none: null,
     });
   });
 
@@ -142,6 +144,12 @@ describe('the store’s time in fields', () => {
       ),
     ).toEqual({ at: time(3), list: [time(4), marker], map: { deep: time(5) }, text: marker });
     // Where the stored document has no map or list, nothing is taken from it.
+    expect(
+      withTimesOf({ map: { deep: marker }, list: [marker] }, { map: null, list: null }),
+    ).toEqual({
+      map: { deep: marker },
+      list: [marker],
+    });
     expect(withTimesOf({ map: { deep: marker }, list: [marker] }, { map: 'x', list: 'y' })).toEqual(
       {
         map: { deep: marker },

@@ -94,6 +94,12 @@ describe('compareKeys', () => {
     expect(Math.sign(Buffer.compare(Buffer.from(a), Buffer.from(b)))).toBe(sign);
   });
 
+  it('puts a document without the order field before every one with it', () => {
+    const keyed = { sortKey: sortKeyOf(null), id: 'a' };
+    expect(compareOrdered({ sortKey: null, id: 'b' }, keyed)).toBeLessThan(0);
+    expect(compareOrdered(keyed, { sortKey: null, id: 'b' })).toBeGreaterThan(0);
+  });
+
   it('breaks ties by document id', () => {
     const key = sortKeyOf('same');
     expect(compareOrdered({ sortKey: key, id: 'a' }, { sortKey: key, id: 'b' })).toBeLessThan(0);
@@ -326,6 +332,8 @@ describe('LiveView at its edges', () => {
     view.modified(doc('loose', 'c'));
     view.modified(doc('a', null));
     view.modified(doc('b', 'bb'));
+    // Without the order field before and after: nothing to tell.
+    view.modified(doc('a', null));
     expect(heard.map((changes) => changes.map(({ kind, id, index }) => [kind, id, index]))).toEqual(
       [[['added', 'loose', 2]], [['removed', 'a', undefined]], [['modified', 'b', 0]]],
     );
@@ -481,13 +489,31 @@ describe('WindowView', () => {
   });
 
   it('brings a document changed from below the window into it, holding no more than the window', () => {
-    const { collection, view } = small(['a', 'b', 'c', 'd', 'e']);
+    const { collection, view, reads } = small(['a', 'b', 'c', 'd', 'e']);
     const window = joined(view, collection, 2);
     const moved = doc('d0', 'z');
     collection.put(moved);
     view.modified(moved);
     expect(window.client.ids).toEqual(['d4', 'd0']);
     expect(view.size).toBe(2);
+    // Its oldest made way for it: nothing is read again.
+    expect(reads()).toBe(1);
+  });
+
+  it('fills a window up to its size exactly, and grows by reading only what it lacks', () => {
+    const { collection, view } = small(['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j']);
+    const narrow = joined(view, collection, 2);
+    const wide = joined(view, collection, 5);
+    expect(view.size).toBe(5);
+    expect(wide.client.ids).toEqual(['d5', 'd6', 'd7', 'd8', 'd9']);
+    expect(narrow.client.ids).toEqual(['d8', 'd9']);
+    const few = small(['a', 'b', 'c', 'd']);
+    const five = joined(few.view, few.collection, 5);
+    const last = doc('last', 'z');
+    few.collection.put(last);
+    few.view.added(last);
+    expect(few.view.size).toBe(5);
+    expect(five.client.ids).toEqual(['d0', 'd1', 'd2', 'd3', 'last']);
   });
 
   it('reads the file only for what it cannot know it lacks', () => {
