@@ -14,6 +14,7 @@ import {
 import { seedMessages } from '../../testing/seed_messages';
 import { message, RawSocket, signUp } from '../../testing/server_clients';
 import { waitFor } from '../../testing/wait_for';
+import { ServerBudgets } from '../src/documents/budgets';
 import type { ConnectionLimits } from '../src/documents/connection';
 
 jest.setTimeout(120_000);
@@ -218,4 +219,81 @@ it('a member opening a window of the longest messages gets the lists asked besid
   ]);
   expect(window.type === 'snapshot' && window.docs.length).toBe(maxQueryDocs);
   expect(tasks).toMatchObject({ type: 'snapshot' });
+});
+
+describe('the budgets on their own', () => {
+  const limits = {
+    socketBudgetBytes: 100,
+    memberBudgetBytes: 250,
+    addressBudgetBytes: 400,
+    serverBudgetBytes: 600,
+    stallFloorBytes: 10,
+  };
+
+  it('tallies what each socket holds now, not what it held, until it is released', () => {
+    const budgets = new ServerBudgets(limits);
+    const one = budgets.open('a');
+    const two = budgets.open('a');
+    one.hold(60);
+    two.hold(30);
+    one.hold(20);
+    expect(budgets.heldBytes).toBe(50);
+    one.release();
+    one.hold(90);
+    expect(budgets.heldBytes).toBe(30);
+    expect(one.retryAfterMs).toBe(1_000);
+  });
+
+  it.each([
+    ['just inside its own budget', 99, true],
+    ['at its own budget', 100, false],
+  ])('gives a socket room %s', (_case, held, room) => {
+    const socket = new ServerBudgets(limits).open('a');
+    socket.hold(held);
+    expect(socket.hasRoom).toBe(room);
+    expect(socket.spentAbove).toBe(false);
+    expect(socket.stallBytes).toBe(100);
+    expect(socket.capBytes(5_000)).toBe(5_000);
+  });
+
+  it.each([
+    ['the address’s', 'a', 399, 400],
+    ['the server’s', 'b', 599, 600],
+  ])('counts %s budget spent from its very edge', (_case, otherAddress, under, at) => {
+    const budgets = new ServerBudgets(limits);
+    const socket = budgets.open('a');
+    const others = budgets.open(otherAddress);
+    const filler = budgets.open(otherAddress);
+    // Spread so that no one socket is past its own budget's worth of the tallies.
+    filler.hold(under - 300);
+    others.hold(300);
+    expect(socket.spentAbove).toBe(false);
+    filler.hold(at - 300);
+    expect(socket.spentAbove).toBe(true);
+    expect(socket.hasRoom).toBe(false);
+    // A socket that does not read may keep only the floor; frames made stop at its budget.
+    expect(socket.stallBytes).toBe(10);
+    expect(socket.capBytes(5_000)).toBe(100);
+  });
+
+  it('charges a socket’s bytes to the member it acts for, and moves them when that changes', () => {
+    const budgets = new ServerBudgets(limits);
+    const mine = budgets.open('a');
+    const other = budgets.open('b');
+    other.actFor(7);
+    mine.hold(249);
+    expect(other.spentAbove).toBe(false);
+    mine.actFor(7);
+    // Acting again for the same member charges nothing twice.
+    mine.actFor(7);
+    expect(other.spentAbove).toBe(false);
+    other.hold(1);
+    expect(other.spentAbove).toBe(true);
+    mine.actFor(null);
+    expect(other.spentAbove).toBe(false);
+    // Nobody's bytes count against no member.
+    const third = budgets.open('c');
+    expect(third.spentAbove).toBe(false);
+    expect(budgets.heldBytes).toBe(250);
+  });
 });

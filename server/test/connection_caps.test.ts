@@ -9,6 +9,7 @@ import { memoryStorage } from '../../src/cloud/key_value_storage';
 import { createLocalCloud } from '../../src/cloud/local';
 import { sessionKey } from '../../src/cloud/local/session';
 import { defaultConnectionLimits } from '../src/app';
+import { ConnectionCaps, type CapLimits } from '../src/documents/connection_caps';
 import type { ServerFrame } from '../../protocol/frames';
 import { startInProcessServer, type InProcessServer } from '../../testing/in_process_server';
 import { RawSocket, signUp } from '../../testing/server_clients';
@@ -215,5 +216,98 @@ describe('a member at an address whose anonymous and trial seats are all taken',
       });
       socket.send({ type: 'unsubscribe', sub: `m${i}` });
     }
+  });
+});
+
+describe('ConnectionCaps on its own', () => {
+  afterEach(() => jest.useRealTimers());
+
+  const small: CapLimits = {
+    maxAnonymousPerAddress: 1,
+    maxTrialPerAddress: 1,
+    trialMs: 1_000,
+    maxPerMember: 1,
+    maxPerAddress: 3,
+  };
+  const never = () => undefined;
+
+  it('seats a socket for nobody, then on trial, then none, giving back a refused one’s place', () => {
+    const caps = new ConnectionCaps(small);
+    const anonymous = caps.open('a', never);
+    const trial = caps.open('a', never);
+    expect([anonymous, trial].every((seat) => seat !== null)).toBe(true);
+    expect(caps.open('a', never)).toBeNull();
+    // The refused one took no place among the address's three: a member still fits.
+    const member = caps.open('a', never, 7);
+    expect(member?.member).toBe(7);
+    expect(caps.open('a', never, 8)).toBeNull();
+    // Another address has its own room.
+    expect(caps.open('b', never)).not.toBeNull();
+  });
+
+  it('closes a socket on trial that does not sign in in time, and no other', () => {
+    jest.useFakeTimers();
+    const caps = new ConnectionCaps({ ...small, maxPerAddress: 10, maxTrialPerAddress: 3 });
+    const expired: string[] = [];
+    caps.open('a', () => expired.push('anonymous'));
+    caps.open('a', () => expired.push('late'));
+    const signsIn = caps.open('a', () => expired.push('signs in'))!;
+    const leaves = caps.open('a', () => expired.push('leaves'))!;
+    jest.advanceTimersByTime(999);
+    expect(signsIn.actFor(7)).toBe(true);
+    leaves.release();
+    expect(expired).toEqual([]);
+    jest.advanceTimersByTime(1);
+    expect(expired).toEqual(['late']);
+  });
+
+  it('moves a seat between a member and nobody only where there is room, changing nothing when not', () => {
+    const caps = new ConnectionCaps({ ...small, maxPerAddress: 10 });
+    const first = caps.open('a', never)!;
+    expect(first.member).toBeNull();
+    // Signing in again as the same member takes no second place.
+    expect(first.actFor(7)).toBe(true);
+    expect(first.actFor(7)).toBe(true);
+    expect(first.member).toBe(7);
+    // The member's one place is taken: another socket stays as it was.
+    const second = caps.open('a', never)!;
+    expect(second.actFor(7)).toBe(false);
+    expect(second.member).toBeNull();
+    // Its anonymous place was freed by the first's signing in; the first cannot take it back.
+    expect(first.actForNobody()).toBe(false);
+    expect(first.member).toBe(7);
+    second.release();
+    expect(first.actForNobody()).toBe(true);
+    expect(first.member).toBeNull();
+    // Acting for nobody while doing so already changes nothing.
+    expect(first.actForNobody()).toBe(true);
+    expect(caps.open('a', never, 7)?.member).toBe(7);
+  });
+
+  it('lets a released seat change nothing, and gives its places back once', () => {
+    const caps = new ConnectionCaps({ ...small, maxPerAddress: 2, maxTrialPerAddress: 0 });
+    const seat = caps.open('a', never, 7)!;
+    seat.release();
+    seat.release();
+    expect(seat.actFor(7)).toBe(false);
+    expect(seat.actForNobody()).toBe(false);
+    expect(seat.member).toBeNull();
+    // Two places at the address, and neither held by the released seat.
+    const member = caps.open('a', never, 7);
+    const anonymous = caps.open('a', never);
+    expect([member?.member, anonymous?.member]).toEqual([7, null]);
+    expect(caps.open('a', never)).toBeNull();
+  });
+
+  it('gives a member’s place back when their socket on trial signs in elsewhere and leaves', () => {
+    const caps = new ConnectionCaps({ ...small, maxPerAddress: 10 });
+    caps.open('a', never);
+    const trial = caps.open('a', never)!;
+    expect(trial.actForNobody()).toBe(true);
+    expect(trial.actFor(7)).toBe(true);
+    // Its trial place is free again.
+    expect(caps.open('a', never)).not.toBeNull();
+    trial.release();
+    expect(caps.open('b', never, 7)?.member).toBe(7);
   });
 });

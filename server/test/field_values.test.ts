@@ -50,6 +50,63 @@ describe('sortKeyOf', () => {
   });
 });
 
+describe('the keys the file keeps', () => {
+  // Stored in the file: a change here needs a schema step that rewrites every key.
+  it.each([
+    [null, '0'],
+    [false, '10'],
+    [true, '11'],
+    [0, '28000000000000000'],
+    [1, '2bff0000000000000'],
+    [-1, '2400fffffffffffff'],
+    [time(1, 2), '3bff0000000000000c000000000000000'],
+    ['a', '4a'],
+    [[1, 'b'], '5[1,"b"]'],
+    [{ b: 1, a: 2 }, '6{"a":2,"b":1}'],
+  ])('keeps %j as %j', (value, key) => {
+    expect(sortKeyOf(value)).toBe(key);
+  });
+
+  const epsilon = Number.EPSILON;
+  it.each([
+    // Numbers that differ only in the low half of their bits, either side of zero.
+    [1 + 2 * epsilon, 1 + 16 * epsilon],
+    [-1 - 16 * epsilon, -1 - 2 * epsilon],
+    [-1 - epsilon, -1],
+    [Number.NEGATIVE_INFINITY, -Number.MAX_VALUE],
+  ])('orders %d before %d', (lower, higher) => {
+    expect(compareKeys(sortKeyOf(lower), sortKeyOf(higher))).toBeLessThan(0);
+    expect(compareKeys(sortKeyOf(higher), sortKeyOf(lower))).toBeGreaterThan(0);
+  });
+
+  it.each([
+    // The first and last units on either side of the surrogates.
+    ['\uFFFF', '\u{10000}'],
+    ['\uE000', '\u{10000}'],
+    ['\uD7FF', '\uE000'],
+    ['\u{10000}', '\u{10FFFF}'],
+  ])('orders text %s before %s, as the file’s bytes do', (lower, higher) => {
+    expect(compareKeys(sortKeyOf(lower), sortKeyOf(higher))).toBeLessThan(0);
+    expect(Buffer.compare(Buffer.from(lower), Buffer.from(higher))).toBeLessThan(0);
+  });
+});
+
+describe('canonicalJson', () => {
+  it.each([
+    [{ c: 1, a: 2, b: 3 }, '{"a":2,"b":3,"c":1}'],
+    [
+      { b: { z: null, y: [{ q: 1, p: 'x' }] }, a: true },
+      '{"a":true,"b":{"y":[{"p":"x","q":1}],"z":null}}',
+    ],
+    [[3, 'a', { b: 1, a: 0 }], '[3,"a",{"a":0,"b":1}]'],
+    [{ B: 1, a: 2, Ä: 3 }, '{"B":1,"a":2,"Ä":3}'],
+    ['text', '"text"'],
+    [null, 'null'],
+  ])('writes %j as %s', (value, text) => {
+    expect(canonicalJson(value)).toBe(text);
+  });
+});
+
 describe('the store’s time in fields', () => {
   it.each([
     [0, time(0, 0)],
@@ -66,6 +123,7 @@ describe('the store’s time in fields', () => {
       list: [marker, 'x', [marker]],
       map: { deep: marker, kept: time(5) },
       text: '$serverTimestamp',
+      none: null,
     };
     const now = time(10, 500_000);
     expect(withServerTime(fields, 10_000_500)).toEqual({
@@ -73,6 +131,7 @@ describe('the store’s time in fields', () => {
       list: [now, 'x', [now]],
       map: { deep: now, kept: time(5) },
       text: '$serverTimestamp',
+      none: null,
     });
   });
 
@@ -85,6 +144,12 @@ describe('the store’s time in fields', () => {
       ),
     ).toEqual({ at: time(3), list: [time(4), marker], map: { deep: time(5) }, text: marker });
     // Where the stored document has no map or list, nothing is taken from it.
+    expect(
+      withTimesOf({ map: { deep: marker }, list: [marker] }, { map: null, list: null }),
+    ).toEqual({
+      map: { deep: marker },
+      list: [marker],
+    });
     expect(withTimesOf({ map: { deep: marker }, list: [marker] }, { map: 'x', list: 'y' })).toEqual(
       {
         map: { deep: marker },

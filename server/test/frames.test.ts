@@ -490,3 +490,89 @@ it('a field named __proto__ is a field like any other, and refused', async () =>
     message: expect.stringMatching(/__proto__/),
   });
 });
+
+describe('what an error frame tells the client', () => {
+  const limit = defaultConnectionLimits.maxFrameBytes;
+  const oversized = JSON.stringify({ type: 'auth', token: 'a'.repeat(limit) });
+  const atMostIds = 'i'.repeat(64);
+
+  it.each<[string, () => RawSocket, Frame, object]>([
+    [
+      'a binary frame',
+      () => signedIn,
+      Buffer.from([1]),
+      { message: 'Frames are JSON text, not binary' },
+    ],
+    ['malformed JSON', () => signedIn, '{', { message: 'The frame is not valid JSON' }],
+    [
+      'a frame over the limit',
+      () => signedIn,
+      oversized,
+      { message: `A frame of ${Buffer.byteLength(oversized)} bytes is over the limit of ${limit}` },
+    ],
+    [
+      'a bad frame with ids of at most 64 characters',
+      () => signedIn,
+      { type: 'subscribe', sub: atMostIds, write: 'w', page: 'p', auth: 'a', collection: 5 },
+      { sub: atMostIds, write: 'w', page: 'p', auth: 'a' },
+    ],
+    [
+      'a bad frame with an id past 64 characters',
+      () => signedIn,
+      { type: 'subscribe', sub: `${atMostIds}i`, write: 7, collection: 5 },
+      { sub: undefined, write: undefined },
+    ],
+    [
+      'a window asked without its order',
+      () => signedIn,
+      { type: 'subscribe', sub: 'no-order', collection: 'messages', limitToLast: 5 },
+      { sub: 'no-order', message: 'limitToLast needs an orderBy' },
+    ],
+    [
+      'a message from nobody',
+      () => anonymous,
+      { type: 'add', write: 'w-nobody', collection: 'messages', fields: message('a@b.c', 'hi') },
+      { write: 'w-nobody', code: 'permission-denied', message: 'Sign in to send messages' },
+    ],
+    [
+      'a shared task from nobody',
+      () => anonymous,
+      { type: 'add', write: 'w-task', collection: 'fbtasks', fields: { name: 'x' } },
+      {
+        write: 'w-task',
+        code: 'permission-denied',
+        message: 'Shared tasks are written by the admin only',
+      },
+    ],
+  ])('names %s', async (_case, socket, frame, expected) => {
+    const error = errorFor(socket());
+    socket().send(frame);
+    const answer = await error;
+    const entries = Object.entries(expected);
+    expect(answer).toMatchObject({
+      type: 'error',
+      code: 'invalid-argument',
+      ...Object.fromEntries(entries.filter(([, value]) => value !== undefined)),
+    });
+    // Ids too long to be the client's own are not echoed.
+    for (const [key, value] of entries)
+      if (value === undefined) expect(answer).not.toHaveProperty(key);
+    await stillServes(socket());
+  });
+
+  it('names a subscription id already in use', async () => {
+    await signedIn.subscribe('in-use', 'fbtasks');
+    expect(await signedIn.subscribe('in-use', 'fbtasks')).toEqual({
+      type: 'error',
+      code: 'invalid-argument',
+      sub: 'in-use',
+      message: 'Subscription in-use already exists',
+    });
+  });
+
+  it('answers a ping with a pong', async () => {
+    const pong = signedIn.next((frame) => frame.type === 'pong');
+    signedIn.send({ type: 'ping' });
+    expect(await pong).toEqual({ type: 'pong' });
+  });
+});

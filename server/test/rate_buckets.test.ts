@@ -53,3 +53,40 @@ it('lets a costly action through when its known cost is left, and makes its key 
   buckets.charge('b', 5_000);
   expect(buckets.take('b', 100).ok).toBe(true);
 });
+
+it('says a key is clear only once its debt is waited out, to the millisecond', () => {
+  const { buckets, advance } = clocked(10, 1_000);
+  expect(buckets.clear('never')).toEqual({ ok: true });
+  buckets.take('a', 10);
+  expect(buckets.clear('a')).toEqual({ ok: true });
+  buckets.charge('a', 500);
+  expect(buckets.clear('a')).toEqual({ ok: false, retryAfterMs: 500 });
+  advance(499);
+  expect(buckets.clear('a')).toEqual({ ok: false, retryAfterMs: 1 });
+  advance(1);
+  expect(buckets.clear('a')).toEqual({ ok: true });
+});
+
+it('takes nothing back for a charge of nothing or less', () => {
+  const { buckets } = clocked(2, 1);
+  buckets.take('a', 2);
+  buckets.charge('a', 0);
+  buckets.charge('a', -5);
+  expect(buckets.take('a')).toEqual({ ok: false, retryAfterMs: 1_000 });
+});
+
+it('looks for full buckets less often once a sweep finds none', () => {
+  const { buckets, advance } = clocked(1, 1, 2);
+  buckets.take('a');
+  buckets.take('b');
+  // The map is at its room, but both still count: none goes, and the next sweep waits.
+  buckets.take('c');
+  expect(buckets.size).toBe(3);
+  advance(1_000);
+  // All full now, yet the map has not reached the size of the next sweep.
+  buckets.take('d');
+  expect(buckets.size).toBe(4);
+  // At that size, the full ones go.
+  buckets.take('e');
+  expect(buckets.size).toBe(2);
+});

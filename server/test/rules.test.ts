@@ -17,7 +17,9 @@ function at(ms: number): WireFields {
   return { $timestamp: { seconds, nanoseconds: (ms - seconds * 1000) * 1_000_000 } };
 }
 
-function message(fields: Partial<Record<'text' | 'sender', unknown>> & { offsetMs?: number } = {}) {
+function message(
+  fields: Partial<Record<'text' | 'sender' | 'timeStamp', unknown>> & { offsetMs?: number } = {},
+) {
   const { offsetMs = 0, ...rest } = fields;
   return { text: 'hello', sender: ana.email, timeStamp: at(now + offsetMs), ...rest };
 }
@@ -111,5 +113,86 @@ describe('isResend', () => {
     ['another member', 'messages', resent, { email: 'ben@example.com' }],
   ])('takes a write with %s as a new one', (_case, collection, fields, writer) => {
     expect(isResend(earlier, collection, fields as WireFields, writer)).toBe(false);
+  });
+});
+
+describe('what a refusal tells the member', () => {
+  it.each([
+    [
+      'a write to shared tasks',
+      () => checkWrite('fbtasks', ana, message(), now),
+      'permission-denied',
+      'Shared tasks are written by the admin only',
+    ],
+    [
+      'a write from nobody',
+      () => checkWrite('messages', null, message(), now),
+      'permission-denied',
+      'Sign in to send messages',
+    ],
+    [
+      'a write under another address',
+      () => checkWrite('messages', ana, message({ sender: 'ben@example.com' }), now),
+      'permission-denied',
+      'sender must be the signed-in member’s email address',
+    ],
+    [
+      'a time too far off',
+      () => checkWrite('messages', ana, message({ offsetMs: maxClockSkewMs + 1 }), now),
+      'permission-denied',
+      'timeStamp must be within 5 minutes of the server’s clock; send the server’s time instead',
+    ],
+    [
+      'a read of messages by nobody',
+      () => checkRead('messages', null),
+      'permission-denied',
+      'Sign in to read messages',
+    ],
+    [
+      'an unknown collection',
+      () => checkRead('other', ana),
+      'permission-denied',
+      'There is no collection "other"; the collections are messages and fbtasks',
+    ],
+    [
+      'another order',
+      () => checkOrder('fbtasks', 'timeStamp'),
+      'invalid-argument',
+      'fbtasks can be ordered by name only, not "timeStamp"',
+    ],
+    [
+      'messages read whole',
+      () => checkSubscribeSize('messages', 'timeStamp', undefined),
+      'invalid-argument',
+      `messages are read a window at a time: subscribe ordered by timeStamp with limitToLast of at most ${maxQueryDocs}, and read older ones by page`,
+    ],
+  ])('names what is wrong in %s', (_case, check, code, text) => {
+    expect(check()).toEqual({ ok: false, code, message: text });
+  });
+
+  it('names the fields a malformed message gets wrong', () => {
+    const result = checkWrite('messages', ana, { ...message(), extra: 1 }, now);
+    expect(result.ok).toBe(false);
+    if (!result.ok)
+      expect(result.message).toMatch(
+        /^A message holds exactly text, sender and timeStamp: .*extra/,
+      );
+  });
+
+  it.each([
+    ['a second before the window with its fraction inside', -1, 999_999_999, 'ok'],
+    ['a millisecond of fraction past the window', 0, 1_000_000, 'permission-denied'],
+  ])(
+    'counts the nanoseconds of a time at the window’s edge: %s',
+    (_case, seconds, nanoseconds, expected) => {
+      const edge = (now + maxClockSkewMs) / 1000 + seconds;
+      expect(verdict(message({ timeStamp: { $timestamp: { seconds: edge, nanoseconds } } }))).toBe(
+        expected,
+      );
+    },
+  );
+
+  it('lets messages be read by a window of the newest only', () => {
+    expect(checkSubscribeSize('messages', undefined, maxQueryDocs).ok).toBe(false);
   });
 });

@@ -2,6 +2,7 @@
 import Database from 'better-sqlite3';
 import { AccountStore } from '../src/accounts/account_store';
 import { sessionIdleMs } from '../src/limits';
+import { SessionRegistry } from '../src/documents/session_registry';
 import { upgradeSchema } from '../src/schema_steps';
 
 const day = 24 * 60 * 60_000;
@@ -41,4 +42,30 @@ it('prunes ended sessions as new ones open, however many sign-ins there were', (
   expect(rows()).toBe(1);
   expect(accounts.sessionFor(fresh)).not.toBeNull();
   db.close();
+});
+
+it('tells each connection under a session when it ends, once, and none that has left', () => {
+  const registry = new SessionRegistry();
+  const told: string[] = [];
+  const holder = (name: string) => ({ sessionEnded: () => void told.push(name) });
+  const [first, second, elsewhere] = [holder('first'), holder('second'), holder('elsewhere')];
+  registry.remember('s1', first);
+  registry.remember('s1', second);
+  registry.remember('s2', elsewhere);
+  registry.forget('s1', first);
+  registry.forget('unknown', first);
+  registry.end('s1');
+  registry.end('s1');
+  expect(told).toEqual(['second']);
+  // Forgotten by all, a session's end reaches nobody; remembered again, it reaches them.
+  registry.forget('s2', elsewhere);
+  registry.end('s2');
+  registry.remember('s2', elsewhere);
+  registry.end('s2');
+  expect(told).toEqual(['second', 'elsewhere']);
+  // Every connection under a session hears of its end.
+  registry.remember('s3', first);
+  registry.remember('s3', second);
+  registry.end('s3');
+  expect(told).toEqual(['second', 'elsewhere', 'first', 'second']);
 });

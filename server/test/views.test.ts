@@ -2,7 +2,7 @@
 // its first list and each change must be what a fresh read gives.
 import type { WireFields } from '../../protocol/wire_values';
 import type { OrderCursor, StoredDocument } from '../src/documents/document_db';
-import { LiveView } from '../src/documents/live_view';
+import { LiveView, upperBound } from '../src/documents/live_view';
 import { ServerClock } from '../src/documents/server_time';
 import { compareKeys, compareOrdered, sortKeyOf } from '../src/documents/sort_key';
 import { WindowView } from '../src/documents/window_view';
@@ -16,10 +16,15 @@ interface Change {
 
 /** A client's copy of a list, kept as the app keeps it: the first list, then each change. */
 class ClientList {
-  ids: string[];
+  /** Each document as `id fields`. */
+  shown: string[];
 
   constructor(first: readonly StoredDocument[]) {
-    this.ids = first.map((doc) => doc.id);
+    this.shown = first.map(shownOf);
+  }
+
+  get ids(): string[] {
+    return this.shown.map((text) => text.split(' ')[0]);
   }
 
   apply = (changesJson: string): void => {
@@ -27,10 +32,16 @@ class ClientList {
     // A subscriber is told only of what changed for it.
     expect(changes.length).toBeGreaterThan(0);
     for (const change of changes) {
-      if (change.kind !== 'added') this.ids = this.ids.filter((id) => id !== change.id);
-      if (change.kind !== 'removed') this.ids.splice(change.index!, 0, change.id);
+      if (change.kind !== 'added')
+        this.shown = this.shown.filter((text) => !text.startsWith(`${change.id} `));
+      if (change.kind !== 'removed')
+        this.shown.splice(change.index!, 0, `${change.id} ${JSON.stringify(change.fields)}`);
     }
   };
+}
+
+function shownOf(stored: StoredDocument): string {
+  return `${stored.id} ${stored.json}`;
 }
 
 let seq = 0;
@@ -81,6 +92,12 @@ describe('compareKeys', () => {
   ])('%j against %j is %i', (a, b, sign) => {
     expect(Math.sign(compareKeys(a, b))).toBe(sign);
     expect(Math.sign(Buffer.compare(Buffer.from(a), Buffer.from(b)))).toBe(sign);
+  });
+
+  it('puts a document without the order field before every one with it', () => {
+    const keyed = { sortKey: sortKeyOf(null), id: 'a' };
+    expect(compareOrdered({ sortKey: null, id: 'b' }, keyed)).toBeLessThan(0);
+    expect(compareOrdered(keyed, { sortKey: null, id: 'b' })).toBeGreaterThan(0);
   });
 
   it('breaks ties by document id', () => {
@@ -232,6 +249,123 @@ describe('LiveView', () => {
   });
 });
 
+describe('LiveView at its edges', () => {
+  /** A view read a chunk at a time from `count` documents ordered by text, and its one client. */
+  async function readingView(count: number) {
+    const collection = new Collection();
+    for (let i = 0; i < count; i += 1) {
+      const name = `d${String(i).padStart(5, '0')}`;
+      collection.put(doc(name, name));
+    }
+    const view = new LiveView('fbtasks', 'text', collection.chunks, { now: false });
+    let client: ClientList | null = null;
+    const heard: string[] = [];
+    const leave = view.subscribe(
+      (json) => (heard.push(json), client!.apply(json)),
+      (docs) => (client = new ClientList(docs)),
+    );
+    const read = async () => {
+      while (!client) await new Promise((resolve) => setImmediate(resolve));
+      return client as ClientList;
+    };
+    return { collection, view, read, leave, heard };
+  }
+
+  it('takes in what commits before its first chunk is read', async () => {
+    const { collection, view, read } = await readingView(3);
+    const early = doc('early', 'd00001x');
+    collection.put(early);
+    view.added(early);
+    expect((await read()).shown).toEqual(collection.ordered().map(shownOf));
+  });
+
+  it('while read, keeps what commits or changes at or before the last document read', async () => {
+    const { collection, view, read } = await readingView(4_500);
+    await new Promise((resolve) => setImmediate(resolve));
+    // The first chunk ended at d01999: one lands among what was read, one changes that last.
+    const among = doc('d00500x', 'd00500x');
+    collection.put(among);
+    view.added(among);
+    const last = collection.docs.find((d) => d.id === 'd01999')!;
+    const changed = { ...last, json: JSON.stringify({ text: 'd01999', seen: true }) };
+    collection.put(changed);
+    view.modified(changed);
+    const client = await read();
+    expect(client.shown).toEqual(collection.ordered().map(shownOf));
+  });
+
+  it('stops telling a subscriber who joined while it was read and left after', async () => {
+    const { collection, view, read, leave, heard } = await readingView(3);
+    await read();
+    leave();
+    const later = doc('later', 'z');
+    collection.put(later);
+    view.added(later);
+    expect(heard).toEqual([]);
+  });
+
+  it('tells of a removal only for a document it holds', () => {
+    const collection = new Collection();
+    for (const id of ['a', 'b']) collection.put(doc(id, id));
+    const view = new LiveView('fbtasks', 'text', collection.chunks, { now: true });
+    const heard: string[] = [];
+    view.subscribe(
+      (json) => heard.push(json),
+      () => undefined,
+    );
+    view.removed('unknown');
+    expect(heard).toEqual([]);
+    expect(view.size).toBe(2);
+  });
+
+  it('names a change by what the subscriber held before it', () => {
+    const collection = new Collection();
+    for (const id of ['a', 'b']) collection.put(doc(id, id));
+    collection.put(doc('loose', null));
+    const view = new LiveView('fbtasks', 'text', collection.chunks, { now: true });
+    const heard: Change[][] = [];
+    view.subscribe(
+      (json) => heard.push(JSON.parse(json) as Change[]),
+      () => undefined,
+    );
+    // Gains the order field: new to the subscriber. Loses it: gone. Changes within: modified.
+    view.modified(doc('loose', 'c'));
+    view.modified(doc('a', null));
+    view.modified(doc('b', 'bb'));
+    // Without the order field before and after: nothing to tell.
+    view.modified(doc('a', null));
+    expect(heard.map((changes) => changes.map(({ kind, id, index }) => [kind, id, index]))).toEqual(
+      [[['added', 'loose', 2]], [['removed', 'a', undefined]], [['modified', 'b', 0]]],
+    );
+  });
+
+  it('in commit order, puts a changed document back at its place', () => {
+    // Ids against the commit order, so that only the commit order gives the place.
+    const first = doc('z', null);
+    const second = doc('a', null);
+    const view = new LiveView('fbtasks', undefined, () => [first, second], { now: true });
+    let client: ClientList | null = null;
+    view.subscribe(
+      (json) => client!.apply(json),
+      (docs) => (client = new ClientList(docs)),
+    );
+    view.modified({ ...first, json: JSON.stringify({ seen: true }) });
+    expect(client!.shown).toEqual(['z {"seen":true}', 'a {}']);
+  });
+});
+
+describe('upperBound', () => {
+  it.each([
+    [[], 5, 0],
+    [[1, 3, 5], 0, 0],
+    [[1, 3, 5], 3, 2],
+    [[1, 3, 3, 3, 5], 3, 4],
+    [[1, 3, 5], 9, 3],
+  ])('places an item in %j after any equal ones: %i goes at %i', (list, item, at) => {
+    expect(upperBound(list, item, (a, b) => a - b)).toBe(at);
+  });
+});
+
 describe('WindowView', () => {
   it.each([1, 2, 3, 4])(
     'gives each window the newest documents a fresh read gives, after any changes (seed %i)',
@@ -261,13 +395,174 @@ describe('WindowView', () => {
           if (collection.put(next)) view.modified(next);
           else view.added(next);
         }
-        const fresh = collection.ordered().map((d) => d.id);
-        expect(members.map(({ client }) => client.ids)).toEqual(
+        const fresh = collection.ordered().map(shownOf);
+        expect(members.map(({ client }) => client.shown)).toEqual(
           members.map(({ size }) => fresh.slice(-size)),
         );
+        // It holds the largest window's worth and nothing older.
+        const largest = Math.max(0, ...members.map(({ size }) => size));
+        expect(view.size).toBe(Math.min(largest, fresh.length));
+        expect(view.empty).toBe(members.length === 0);
       }
       for (const { leave } of members) leave();
       expect(view.empty).toBe(true);
+      expect(view.size).toBe(0);
     },
   );
+
+  /** A window view on a small collection, counting its reads of the file. */
+  function small(texts: readonly (string | null)[]) {
+    const collection = new Collection();
+    texts.forEach((text, i) => collection.put(doc(`d${i}`, text)));
+    let reads = 0;
+    const view = new WindowView('messages', 'text', (limit, before) => {
+      reads += 1;
+      return collection.newest(limit, before);
+    });
+    return { collection, view, reads: () => reads };
+  }
+
+  /** A subscriber of `size` whose list is checked against a fresh read after each change. */
+  function joined(view: WindowView, collection: Collection, size: number) {
+    const heard: string[] = [];
+    const client = new ClientList([]);
+    const { docs, leave } = view.join(size, (json) => {
+      heard.push(json);
+      client.apply(json);
+    });
+    client.shown = docs.map(shownOf);
+    const fresh = () => collection.ordered().map(shownOf).slice(-size);
+    return { client, heard, leave, fresh };
+  }
+
+  it('in a collection smaller than the window, takes in a document older than all', () => {
+    const { collection, view } = small(['b', 'c']);
+    const window = joined(view, collection, 5);
+    const old = doc('old', 'a');
+    collection.put(old);
+    view.added(old);
+    const newer = doc('new', 'z');
+    collection.put(newer);
+    view.added(newer);
+    expect(window.client.shown).toEqual(window.fresh());
+    expect(window.client.ids).toEqual(['old', 'd0', 'd1', 'new']);
+  });
+
+  it('keeps a document moved below all others while the collection has no more', () => {
+    const { collection, view } = small(['b', 'c', 'd']);
+    const window = joined(view, collection, 5);
+    const moved = doc('d2', 'a');
+    collection.put(moved);
+    view.modified(moved);
+    expect(window.client.ids).toEqual(['d2', 'd0', 'd1']);
+    expect(window.client.shown).toEqual(window.fresh());
+  });
+
+  it('tells a window of a document changed in place that document alone, and no other window', () => {
+    const { collection, view } = small(['a', 'b', 'c', 'd']);
+    const wide = joined(view, collection, 3);
+    const narrow = joined(view, collection, 1);
+    const changed = { ...doc('d1', 'b'), json: JSON.stringify({ text: 'b', seen: true }) };
+    collection.put(changed);
+    view.modified(changed);
+    expect(wide.heard.map((json) => JSON.parse(json) as Change[])).toEqual([
+      [
+        { kind: 'removed', id: 'd1' },
+        { kind: 'added', id: 'd1', index: 0, fields: { text: 'b', seen: true } },
+      ],
+    ]);
+    expect(narrow.heard).toEqual([]);
+    expect(wide.client.shown).toEqual(wide.fresh());
+  });
+
+  it.each([
+    ['added', doc('loose', null), ['d0', 'd1', 'd2']],
+    ['modified', doc('d2', null), ['d0', 'd1']],
+  ])('leaves out a document %s without the order field', (kind, loose, ids) => {
+    const { collection, view } = small(['a', 'b', 'c']);
+    const window = joined(view, collection, 5);
+    collection.put(loose);
+    if (kind === 'added') view.added(loose);
+    else view.modified(loose);
+    expect(window.client.ids).toEqual(ids);
+    expect(view.size).toBe(ids.length);
+  });
+
+  it('brings a document changed from below the window into it, holding no more than the window', () => {
+    const { collection, view, reads } = small(['a', 'b', 'c', 'd', 'e']);
+    const window = joined(view, collection, 2);
+    const moved = doc('d0', 'z');
+    collection.put(moved);
+    view.modified(moved);
+    expect(window.client.ids).toEqual(['d4', 'd0']);
+    expect(view.size).toBe(2);
+    // Its oldest made way for it: nothing is read again.
+    expect(reads()).toBe(1);
+  });
+
+  it('fills a window up to its size exactly, and grows by reading only what it lacks', () => {
+    const { collection, view } = small(['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j']);
+    const narrow = joined(view, collection, 2);
+    const wide = joined(view, collection, 5);
+    expect(view.size).toBe(5);
+    expect(wide.client.ids).toEqual(['d5', 'd6', 'd7', 'd8', 'd9']);
+    expect(narrow.client.ids).toEqual(['d8', 'd9']);
+    const few = small(['a', 'b', 'c', 'd']);
+    const five = joined(few.view, few.collection, 5);
+    const last = doc('last', 'z');
+    few.collection.put(last);
+    few.view.added(last);
+    expect(few.view.size).toBe(5);
+    expect(five.client.ids).toEqual(['d0', 'd1', 'd2', 'd3', 'last']);
+  });
+
+  it('reads the file only for what it cannot know it lacks', () => {
+    const { collection, view, reads } = small(['a', 'b', 'c']);
+    const first = joined(view, collection, 2);
+    expect(reads()).toBe(1);
+    // Another of the same size, or a smaller one, is served from what is held.
+    joined(view, collection, 2);
+    joined(view, collection, 1);
+    expect(reads()).toBe(1);
+    // A larger one reads what lies below, and finds the collection has no more.
+    const larger = joined(view, collection, 5);
+    expect(reads()).toBe(2);
+    expect(larger.client.ids).toEqual(['d0', 'd1', 'd2']);
+    // Known to hold the whole collection: a still larger one, and a removal, read nothing.
+    joined(view, collection, 8);
+    collection.remove('d1');
+    view.removed('d1');
+    expect(reads()).toBe(2);
+    expect(first.client.shown).toEqual(first.fresh());
+  });
+
+  it('refills from the file what a removal freed in a full window', () => {
+    const { collection, view, reads } = small(['a', 'b', 'c', 'd']);
+    const window = joined(view, collection, 2);
+    expect(reads()).toBe(1);
+    collection.remove('d3');
+    view.removed('d3');
+    expect(reads()).toBe(2);
+    expect(window.client.ids).toEqual(['d1', 'd2']);
+    expect(view.size).toBe(2);
+    // A change that frees nothing reads nothing.
+    const changed = { ...doc('d2', 'c'), json: JSON.stringify({ text: 'c', again: 1 }) };
+    collection.put(changed);
+    view.modified(changed);
+    expect(reads()).toBe(2);
+    expect(window.client.shown).toEqual(window.fresh());
+  });
+
+  it('holds only the largest window left once the larger leave', () => {
+    const { collection, view } = small(['a', 'b', 'c', 'd', 'e', 'f']);
+    const large = joined(view, collection, 5);
+    const same = joined(view, collection, 5);
+    joined(view, collection, 2);
+    expect(view.size).toBe(5);
+    large.leave();
+    expect(view.size).toBe(5);
+    same.leave();
+    expect(view.size).toBe(2);
+    expect(view.empty).toBe(false);
+  });
 });

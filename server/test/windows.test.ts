@@ -14,9 +14,15 @@ import {
 import { seedMessages } from '../../testing/seed_messages';
 import { message, RawSocket, signUp } from '../../testing/server_clients';
 import { openDatabase, type Db } from '../src/db';
-import { DocumentDb, newestBeforeSql, newestSql } from '../src/documents/document_db';
+import {
+  DocumentDb,
+  newDocumentId,
+  newestBeforeSql,
+  newestSql,
+} from '../src/documents/document_db';
 import { DocumentHub } from '../src/documents/hub';
 import { orderFields } from '../src/documents/rules';
+import { sortKeyOf } from '../src/documents/sort_key';
 
 jest.setTimeout(30_000);
 
@@ -348,5 +354,139 @@ describe('the order index', () => {
     } finally {
       db.close();
     }
+  });
+});
+
+describe('the document file', () => {
+  let db: Db;
+
+  beforeEach(() => {
+    db = openDatabase(tempDataDir());
+  });
+
+  afterEach(() => db.close());
+
+  it('makes ids of 20 letters and digits, each of the 62 as likely as any other', () => {
+    const counts = new Map<string, number>();
+    for (let i = 0; i < 20_000; i += 1) {
+      const id = newDocumentId();
+      expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+      for (const letter of id) counts.set(letter, (counts.get(letter) ?? 0) + 1);
+    }
+    expect(counts.size).toBe(62);
+    // 400,000 letters: about 6,450 of each, give or take a few hundred.
+    const expected = 400_000 / 62;
+    for (const count of counts.values()) expect(Math.abs(count - expected)).toBeLessThan(400);
+  });
+
+  it('finds what a write id made, updates and deletes only what is there', () => {
+    const file = new DocumentDb(db);
+    const made = file.add('messages', '{"text":"a"}', 'w1', '4a');
+    expect(made.id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(file.add('messages', '{"text":"b"}', null, null, 'given').id).toBe('given');
+    expect(file.findWrite('w1')).toEqual({
+      id: made.id,
+      collection: 'messages',
+      json: '{"text":"a"}',
+    });
+    expect(file.findWrite('w2')).toBeNull();
+    expect(file.findDocument('given')).toEqual({
+      id: 'given',
+      collection: 'messages',
+      json: '{"text":"b"}',
+    });
+    expect(file.findDocument('none')).toBeNull();
+    expect(file.update('messages', 'none', '{}', null)).toBeNull();
+    expect(file.update('fbtasks', made.id, '{}', null)).toBeNull();
+    expect(file.update('messages', made.id, '{"text":"c"}', '4c')).toEqual({
+      seq: made.seq,
+      id: made.id,
+      json: '{"text":"c"}',
+      sortKey: '4c',
+    });
+    expect(file.delete('messages', 'none')).toBe(false);
+    expect(file.delete('messages', made.id)).toBe(true);
+    expect(file.all('messages').map((doc) => doc.id)).toEqual(['given']);
+  });
+});
+
+describe('the hub', () => {
+  let db: Db;
+
+  beforeEach(() => {
+    db = openDatabase(tempDataDir());
+  });
+
+  afterEach(() => db.close());
+
+  /** A subscriber that keeps every change list and its first list. */
+  function listen(hub: DocumentHub, collection: string, orderBy?: string, limit?: number) {
+    const heard: WireChange[][] = [];
+    let first: string[] | null = null;
+    const { unsubscribe } = hub.subscribe(
+      collection,
+      orderBy,
+      limit,
+      (json) => heard.push(JSON.parse(json) as WireChange[]),
+      (docs) => (first = docs.map((doc) => doc.id)),
+    );
+    return { heard, first: () => first, unsubscribe };
+  }
+
+  it('tells each change to the subscribers of its own collection only, in each order', () => {
+    const hub = new DocumentHub(db, orderFields);
+    hub.prepare(['fbtasks']);
+    const byName = listen(hub, 'fbtasks', 'name');
+    const byCommit = listen(hub, 'fbtasks');
+    const window = listen(hub, 'messages', 'timeStamp', 5);
+    // Prepared views give their first list at once.
+    expect([byName.first(), byCommit.first(), window.first()]).toEqual([[], [], []]);
+    const named = hub.add('fbtasks', { name: 'b' }, null);
+    const unnamed = hub.add('fbtasks', { note: 'no name' }, null, 'given-id');
+    expect(unnamed).toBe('given-id');
+    // Without its order field, a document is in the commit order's view alone.
+    expect(byName.heard.map((changes) => changes.map((change) => change.id))).toEqual([[named]]);
+    expect(byCommit.heard.map((changes) => changes.map((change) => change.id))).toEqual([
+      [named],
+      [unnamed],
+    ]);
+    expect(window.heard).toEqual([]);
+    expect(hub.update('fbtasks', named, { name: 'c' })).toBe(true);
+    expect(hub.update('fbtasks', 'none', { name: 'c' })).toBe(false);
+    expect(hub.remove('fbtasks', 'none')).toBe(false);
+    expect(hub.remove('fbtasks', unnamed)).toBe(true);
+    expect(byCommit.heard.map((changes) => changes.map((change) => change.kind))).toEqual([
+      ['added'],
+      ['added'],
+      ['modified'],
+      ['removed'],
+    ]);
+    expect(window.heard).toEqual([]);
+    expect(hub.list('fbtasks').map((doc) => doc.id)).toEqual([named]);
+  });
+
+  it('lets a window go with its last subscriber, and starts the next afresh from the file', () => {
+    const hub = new DocumentHub(db, orderFields);
+    const at = (seconds: number) => ({
+      text: `t${seconds}`,
+      sender: 'a@example.com',
+      timeStamp: { $timestamp: { seconds, nanoseconds: 0 } },
+    });
+    const ids = [1, 2, 3].map((seconds) => hub.add('messages', at(seconds), null));
+    const one = listen(hub, 'messages', 'timeStamp', 2);
+    const two = listen(hub, 'messages', 'timeStamp', 1);
+    expect([one.first(), two.first()]).toEqual([ids.slice(1), ids.slice(2)]);
+    one.unsubscribe();
+    two.unsubscribe();
+    // Written behind the hub's back: only a window read afresh from the file holds it.
+    new DocumentDb(db).add(
+      'messages',
+      JSON.stringify(at(4)),
+      null,
+      sortKeyOf(at(4).timeStamp),
+      'direct',
+    );
+    const again = listen(hub, 'messages', 'timeStamp', 2);
+    expect(again.first()).toEqual([ids[2], 'direct']);
   });
 });

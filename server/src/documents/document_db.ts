@@ -166,8 +166,8 @@ export class DocumentDb {
     sortKey: string | null,
   ): StoredDocument | null {
     if (this.replace.run(json, sortKey, collection, id).changes === 0) return null;
-    const row = this.byId.get(collection, id);
-    return row ? toStored(row) : null;
+    // Read back within the same synchronous call: nothing can have removed it meanwhile.
+    return toStored(this.byId.get(collection, id)!);
   }
 
   delete(collection: string, id: string): boolean {

@@ -27,16 +27,19 @@ export function removedJson(id: string): string {
   return `{"kind":"removed","id":${JSON.stringify(id)}}`;
 }
 
+/** A view being read: the last document read, and who waits for the end. */
+interface Reading {
+  last: StoredDocument | null;
+  readonly waiting: Map<ViewListener, (docs: readonly StoredDocument[]) => void>;
+}
+
 export class LiveView {
   private docs: StoredDocument[] = [];
   /** Whether the current list has been handed out, so that changing it needs a copy. */
   private lent = false;
   private readonly listeners = new Set<ViewListener>();
-  /** While the view is being read: the last document read, and who waits for the end. */
-  private reading: {
-    last: StoredDocument | null;
-    readonly waiting: Map<ViewListener, (docs: readonly StoredDocument[]) => void>;
-  } | null = null;
+  /** While the view is being read. */
+  private reading: Reading | null = null;
 
   /** `read` gives the documents in the view's order: commit order, or the order field's with ties by id. */
   constructor(
@@ -47,8 +50,9 @@ export class LiveView {
   ) {
     if (options.now) this.docs = read(null, Number.MAX_SAFE_INTEGER);
     else {
-      this.reading = { last: null, waiting: new Map() };
-      setImmediate(() => this.readChunk());
+      const reading: Reading = { last: null, waiting: new Map() };
+      this.reading = reading;
+      setImmediate(() => this.readChunk(reading));
     }
   }
 
@@ -74,14 +78,12 @@ export class LiveView {
     return this.docs;
   }
 
-  private readChunk(): void {
-    const reading = this.reading;
-    if (!reading) return;
+  private readChunk(reading: Reading): void {
     const chunk = this.read(reading.last, chunkDocs);
     for (const doc of chunk) this.docs.push(doc);
     reading.last = chunk.at(-1) ?? reading.last;
     if (chunk.length === chunkDocs) {
-      setImmediate(() => this.readChunk());
+      setImmediate(() => this.readChunk(reading));
       return;
     }
     this.reading = null;

@@ -33,10 +33,8 @@ function replaced(
   at: WireValue | undefined,
 ): WireValue {
   if (isWireServerTimestamp(value)) return replace(at) ?? value;
-  if (Array.isArray(value)) {
-    const list = Array.isArray(at) ? at : [];
-    return value.map((item, i) => replaced(item, replace, list[i]));
-  }
+  if (Array.isArray(value))
+    return value.map((item, i) => replaced(item, replace, Array.isArray(at) ? at[i] : undefined));
   if (typeof value === 'object' && value !== null && !isWireTimestamp(value)) {
     const map =
       typeof at === 'object' && at !== null && !Array.isArray(at) ? (at as WireFields) : {};

@@ -37,6 +37,11 @@ export class WindowView {
     return this.members.size === 0;
   }
 
+  /** How many documents the view holds now. */
+  get size(): number {
+    return this.docs.length;
+  }
+
   /** Adds a subscriber of the newest `size`; gives its first list and how it leaves. */
   join(
     size: number,
@@ -100,11 +105,9 @@ export class WindowView {
     this.rework(() => this.take(id));
   }
 
-  private take(id: string): boolean {
+  private take(id: string): void {
     const at = this.docs.findIndex((doc) => doc.id === id);
-    if (at < 0) return false;
-    this.docs.splice(at, 1);
-    return true;
+    if (at >= 0) this.docs.splice(at, 1);
   }
 
   /**
