@@ -4,7 +4,7 @@ import { Task } from '@/model/Task';
 
 import type { DatabaseClient, Row } from './database_client';
 import { DatabaseHelper } from './DatabaseHelper';
-import { makeTempStore, type TempStore } from './temp_store';
+import { makeTempStore, type TempStore } from '../../testing/temp_store';
 
 const creation =
   'CREATE TABLE tandemora(id INTEGER PRIMARY KEY AUTOINCREMENT,name TEXT, isDone INTEGER)';

@@ -8,7 +8,7 @@ import { BroadcastChannel } from 'node:worker_threads';
 import type { Database, Row } from '../database_client';
 import { DatabaseHelper } from '../DatabaseHelper';
 import { NodeDatabaseClient } from '../node_database_client';
-import { makeTempStore, type TempStore } from '../temp_store';
+import { makeTempStore, type TempStore } from '../../../testing/temp_store';
 import { applyOnce, routedRequestsTable } from './request_log';
 import type { StoredChange } from './store_requests';
 import type { TabChannel, TabMessage } from './tab_messages';
