@@ -11,7 +11,6 @@ import { Task } from '@/model/Task';
 
 import { tempDir } from '../../testing/temp_dirs';
 import { DatabaseHelper } from './DatabaseHelper';
-import { storePlatform } from './store_platform';
 
 /** The documents directory as the phone names it: a file URI, here with trailing slashes. */
 const mockDocuments = { uri: '' };
@@ -86,5 +85,8 @@ it('keeps the tasks in Tasks.db in the documents directory, in WAL mode', async 
 });
 
 it('names the documents directory without its trailing slashes', async () => {
+  // Loaded here, not above: the store loads it itself on first use, as in the app.
+  const { storePlatform } =
+    jest.requireActual<typeof import('./store_platform')>('./store_platform');
   expect(await storePlatform.documentsDirectory()).toBe(`file://${documents}`);
 });
