@@ -2,7 +2,10 @@
  * Whether a window shares the store with the others: only where the browser has both Web
  * Locks and BroadcastChannel. Node has the channel; the locks are played by a stand-in.
  */
+import * as storeHold from '../web_start/store_hold';
 import type { pageRoute as PageRoute } from './page_route';
+import * as tabMessages from './tab_messages';
+import * as tabRoute from './tab_route';
 
 type Navigator = { locks?: { request?: unknown } };
 const scope = globalThis as { navigator?: Navigator };
@@ -12,6 +15,10 @@ function freshPageRoute(navigator: Navigator | undefined): { pageRoute: typeof P
   Object.defineProperty(globalThis, 'navigator', { value: navigator, configurable: true });
   let loaded: { pageRoute: typeof PageRoute } | undefined;
   jest.isolateModules(() => {
+    // Only this module afresh: the ones it uses stay those already loaded.
+    jest.doMock('../web_start/store_hold', () => storeHold);
+    jest.doMock('./tab_messages', () => tabMessages);
+    jest.doMock('./tab_route', () => tabRoute);
     loaded = jest.requireActual('./page_route');
   });
   return loaded!;

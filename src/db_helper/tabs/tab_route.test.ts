@@ -150,6 +150,27 @@ describe('windows sharing the task store', () => {
     },
   );
 
+  it('takes the store after its holder closed, answering a write the holder applied from the record', async () => {
+    // The holder applies the write, but neither its answer nor its news gets out.
+    let closed = false;
+    const holder = openWindow('holder', {
+      drop: (message) => closed || message.type === 'reply' || message.type === 'changed',
+    });
+    holder.take();
+    const asker = openWindow('asker');
+    const third = openWindow('third');
+    await asker.route.elsewhere;
+    const answer = asker.route.perform({ op: 'insert', name: 'applied there', isDone: 0 });
+    await until('the holder to apply it', () => names().length === 1);
+    closed = true;
+    holder.route.close();
+    asker.take();
+    const id = await answer;
+    expect(store.rows()).toEqual([{ id, name: 'applied there', isDone: 0 }]);
+    await until('the third window to hear of it', () => third.changes.length > 0);
+    expect(third.changes).toEqual([{ kind: 'added', id, name: 'applied there', isDone: 0 }]);
+  });
+
   it('runs its own waiting requests once it takes the store itself', async () => {
     const asker = openWindow('asker');
     const waiting = asker.route.perform({ op: 'insert', name: 'waited for the store', isDone: 0 });
@@ -254,7 +275,8 @@ describe('one window on its route', () => {
   });
 
   it('fails its waiting requests at once when it closes', async () => {
-    const asker = openWindow('asker');
+    // Far longer than the test may last: only closing can end the wait.
+    const asker = openWindow('asker', { answerMs: 10 * 60_000 });
     const waiting = asker.route.perform({ op: 'count' });
     asker.route.close();
     await expect(waiting).rejects.toBeInstanceOf(StoreRouteError);
