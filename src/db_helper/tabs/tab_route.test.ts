@@ -185,6 +185,25 @@ describe('windows sharing the task store', () => {
     await expect(asker.route.perform({ op: 'count' })).rejects.toBeInstanceOf(StoreRouteError);
   });
 
+  it('lets a late answer pass once the asker has given up', async () => {
+    let release: () => void = () => undefined;
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    const holder = openWindow('holder');
+    const db = connection();
+    holder.route.attach(async () => {
+      await slow;
+      return db();
+    });
+    holder.take();
+    const asker = openWindow('asker', { answerMs: 50 });
+    await asker.route.elsewhere;
+    await expect(asker.route.perform({ op: 'count' })).rejects.toBeInstanceOf(StoreRouteError);
+    const heard = listen();
+    release();
+    await until('the late answer', () => heard.some((message) => message.type === 'reply'));
+    expect(asker.route.holdsStore).toBe(false);
+  });
+
   it("answers with the holder's failure", async () => {
     const holder = openWindow('holder');
     holder.take();
