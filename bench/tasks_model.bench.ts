@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import { makeTempStore } from '@/db_helper/temp_store';
+import { makeTempStore } from '../testing/temp_store';
 import type { Task } from '@/model/Task';
 import { TaskData } from '@/model/task_data';
 

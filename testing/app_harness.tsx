@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { memoryStorage } from '@/cloud/key_value_storage';
 import { createLocalCloud, type LocalCloud } from '@/cloud/local';
 import type { DatabaseHelper } from '@/db_helper/DatabaseHelper';
-import { makeTempStore, type TempStore } from '@/db_helper/temp_store';
+import { makeTempStore, type TempStore } from './temp_store';
 import { Root } from '@/main';
 import { Task } from '@/model/Task';
 import type { CloudServices } from '@/platform/cloud_state';

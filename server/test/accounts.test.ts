@@ -270,6 +270,13 @@ describe('account creation limits', () => {
           ).status,
         );
       expect(statuses).toEqual([201, 409, 409, 409, 409, 429, 429, 429]);
+      const refused = await post(`${fresh.url}/api/accounts`, {
+        email: 'taken@example.com',
+        password: 'secret-pass',
+      });
+      expect(refused.body).toMatchObject({
+        error: { message: 'Too many accounts created; try again in 10 minutes' },
+      });
     } finally {
       await fresh.stop();
     }
@@ -338,5 +345,100 @@ describe('passwords that are not well-formed text', () => {
     });
     const right = await post(`${server.url}/api/sessions`, { email, password });
     expect(right.status).toBe(200);
+  });
+});
+
+describe('answers in words, and the edges of the rules', () => {
+  const taken = 'taken-words@example.com';
+  // A server of their own, whose client limit the file's other tests have not used up.
+  let roomy: InProcessServer;
+
+  beforeAll(async () => {
+    roomy = await startInProcessServer({ accountLimits: { createsPerClient: 1000 } });
+    await signUp(roomy.url, taken);
+  });
+
+  afterAll(async () => {
+    await roomy?.stop();
+  });
+
+  it.each([
+    [
+      'an address that is not one',
+      '/api/accounts',
+      'not-an-address',
+      'secret-pass',
+      'That is not an email address',
+    ],
+    [
+      'a password too short',
+      '/api/accounts',
+      'words@example.com',
+      '12345',
+      'at least 6 characters',
+    ],
+    ['an address already taken', '/api/accounts', taken, 'secret-pass', 'already has an account'],
+    ['a wrong password', '/api/sessions', taken, 'wrong-pass', 'Wrong email address or password'],
+  ])('say what is wrong with %s', async (_case, path, email, password, words) => {
+    const answer = await post(`${roomy.url}${path}`, { email, password });
+    expect(answer.body).toMatchObject({ error: { message: expect.stringContaining(words) } });
+  });
+
+  it('says a request without a session is not signed in', async () => {
+    const answer = await fetch(`${roomy.url}/api/session`);
+    expect(await answer.json()).toMatchObject({ error: { message: 'Not signed in' } });
+  });
+
+  it('takes a password of exactly the shortest length', async () => {
+    const made = await post(`${roomy.url}/api/accounts`, {
+      email: 'six@example.com',
+      password: '123456',
+    });
+    expect(made.status).toBe(201);
+  });
+
+  it.each(['/api/accounts', '/api/sessions'])(
+    'refuses a request to %s with no body at all',
+    async (path) => {
+      const answer = await fetch(`${roomy.url}${path}`, { method: 'POST' });
+      expect(answer.status).toBe(400);
+      expect(await answer.json()).toMatchObject({ error: { code: 'invalid-argument' } });
+    },
+  );
+
+  it.each([
+    ['no token', {}],
+    ['an unknown token', { authorization: 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' }],
+  ])(
+    'signs out with %s as having nothing to end',
+    async (_case, headers: Record<string, string>) => {
+      const answer = await fetch(`${roomy.url}/api/session`, { method: 'DELETE', headers });
+      expect(answer.status).toBe(204);
+    },
+  );
+
+  it('asks a client past its sign-ins per minute to wait a minute', async () => {
+    const fresh = await startInProcessServer({ accountLimits: { signInsPerClient: 2 } });
+    try {
+      const tries = [];
+      for (let i = 0; i < 3; i += 1)
+        tries.push(
+          await fetch(`${fresh.url}/api/sessions`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ email: `nobody${i}@example.com`, password: 'secret-pass' }),
+          }),
+        );
+      expect(tries.map((answer) => answer.status)).toEqual([401, 401, 429]);
+      const refused = tries[2];
+      expect(await refused.json()).toMatchObject({
+        error: { message: 'Too many sign-in attempts; try again in a minute' },
+      });
+      const wait = Number(refused.headers.get('retry-after'));
+      expect(wait).toBeGreaterThan(50);
+      expect(wait).toBeLessThanOrEqual(60);
+    } finally {
+      await fresh.stop();
+    }
   });
 });

@@ -70,3 +70,84 @@ describe('AttemptLimiter', () => {
     expect(limiter.attempt('a')).toBe(false);
   });
 });
+
+describe('AttemptLimiter places held for attempts in flight', () => {
+  it('holds places up to the limit, counted ones first, and says which bar is reached', () => {
+    const limiter = new AttemptLimiter(3, 60_000, 100, clock().now);
+    limiter.attempt('a');
+    // One counted: two places left, then busy until a held one settles.
+    expect(['a', 'a', 'a'].map((key) => limiter.hold(key))).toEqual(['held', 'held', 'busy']);
+    // Another key has its own places.
+    expect(limiter.hold('b')).toBe('held');
+    // A place given back is free again; a failure takes it for good.
+    limiter.settle('a', false);
+    expect(limiter.hold('a')).toBe('held');
+    limiter.settle('a', true);
+    limiter.settle('a', true);
+    expect(limiter.hold('a')).toBe('full');
+    expect(limiter.attempt('a')).toBe(false);
+  });
+
+  it('gives every place back once its attempts settle without failing', () => {
+    const limiter = new AttemptLimiter(2, 60_000, 100, clock().now);
+    expect([limiter.hold('a'), limiter.hold('a')]).toEqual(['held', 'held']);
+    limiter.settle('a', false);
+    limiter.settle('a', false);
+    // Nothing counted, nothing held: the whole limit is there again.
+    expect([limiter.hold('a'), limiter.hold('a'), limiter.hold('a')]).toEqual([
+      'held',
+      'held',
+      'busy',
+    ]);
+    // Settling more than was held holds nothing back.
+    for (let i = 0; i < 4; i += 1) limiter.settle('a', false);
+    expect([limiter.attempt('a'), limiter.attempt('a'), limiter.attempt('a')]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+  });
+
+  it('holds a key again once its window ends exactly', () => {
+    const time = clock();
+    const limiter = new AttemptLimiter(1, 60_000, 100, time.now);
+    limiter.attempt('a');
+    time.pass(59_999);
+    expect(limiter.hold('a')).toBe('full');
+    time.pass(1);
+    expect(limiter.hold('a')).toBe('held');
+  });
+});
+
+describe('AttemptLimiter room at the edge of a window', () => {
+  it('forgets a window ending exactly now before any key that is still counting', () => {
+    const time = clock();
+    const limiter = new AttemptLimiter(3, 60_000, 2, time.now);
+    limiter.attempt('ended');
+    limiter.attempt('ended');
+    time.pass(1);
+    limiter.attempt('one');
+    time.pass(59_999);
+    // 'ended' has more attempts than 'one', but its window is over: it goes.
+    expect(limiter.attempt('new')).toBe(true);
+    expect(limiter.size).toBe(2);
+    expect([limiter.attempt('one'), limiter.attempt('one'), limiter.attempt('one')]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+  });
+
+  it('forgets the oldest of the keys with a single attempt when room is short', () => {
+    const limiter = new AttemptLimiter(3, 60_000, 3, clock().now);
+    limiter.attempt('first');
+    limiter.attempt('second');
+    limiter.attempt('third');
+    limiter.attempt('third');
+    limiter.attempt('new');
+    expect(limiter.size).toBe(3);
+    // 'first' went; 'second' kept its attempt, so it has two left.
+    expect([1, 2, 3].map(() => limiter.attempt('second'))).toEqual([true, true, false]);
+    expect(limiter.retryAfterMs('first')).toBe(60_000);
+  });
+});

@@ -1,4 +1,6 @@
 // Password hashing on its own: what is stored, and what it takes to match it.
+import { randomBytes, scryptSync } from 'node:crypto';
+
 import { hashPassword, passwordBytes, verifyPassword } from '../src/accounts/passwords';
 
 describe('passwords', () => {
@@ -33,5 +35,16 @@ describe('passwords', () => {
     const lone = passwordBytes('a\ud800');
     expect(lone).toEqual(Buffer.concat([Buffer.from([0xff]), Buffer.from('a\ud800', 'utf16le')]));
     expect(lone).not.toEqual(passwordBytes('a\ufffd'));
+  });
+
+  it('matches a hash stored with other parameters by the parameters stored with it', async () => {
+    const salt = randomBytes(16);
+    const key = scryptSync(passwordBytes('older-pass'), salt, 64, { N: 1024, r: 4, p: 2 });
+    const stored = (n: number, r: number, p: number) =>
+      ['scrypt', n, r, p, salt.toString('base64'), key.toString('base64')].join('$');
+    expect(await verifyPassword('older-pass', stored(1024, 4, 2))).toBe(true);
+    expect(await verifyPassword('older-pass', stored(2048, 4, 2))).toBe(false);
+    expect(await verifyPassword('older-pass', stored(1024, 8, 2))).toBe(false);
+    expect(await verifyPassword('older-pass', stored(1024, 4, 1))).toBe(false);
   });
 });

@@ -1,4 +1,6 @@
 /** Sessions end once unused for 30 days, and ended ones leave the file. */
+import { createHash } from 'node:crypto';
+
 import Database from 'better-sqlite3';
 import { AccountStore } from '../src/accounts/account_store';
 import { sessionIdleMs } from '../src/limits';
@@ -68,4 +70,52 @@ it('tells each connection under a session when it ends, once, and none that has 
   registry.remember('s3', second);
   registry.end('s3');
   expect(told).toEqual(['second', 'elsewhere', 'first', 'second']);
+});
+
+it('records a session’s use at most once an hour', () => {
+  const { db, accounts, member, advance } = store();
+  const token = accounts.openSession(member);
+  const usedAt = () =>
+    (db.prepare('SELECT used_at FROM sessions').get() as { used_at: number }).used_at;
+  const opened = usedAt();
+  const hour = 60 * 60_000;
+  advance(hour);
+  accounts.sessionFor(token);
+  expect(usedAt()).toBe(opened);
+  advance(1);
+  accounts.sessionFor(token);
+  expect(usedAt()).toBe(opened + hour + 1);
+  db.close();
+});
+
+it('keeps the sessions still in use when another opens, and across a restart', () => {
+  const { db, accounts, member, advance } = store();
+  const first = accounts.openSession(member);
+  advance(sessionIdleMs - 1);
+  const second = accounts.openSession(member);
+  const restarted = new AccountStore(db, () => 1_000 * day + sessionIdleMs - 1);
+  expect(restarted.sessionFor(first)).toMatchObject({ member: { email: 'm@example.com' } });
+  expect(restarted.sessionFor(second)).not.toBeNull();
+  db.close();
+});
+
+it('ends a session once, and says so only for a session there was', () => {
+  const { db, accounts, member } = store();
+  const token = accounts.openSession(member);
+  const hash = accounts.sessionFor(token)!.tokenHash;
+  expect(accounts.closeSession(token)).toBe(hash);
+  expect(accounts.sessionFor(token)).toBeNull();
+  expect(accounts.closeSession(token)).toBeNull();
+  expect(accounts.closeSession('never-given')).toBeNull();
+  db.close();
+});
+
+it('keeps only the SHA-256 of a session’s token in the file, as hex text', () => {
+  const { db, accounts, member } = store();
+  const token = accounts.openSession(member);
+  expect(Buffer.from(token, 'base64url')).toHaveLength(32);
+  expect(db.prepare('SELECT token_hash FROM sessions').pluck().all()).toEqual([
+    createHash('sha256').update(token).digest('hex'),
+  ]);
+  db.close();
 });

@@ -187,3 +187,62 @@ it('lets members who signed in at an address in after guesses there at made-up e
   for (const { email } of members)
     expect((await signIn(email, 'secret-pass', router)).statusCode).toBe(200);
 });
+
+describe('SignInLimits on its own', () => {
+  const nowhere = { remember: () => undefined, has: () => false };
+  /** Whether `admission` has settled once every step already queued has run. */
+  const settledNow = <T>(admission: Promise<T>) =>
+    Promise.race([
+      admission,
+      new Promise<'waiting'>((resolve) => setImmediate(resolve, 'waiting')),
+    ]);
+
+  it('counts an attempt once however often it is told how it ended', async () => {
+    const limits = new SignInLimits(
+      { ...defaultAccountLimits, signInFailuresPerClientAndEmail: 2 },
+      nowhere,
+      () => 0,
+    );
+    const first = await limits.admit(home, 'a@example.com');
+    if (!first.admitted) throw new Error('the first attempt was refused');
+    first.attempt.failed();
+    first.attempt.failed();
+    first.attempt.notCounted();
+    const second = await limits.admit(home, 'a@example.com');
+    expect(second.admitted).toBe(true);
+  });
+
+  it('gives back the places an attempt held when a later count refuses it', async () => {
+    let now = 0;
+    const limits = new SignInLimits(
+      { ...defaultAccountLimits, signInFailuresPerClientAndEmail: 1, signInFailuresPerClient: 1 },
+      nowhere,
+      () => now,
+    );
+    const guess = await limits.admit(home, 'a@example.com');
+    if (guess.admitted) guess.attempt.failed();
+    // The client's failures are at their bar: refused, after holding the pair's place.
+    expect(await limits.admit(home, 'b@example.com')).toEqual({
+      admitted: false,
+      retryAfterMs: 10 * 60_000,
+    });
+    now += 10 * 60_000;
+    // That place was given back: the pair's one place is free, not held by the refusal.
+    const later = await settledNow(limits.admit(home, 'b@example.com'));
+    expect(later).toMatchObject({ admitted: true });
+  });
+
+  it('lets an attempt that finds every place held wait, then go on once one settles', async () => {
+    const limits = new SignInLimits(
+      { ...defaultAccountLimits, signInFailuresPerClientAndEmail: 1 },
+      nowhere,
+      () => 0,
+    );
+    const first = await limits.admit(home, 'a@example.com');
+    if (!first.admitted) throw new Error('the first attempt was refused');
+    const second = limits.admit(home, 'a@example.com');
+    expect(await settledNow(second)).toBe('waiting');
+    first.attempt.succeeded();
+    expect(await second).toMatchObject({ admitted: true });
+  });
+});

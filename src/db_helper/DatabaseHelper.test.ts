@@ -1,10 +1,14 @@
+import { existsSync } from 'node:fs';
+
 import BetterSqlite3 from 'better-sqlite3';
 
 import { Task } from '@/model/Task';
 
 import type { DatabaseClient, Row } from './database_client';
 import { DatabaseHelper } from './DatabaseHelper';
-import { makeTempStore, type TempStore } from './temp_store';
+import type { StoreRequest, StoreResult } from './tabs/store_requests';
+import type { StoreRoute } from './tabs/tab_route';
+import { makeTempStore, type TempStore } from '../../testing/temp_store';
 
 const creation =
   'CREATE TABLE tandemora(id INTEGER PRIMARY KEY AUTOINCREMENT,name TEXT, isDone INTEGER)';
@@ -149,6 +153,13 @@ describe('a file made by another client', () => {
     expect(fileState()).toEqual(before);
   });
 
+  it('with a column of no type is refused by an error that names it plainly', async () => {
+    makeFile('CREATE TABLE tandemora(id INTEGER PRIMARY KEY, name TEXT, isDone)');
+    const refused = helper.getTaskList();
+    await expect(refused).rejects.toThrow('other columns (id INTEGER, name TEXT, isDone);');
+    await expect(refused).rejects.toHaveProperty('name', 'UnexpectedTableError');
+  });
+
   it('with the same columns in another letter case of their types opens', async () => {
     makeFile(`CREATE TABLE tandemora(id integer PRIMARY KEY AUTOINCREMENT, name text, isDone Integer);
       INSERT INTO tandemora (name, isDone) VALUES ('theirs', 1);`);
@@ -267,5 +278,52 @@ describe('Task', () => {
 
   it('starts from a title not done and without an id', () => {
     expect({ ...new Task('t') }).toEqual({ isDone: 0, name: 't' });
+  });
+});
+
+describe('where the platform decides', () => {
+  it('opens the file by its name alone where there is no documents directory', async () => {
+    const opened: string[] = [];
+    const client: DatabaseClient = {
+      open: (name, options) => {
+        opened.push(name);
+        return store.client.open(store.file, options);
+      },
+    };
+    DatabaseHelper.usePlatform({ client, documentsDirectory: async () => null });
+    expect(await DatabaseHelper.instance().countTasks()).toBe(0);
+    expect(opened).toEqual(['Tasks.db']);
+  });
+
+  it("sends every request through the platform's route where windows share the store", async () => {
+    const asked: StoreRequest[] = [];
+    let attached = false;
+    const route: StoreRoute = {
+      attach: () => {
+        attached = true;
+      },
+      perform: async <R extends StoreRequest>(request: R) => {
+        asked.push(request);
+        return (request.op === 'rows' ? [] : 7) as StoreResult<R>;
+      },
+      watchChanges: () => () => undefined,
+    };
+    DatabaseHelper.usePlatform({
+      client: store.client,
+      route,
+      documentsDirectory: async () => store.dir,
+    });
+    const routed = DatabaseHelper.instance();
+    expect(attached).toBe(true);
+    expect(await routed.insertTask(new Task('routed'))).toBe(7);
+    expect(await routed.countTasks()).toBe(7);
+    expect(await routed.getTaskList()).toEqual([]);
+    expect(asked).toEqual([
+      { op: 'insert', name: 'routed', isDone: 0 },
+      { op: 'count' },
+      { op: 'rows', limit: null },
+    ]);
+    // Nothing reached the file here: the window holding the store runs them.
+    expect(existsSync(store.file)).toBe(false);
   });
 });

@@ -60,4 +60,17 @@ describe('NodeDatabaseClient', () => {
     await client.closeAll();
     expect(version()).toBe(1);
   });
+
+  it('closes every handle while an open still under way fails', async () => {
+    const client = new NodeDatabaseClient();
+    const failing = client.open(file, {
+      version: 1,
+      onCreate: async () => {
+        throw new Error('disk full');
+      },
+    });
+    await client.closeAll();
+    await expect(failing).rejects.toThrow('disk full');
+    expect(version()).toBe(0);
+  });
 });

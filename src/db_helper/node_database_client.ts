@@ -50,17 +50,13 @@ async function openFile(path: string, { version, onCreate }: OpenOptions): Promi
   try {
     const database = new NodeDatabase(handle);
     // IMMEDIATE: reading the version and creating the table happen under one write lock.
+    // A failure leaves the transaction open; closing the handle below rolls it back.
     handle.exec('BEGIN IMMEDIATE');
-    try {
-      if (handle.pragma('user_version', { simple: true }) === 0) {
-        await onCreate(database, version);
-        handle.exec(userVersionStatement(version));
-      }
-      handle.exec('COMMIT');
-    } catch (error) {
-      if (handle.inTransaction) handle.exec('ROLLBACK');
-      throw error;
+    if (handle.pragma('user_version', { simple: true }) === 0) {
+      await onCreate(database, version);
+      handle.exec(userVersionStatement(version));
     }
+    handle.exec('COMMIT');
     // Only once the file is known to be the app's: a refused one is left as it was.
     handle.pragma('journal_mode = WAL');
     return database;

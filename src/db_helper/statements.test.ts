@@ -68,13 +68,33 @@ describe('the statements the store sends', () => {
     'refuse %p as a schema version or a limit rather than splice it in',
     (bad) => {
       const columns = { table: 't', id: 'id', name: 'name', isDone: 'isDone' };
-      expect(() => userVersionStatement(bad)).toThrow(RangeError);
-      expect(() => taskRowsQuery(columns, bad)).toThrow(RangeError);
-      expect(() => taskRowsAfterQuery(columns, bad)).toThrow(RangeError);
+      expect(() => userVersionStatement(bad)).toThrow(new RangeError(`Bad schema version: ${bad}`));
+      expect(() => taskRowsQuery(columns, bad)).toThrow(new RangeError(`Bad limit: ${bad}`));
+      expect(() => taskRowsAfterQuery(columns, bad)).toThrow(new RangeError(`Bad limit: ${bad}`));
     },
   );
 
   it('record a whole schema version', () => {
     expect(userVersionStatement(1)).toBe('PRAGMA user_version = 1');
+  });
+
+  it('set several columns in one update', () => {
+    const { db, columns } = odd();
+    try {
+      db.prepare('INSERT INTO "ta""ble" ("na""me", "is;Done") VALUES (?, ?)').run('old', 0);
+      const update = updateStatement(
+        columns.table,
+        { 'na"me': 'new', 'is;Done': 1 },
+        '"i d" = ?',
+        [1],
+      );
+      expect(db.prepare(update.sql).run(...update.args).changes).toBe(1);
+      expect(db.prepare('SELECT "na""me" AS n, "is;Done" AS d FROM "ta""ble"').get()).toEqual({
+        n: 'new',
+        d: 1,
+      });
+    } finally {
+      db.close();
+    }
   });
 });

@@ -9,7 +9,7 @@ import {
 } from '@/db_helper/web_start/first_page_copy';
 import { firstPageCopyKey } from '@/db_helper/web_start/first_page_message';
 import { firstPageSourceFor, openStoreEarly } from '@/db_helper/web_start/first_page_source';
-import { makeTempStore, type TempStore } from '@/db_helper/temp_store';
+import { makeTempStore, type TempStore } from '../../testing/temp_store';
 
 import { Task } from './Task';
 import { reloadPartSize, TaskData } from './task_data';

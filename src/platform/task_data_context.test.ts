@@ -1,6 +1,6 @@
 import { DatabaseHelper } from '@/db_helper/DatabaseHelper';
 import type { Database, DatabaseClient } from '@/db_helper/database_client';
-import { makeTempStore, type TempStore } from '@/db_helper/temp_store';
+import { makeTempStore, type TempStore } from '../../testing/temp_store';
 import { firstPageSourceFor } from '@/db_helper/web_start/first_page_source';
 import { TaskData } from '@/model/task_data';
 

@@ -13,7 +13,7 @@ import {
 import { startFirstPageRead, workerAnswerMs } from './first_page_read.web';
 import { setStoreHeldElsewhere, storeHeldElsewhere } from './store_hold';
 import { readFirstPage } from './first_page_source';
-import { makeTempStore, type TempStore } from '../temp_store';
+import { makeTempStore, type TempStore } from '../../../testing/temp_store';
 
 /** Stands in for the worker the page starts, and lets the test post as the worker would. */
 class StandInWorker extends EventTarget {

@@ -5,9 +5,9 @@ import path from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import type { DatabaseClient, Row } from './database_client';
-import { DatabaseHelper } from './DatabaseHelper';
-import { NodeDatabaseClient } from './node_database_client';
+import type { DatabaseClient, Row } from '@/db_helper/database_client';
+import { DatabaseHelper } from '@/db_helper/DatabaseHelper';
+import { NodeDatabaseClient } from '@/db_helper/node_database_client';
 
 export interface TempStore {
   dir: string;
