@@ -525,20 +525,26 @@ describe('Outbox at its edges', () => {
 describe('Outbox stalls', () => {
   afterEach(() => jest.useRealTimers());
 
-  /** An outbox whose socket fills with one frame of `bytes`, unread. */
-  function filled(bytes: number, stallBytes: number, stallMs: number | null = 100) {
+  /** An outbox on fake timers over a socket that reads nothing, counting its stalls. */
+  function watched(stallBytes: number, limits: Partial<OutboxLimits>) {
     jest.useFakeTimers();
     const socket = new HeldSocket();
     let stalled = 0;
     const { budget } = budgetOf(stallBytes);
     const outbox = new Outbox(
       socket as unknown as WebSocket,
-      { ...roomy, lowWaterBytes: 100, stallMs: stallMs ?? undefined },
+      { ...roomy, ...limits },
       budget,
       () => (stalled += 1),
     );
-    outbox.text('x'.repeat(bytes));
     return { socket, outbox, budget, stalled: () => stalled };
+  }
+
+  /** An outbox whose socket fills with one frame of `bytes`, unread. */
+  function filled(bytes: number, stallBytes: number, stallMs: number | null = 100) {
+    const watch = watched(stallBytes, { lowWaterBytes: 100, stallMs: stallMs ?? undefined });
+    watch.outbox.text('x'.repeat(bytes));
+    return watch;
   }
 
   it.each([
@@ -594,37 +600,19 @@ describe('Outbox stalls', () => {
   });
 
   it('starts the clock for a last part left unread only once more waits behind it', () => {
-    jest.useFakeTimers();
-    const socket = new HeldSocket();
-    let stalled = 0;
-    const { budget } = budgetOf(100);
-    const outbox = new Outbox(
-      socket as unknown as WebSocket,
-      { ...roomy, lowWaterBytes: 100, stallMs: 100 },
-      budget,
-      () => (stalled += 1),
-    );
+    const { socket, outbox, stalled } = watched(100, { lowWaterBytes: 100, stallMs: 100 });
     outbox.list('a', docs(3, 200));
     jest.advanceTimersByTime(50);
     expect(socket.kinds()).toEqual(['snapshot a']);
     outbox.text(change('a'));
     jest.advanceTimersByTime(99);
-    expect(stalled).toBe(0);
+    expect(stalled()).toBe(0);
     jest.advanceTimersByTime(1);
-    expect(stalled).toBe(1);
+    expect(stalled()).toBe(1);
   });
 
   it('does not stall once what it holds falls back within what it may hold', () => {
-    jest.useFakeTimers();
-    const socket = new HeldSocket();
-    let stalled = 0;
-    const { budget } = budgetOf(5_000);
-    const outbox = new Outbox(
-      socket as unknown as WebSocket,
-      { ...roomy, stallMs: 100 },
-      budget,
-      () => (stalled += 1),
-    );
+    const { socket, outbox, stalled } = watched(5_000, { stallMs: 100 });
     outbox.list('a', docs(30, 200));
     jest.advanceTimersByTime(0);
     expect(socket.kinds()).toEqual(['snapshot-part a']);
@@ -632,24 +620,15 @@ describe('Outbox stalls', () => {
     outbox.cancel('a');
     expect(outbox.heldBytes).toBeLessThanOrEqual(5_000);
     jest.advanceTimersByTime(1_000);
-    expect(stalled).toBe(0);
+    expect(stalled()).toBe(0);
   });
 
   it('does not stall a client holding its last part while nothing more waits', () => {
-    jest.useFakeTimers();
-    const socket = new HeldSocket();
-    let stalled = 0;
-    const { budget } = budgetOf(100);
-    const outbox = new Outbox(
-      socket as unknown as WebSocket,
-      { ...roomy, stallMs: 100 },
-      budget,
-      () => (stalled += 1),
-    );
+    const { socket, outbox, stalled } = watched(100, { stallMs: 100 });
     outbox.list('a', docs(3, 200));
     jest.advanceTimersByTime(1_000);
     expect(socket.kinds()).toEqual(['snapshot a']);
-    expect(stalled).toBe(0);
+    expect(stalled()).toBe(0);
   });
 
   it('stalls a client that lets plain frames pile up unread', () => {
