@@ -102,6 +102,17 @@ function openTab(browser: SharedStorage, store: CountingStore, tabs: OutboxTabs)
   return { outbox, endUse, states: () => outbox.current.map((m) => [m.text, m.state]) };
 }
 
+/** A browser whose first tab, over a store giving `answer`, has taken the turn. */
+async function firstTabHolding(answer: CountingStore['answer']) {
+  const browser = sharedStorage();
+  const store = new CountingStore();
+  store.answer = answer;
+  const tabs = turns();
+  const tab = openTab(browser, store, tabs);
+  await until('the turn', () => tabs.holder() === 1);
+  return { browser, store, tabs, tab };
+}
+
 function stored(browser: SharedStorage): unknown {
   return JSON.parse(browser.entries.get(outboxKey(alice)) ?? '[]');
 }
@@ -153,12 +164,7 @@ it('with many tabs each message goes once, from the tab whose turn it is', async
 });
 
 it('a refusal in the sending tab shows in the others, and a resend there is sent by it', async () => {
-  const browser = sharedStorage();
-  const store = new CountingStore();
-  store.answer = 'permission-denied';
-  const tabs = turns();
-  const sender = openTab(browser, store, tabs);
-  await until('the turn', () => tabs.holder() === 1);
+  const { browser, store, tabs, tab: sender } = await firstTabHolding('permission-denied');
   const other = openTab(browser, store, tabs);
   const message = other.outbox.send('refused', alice)!;
   await until('the refusal in the other tab', () => other.outbox.current[0]?.state === 'failed');
@@ -177,12 +183,7 @@ it('a refusal in the sending tab shows in the others, and a resend there is sent
 });
 
 it('a tab that closes while its message waits leaves it to the next tab, which sends it', async () => {
-  const browser = sharedStorage();
-  const store = new CountingStore();
-  store.answer = 'unavailable';
-  const tabs = turns();
-  const closing = openTab(browser, store, tabs);
-  await until('the turn', () => tabs.holder() === 1);
+  const { browser, store, tabs, tab: closing } = await firstTabHolding('unavailable');
   const message = closing.outbox.send('left behind', alice)!;
   await until('a try', () => store.adds.length >= 1);
   const staying = openTab(browser, store, tabs);
@@ -196,12 +197,7 @@ it('a tab that closes while its message waits leaves it to the next tab, which s
 });
 
 it('a message typed here that another tab’s write lost from storage is put back, once', async () => {
-  const browser = sharedStorage();
-  const store = new CountingStore();
-  store.answer = 'hold';
-  const tabs = turns();
-  const sender = openTab(browser, store, tabs);
-  await until('the turn', () => tabs.holder() === 1);
+  const { browser, store, tabs, tab: sender } = await firstTabHolding('hold');
   const typing = openTab(browser, store, tabs);
   const message = typing.outbox.send('nearly lost', alice)!;
   await until('it to be sent', () => store.adds.length === 1);
@@ -289,12 +285,7 @@ it('forgets, here and in storage, only the waiting message another tab had deliv
 });
 
 it('keeps a message waiting in every tab while other tabs type theirs', async () => {
-  const browser = sharedStorage();
-  const store = new CountingStore();
-  store.answer = 'hold';
-  const tabs = turns();
-  const sender = openTab(browser, store, tabs);
-  await until('the turn', () => tabs.holder() === 1);
+  const { browser, store, tabs, tab: sender } = await firstTabHolding('hold');
   const second = openTab(browser, store, tabs);
   const third = openTab(browser, store, tabs);
   second.outbox.send('from the second', alice);
@@ -312,11 +303,7 @@ it('keeps a message waiting in every tab while other tabs type theirs', async ()
 });
 
 it('shows as sent a message another tab says it committed, before storage says so', async () => {
-  const browser = sharedStorage();
-  const store = new CountingStore();
-  const tabs = turns();
-  const sender = openTab(browser, store, tabs);
-  await until('the turn', () => tabs.holder() === 1);
+  const { browser, store, tabs, tab: sender } = await firstTabHolding('commit');
   // A tab that hears of the commit alone: the storage event has not come yet.
   const tab = browser.tab();
   const deaf = new MessageOutbox(store, {
@@ -337,12 +324,7 @@ it('shows as sent a message another tab says it committed, before storage says s
 });
 
 it('sends nothing from a tab whose use has ended, not even on a turn handed to it as it ended', async () => {
-  const browser = sharedStorage();
-  const store = new CountingStore();
-  store.answer = 'hold';
-  const tabs = turns();
-  const first = openTab(browser, store, tabs);
-  await until('the turn', () => tabs.holder() === 1);
+  const { browser, store, tabs, tab: first } = await firstTabHolding('hold');
   const second = openTab(browser, store, tabs);
   second.outbox.send('typed in the second', alice);
   await until('the first tab to send it', () => store.adds.length === 1);
