@@ -214,13 +214,16 @@ describe('useMessages()', () => {
 });
 
 describe('useMessages() over a long history', () => {
-  it('opens on the newest page, loads older pages down to the first, each message once', async () => {
+  /**
+   * `count` messages written from one device, numbered and tagged, and a second device
+   * signed in and showing the discussion; `mine` gives the numbers of those it lists.
+   */
+  async function readerOf(count: number, tag: string) {
     const writer = cloud.device();
     const email = await signedIn(writer);
-    const count = 2 * messageWindow + 20;
     for (let i = 0; i < count; i += 1)
       await writer.documents.add('messages', {
-        text: `page ${email} ${i}`,
+        text: `${tag} ${email} ${i}`,
         sender: email,
         timeStamp: serverTimestamp(),
       });
@@ -231,8 +234,14 @@ describe('useMessages() over a long history', () => {
     const mine = () =>
       phone
         .messages()
-        .rows.filter((row) => row.text.startsWith(`page ${email} `))
+        .rows.filter((row) => row.text.startsWith(`${tag} ${email} `))
         .map((row) => Number(row.text.split(' ').at(-1)));
+    return { writer, email, phone, mine };
+  }
+
+  it('opens on the newest page, loads older pages down to the first, each message once', async () => {
+    const count = 2 * messageWindow + 20;
+    const { writer, email, phone, mine } = await readerOf(count, 'page');
     const upTo = (from: number) => Array.from({ length: count - from }, (_, i) => from + i);
     expect(mine()).toEqual(upTo(count - messageWindow));
     expect(phone.messages().reachedStart).toBe(false);
@@ -258,24 +267,8 @@ describe('useMessages() over a long history', () => {
   });
 
   it('lets go of the history below a member far up, and reads it again page by page, in order', async () => {
-    const writer = cloud.device();
-    const email = await signedIn(writer);
     const count = 5 * messageWindow;
-    for (let i = 0; i < count; i += 1)
-      await writer.documents.add('messages', {
-        text: `gap ${email} ${i}`,
-        sender: email,
-        timeStamp: serverTimestamp(),
-      });
-    const reader = cloud.cloud();
-    await signedIn(reader);
-    const phone = device(reader);
-    await waitFor(() => expect(phone.messages().loading).toBe(false));
-    const mine = () =>
-      phone
-        .messages()
-        .rows.filter((row) => row.text.startsWith(`gap ${email} `))
-        .map((row) => Number(row.text.split(' ').at(-1)));
+    const { email, phone, mine } = await readerOf(count, 'gap');
     while (mine()[0] !== 0) {
       act(() => phone.messages().loadOlder());
       await waitFor(() => expect(phone.messages().loadingOlder).toBe(false));
